@@ -1,0 +1,29 @@
+import { getPreferences } from './preferencestore';
+import { STORED_KEY_ORDER, type StoredKey, type StoredState } from './storedkeys';
+
+/** Reads all twelve keys, each with its default. */
+export async function readAllKeys(): Promise<StoredState> {
+  const p = await getPreferences();
+  const out = {} as Record<StoredKey, string | number>;
+  for (const k of STORED_KEY_ORDER) out[k] = p.get(k);
+  return out as StoredState;
+}
+
+/** Writes the given keys, in the order of the key table. */
+export async function writeKeys(values: Partial<StoredState>): Promise<void> {
+  const p = await getPreferences();
+  for (const k of STORED_KEY_ORDER) {
+    const v = values[k];
+    if (v !== undefined) p.set(k, v as never);
+  }
+}
+
+/** The keys a session leaves behind, cleared by logout and by a block message. */
+export const SESSION_CLEARED: Partial<StoredState> = Object.freeze({
+  userId: '',
+  username: '',
+  publicKey: '',
+  auToken: '',
+  konfik: '',
+  primary: 0,
+});

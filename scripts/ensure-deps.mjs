@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Installs the npm packages from the committed lock when they are missing or older than the lock.
+// Plain Node only: this runs before node_modules exists.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+
+export function npmDepsReady() {
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+}
+
+export function ensureNpmDeps() {
+  if (npmDepsReady()) return;
+  console.log('Installing npm packages from package-lock.json …');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensureNpmDeps();

@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// Debian packages the real-component tests use. Installed with apt when running as root and missing;
+// otherwise the tests that need them report themselves skipped with the reason.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Debian package → a file that shows it is installed. */
+export const SYSTEM_PACKAGES = {
+  chromium: '/usr/bin/chromium',
+  openvpn: '/usr/sbin/openvpn',
+  openssl: '/usr/bin/openssl',
+  iproute2: '/usr/sbin/ip',
+  'iputils-ping': '/usr/bin/ping',
+  pcscd: '/usr/sbin/pcscd',
+  'vsmartcard-vpcd': '/usr/lib/pcsc/drivers/serial/libifdvpcd.so',
+  'libpcsclite-dev': '/usr/include/PCSC/winscard.h',
+};
+
+export function missingSystemPackages() {
+  return Object.entries(SYSTEM_PACKAGES)
+    .filter(([, file]) => !existsSync(file))
+    .map(([pkg]) => pkg);
+}
+
+export function ensureSystemDeps() {
+  const missing = missingSystemPackages();
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || spawnSync('apt-get', ['--version']).status !== 0) {
+    console.log(`Not installing ${missing.join(', ')} (needs root and apt); their tests will be skipped.`);
+    return;
+  }
+  console.log(`Installing Debian packages: ${missing.join(', ')} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensureSystemDeps();

@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// npm test: dependencies, then the checks, then every test.
+import { spawnSync } from 'node:child_process';
+import { ensureNpmDeps } from './ensure-deps.mjs';
+import { ensureSystemDeps } from './system-deps.mjs';
+
+ensureNpmDeps();
+ensureSystemDeps();
+
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+run('npm', ['run', '--silent', 'check']);
+run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
