@@ -5,11 +5,17 @@ export interface AppSettings {
   serviceBaseUrl: string;
   /** The update-check base URL. */
   updateBaseUrl: string;
+  /**
+   * Origins the local control server answers cross-origin requests from. Empty means the default:
+   * the origins of the built-in service base URL and of the stored "urlapi".
+   */
+  controlOrigins: readonly string[];
 }
 
 const DEFAULTS: AppSettings = Object.freeze({
   serviceBaseUrl: 'https://sdp.varlo.id',
   updateBaseUrl: 'https://update.varlo.id',
+  controlOrigins: [],
 });
 
 let current: AppSettings = DEFAULTS;
