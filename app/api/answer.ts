@@ -1,0 +1,121 @@
+import { AnswerFormatError } from './errors';
+import { isJsonObject, type Json, type JsonObject } from './json';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return s;
+}
+
+interface MediaType {
+  type: string;
+  charset: string | undefined;
+}
+
+export function parseContentType(header: string | undefined): MediaType {
+  if (!header) return { type: '', charset: undefined };
+  const [type = '', ...params] = header.split(';');
+  let charset: string | undefined;
+  for (const p of params) {
+    const i = p.indexOf('=');
+    if (i < 0) continue;
+    if (p.slice(0, i).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(i + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { type: type.trim().toLowerCase(), charset };
+}
+
+const isJsonType = (t: string) => t === 'application/json' || t.endsWith('+json');
+
+/**
+ * Bytes to text by the charset the Content-Type names. Without one, JSON is read as UTF-8 (its own
+ * encoding) and anything else as Latin-1.
+ */
+export function decodeBody(call: string, bytes: Uint8Array, contentType: string | undefined): string {
+  const { type, charset } = parseContentType(contentType);
+  const cs = charset ?? (isJsonType(type) ? 'utf-8' : 'iso-8859-1');
+  switch (cs) {
+    case 'utf-8':
+    case 'utf8':
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new AnswerFormatError(call, 'body is not valid UTF-8');
+      }
+    case 'iso-8859-1':
+    case 'iso8859-1':
+    case 'iso_8859-1':
+    case 'latin1':
+    case 'latin-1':
+    case 'l1':
+      return latin1(bytes);
+    case 'us-ascii':
+    case 'ascii':
+      for (const b of bytes) if (b > 0x7f) throw new AnswerFormatError(call, 'body is not ASCII');
+      return latin1(bytes);
+    default:
+      try {
+        return new TextDecoder(cs, { fatal: true }).decode(bytes);
+      } catch {
+        throw new AnswerFormatError(call, `cannot read charset ${JSON.stringify(cs)}`);
+      }
+  }
+}
+
+/** The answer's JSON object; anything else is a malformed answer. */
+export function parseAnswer(call: string, bytes: Uint8Array, contentType: string | undefined): JsonObject {
+  const text = decodeBody(call, bytes, contentType);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AnswerFormatError(call, 'body is not JSON');
+  }
+  if (!isJsonObject(value)) throw new AnswerFormatError(call, 'top level is not an object');
+  return value;
+}
+
+const has = (o: JsonObject, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+export function field(o: JsonObject, key: string): Json | undefined {
+  return has(o, key) ? o[key] : undefined;
+}
+
+/** A text field; absent gives undefined, another JSON type is a malformed answer. */
+export function textField(call: string, o: JsonObject, key: string): string | undefined {
+  const v = field(o, key);
+  if (v === undefined || typeof v === 'string') return v;
+  throw new AnswerFormatError(call, `"${key}" is not a text`);
+}
+
+export function objectField(call: string, o: JsonObject, key: string): JsonObject {
+  const v = field(o, key);
+  if (isJsonObject(v)) return v;
+  throw new AnswerFormatError(call, `"${key}" is not an object`);
+}
+
+export function arrayField(call: string, o: JsonObject, key: string): Json[] {
+  const v = field(o, key);
+  if (Array.isArray(v)) return v;
+  throw new AnswerFormatError(call, `"${key}" is not an array`);
+}
+
+/** An integer field; absent gives undefined. */
+export function intField(call: string, o: JsonObject, key: string): number | undefined {
+  const v = field(o, key);
+  if (v === undefined) return undefined;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new AnswerFormatError(call, `"${key}" is not an integer`);
+}
+
+/** Any JSON value taken as text: texts as they are, absent or null as "", the rest as JSON text. */
+export function asText(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
