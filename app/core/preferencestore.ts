@@ -10,9 +10,12 @@ export class PreferenceStore {
   private values: StoredValues;
   private saving: Promise<void> | undefined;
   private dirty = false;
+  private readonly persist: boolean;
 
-  constructor(values: StoredValues) {
+  /** With persist false the store lives in memory only (its platform copy could not be read). */
+  constructor(values: StoredValues, options: { persist?: boolean } = {}) {
     this.values = { ...values };
+    this.persist = options.persist ?? true;
   }
 
   get<K extends StoredKey>(key: K): StoredType<K> {
@@ -31,6 +34,7 @@ export class PreferenceStore {
   }
 
   private schedule(): void {
+    if (!this.persist) return;
     this.dirty = true;
     if (!this.saving) this.saving = this.drain();
   }
@@ -39,6 +43,9 @@ export class PreferenceStore {
   // always ends at the state of the last write.
   private async drain(): Promise<void> {
     try {
+      // Let the writes made in the same turn (a whole _setDatas, a bersihin) land in one save, so
+      // the platform copy never holds half of such a change.
+      await Promise.resolve();
       while (this.dirty) {
         this.dirty = false;
         try {
@@ -59,12 +66,17 @@ let store: Promise<PreferenceStore> | undefined;
 export function getPreferences(): Promise<PreferenceStore> {
   store ??= Preferences.load().then(
     (r) => {
-      if (r.recoveredFrom) log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
+      if (r.recoveredFrom)
+        log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
       return new PreferenceStore(r.values);
     },
     (e: unknown) => {
-      log('Preferences: load failed, using defaults:', e instanceof Error ? e.message : String(e));
-      return new PreferenceStore({});
+      // The platform copy may still be good: never save over what could not be read.
+      log(
+        'Preferences: load failed, using defaults and keeping changes in memory only:',
+        e instanceof Error ? e.message : String(e),
+      );
+      return new PreferenceStore({}, { persist: false });
     },
   );
   return store;

@@ -1,31 +1,243 @@
 import type { Konfig } from '../core/konfig';
+import { log } from '../core/log';
+import { getPreferences } from '../core/preferencestore';
+import type { VpnStage, VpnStatus } from '../platform/vpnengine';
+import { Halvo } from '../tunnel/halvo';
+import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** How the agent's status codes read on the dashboard. */
+type AgentState = 'connected' | 'disconnected' | 'changing';
+
+function agentState(code: number | null): AgentState {
+  switch (code) {
+    case 5:
+      return 'connected';
+    case 100:
+    case 999:
+      return 'disconnected';
+    default:
+      return 'changing';
+  }
+}
+
+// While the agent is changing, the label and the emblem keep what they showed.
+const AGENT_VIEW: Record<AgentState, { statusText: string; vpnOn?: boolean; buttonText?: string }> = {
+  connected: { statusText: 'connected', vpnOn: true, buttonText: 'Stop' },
+  disconnected: { statusText: 'Disconnected', vpnOn: false, buttonText: 'Start' },
+  changing: { statusText: 'connecting' },
+};
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** Minutes and seconds of the agent's connected time: 65 → "01:05", 6000 → "100:00". */
+export function agentDuration(seconds: number): string {
+  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
+}
+
+const DECIMAL_COUNT = /^[0-9]+$/;
+
+/** A byte count in kb with one decimal (2048 → "2.0"), or undefined when it is not a decimal count. */
+function toKb(count: string): string | undefined {
+  if (!DECIMAL_COUNT.test(count)) return undefined;
+  const n = Number(count);
+  return Number.isFinite(n) ? (n / 1024).toFixed(1) : undefined;
+}
+
+/** The fields the tab pages show, as last taken by `_buildTabPages`. */
+export interface TunnelSnapshot {
+  readonly mode: string;
+  readonly statusText: string;
+  readonly buttonText: string;
+  readonly vpnOn: boolean;
+  readonly duration: string;
+  readonly uploadText: string;
+  readonly downloadText: string;
+}
 
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
- * same initial values and runs the same operations.
- *
- * Placeholder: the tunnel fields and operations are filled in by the engine-control work.
+ * same initial values and runs the same operations. Once disposed, no engine report and no poll result
+ * touches it any more.
  */
 export class ConnektionState {
-  mode = 'vpn';
+  tunnelConfig = '';
+  vpnOn = false;
   statusText = 'Disconnected';
   buttonText = 'Start';
-  vpnOn = false;
+  agentSeconds = 0;
   duration = '00:00:00';
   uploadText = '0';
   downloadText = '0';
-  tunnelConfig = '';
-  agentSeconds = 0;
+  /** "vpn", "halvo" or "ziti"; read from the store, so any text may arrive. */
+  mode = 'vpn';
+
+  /** What the pages were last built from; the dashboard's page builder replaces this. */
+  builtSnapshot: TunnelSnapshot | undefined;
+
+  private subscribers = new Set<() => void>();
+  private _version = 0;
+  private ended = false;
 
   constructor(readonly konfig?: Konfig) {}
 
-  /** Connect; returns when the connect has been requested. */
+  // --- observable -------------------------------------------------------------------------------
+
+  /** Changes with every redraw; the snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly getVersion = (): number => this._version;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.subscribers.add(fn);
+    return () => this.subscribers.delete(fn);
+  };
+
+  redraw(): void {
+    if (this.ended) return;
+    this._version++;
+    for (const fn of [...this.subscribers]) fn();
+  }
+
+  get isDisposed(): boolean {
+    return this.ended;
+  }
+
+  /** The state has ended: later reports and poll results do nothing. */
+  dispose(): void {
+    this.ended = true;
+    this.subscribers.clear();
+  }
+
+  _buildTabPages(): void {
+    this.builtSnapshot = Object.freeze({
+      mode: this.mode,
+      statusText: this.statusText,
+      buttonText: this.buttonText,
+      vpnOn: this.vpnOn,
+      duration: this.duration,
+      uploadText: this.uploadText,
+      downloadText: this.downloadText,
+    });
+    this.redraw();
+  }
+
+  // --- engine -----------------------------------------------------------------------------------
+
+  /** A new engine becomes the process's `vpnEngine`; its initialisation starts without being awaited. */
+  setupEngine(): void {
+    const engine = new OpenVpnHandle(
+      (s) => this._onStatusChanged(s),
+      (stage, raw) => this._onStageChanged(stage, raw),
+    );
+    replaceVpnEngine(engine);
+    engine
+      .initialize(
+        (stage) => this._onLastStage(stage),
+        (s) => this._onLastStatus(s),
+      )
+      .catch((e: unknown) => log('VPN engine initialise failed:', message(e)));
+  }
+
+  /** Connect; returns when the connect has been requested and "vpnState" written. */
   async initPlatformState(): Promise<void> {
-    throw new Error('not built yet');
+    const prefs = await getPreferences();
+    const engine = currentVpnEngine();
+    if (!engine) throw new NoVpnEngineError();
+    if (this.tunnelConfig === '') this.tunnelConfig = prefs.get('konfik');
+    // Not awaited: the engine's stages tell how it goes. The profile text never reaches the log.
+    engine.connect(this.tunnelConfig).catch((e: unknown) => log('VPN connect failed:', message(e)));
+    this.vpnOn = true;
+    prefs.set('vpnState', 'Connected');
   }
 
   /** Disconnect; returns when the disconnect has been requested and "vpnState" written. */
   async disconnectvpn(): Promise<void> {
-    throw new Error('not built yet');
+    const engine = currentVpnEngine();
+    if (!engine) throw new NoVpnEngineError();
+    engine.disconnect().catch((e: unknown) => log('VPN disconnect failed:', message(e)));
+    this.vpnOn = false;
+    const prefs = await getPreferences();
+    prefs.set('vpnState', 'Disconnected');
+  }
+
+  _onStageChanged(stage: VpnStage, _raw: string): void {
+    if (this.ended) return;
+    if (this.mode !== 'vpn') {
+      this.redraw();
+      return;
+    }
+    this.statusText = stage;
+    const connected = stage === 'connected';
+    this.buttonText = connected ? 'Stop' : 'Start';
+    this.vpnOn = connected;
+    this._buildTabPages();
+    this.redraw();
+  }
+
+  _onLastStage(stage: VpnStage): void {
+    if (this.ended) return;
+    if (this.mode === 'vpn') this.statusText = stage;
+    this.redraw();
+  }
+
+  _onStatusChanged(s: VpnStatus): void {
+    if (this.ended) return;
+    log('VPN status:', JSON.stringify(s));
+    let sent = s.byteOut;
+    let received = s.byteIn;
+    if (sent !== '0') {
+      const sentKb = toKb(sent);
+      const receivedKb = toKb(received);
+      if (sentKb === undefined || receivedKb === undefined) {
+        log('VPN status: byte count is not a number:', JSON.stringify(sent), JSON.stringify(received));
+      } else {
+        sent = sentKb;
+        received = receivedKb;
+      }
+    }
+    if (this.mode === 'vpn') {
+      this.duration = s.duration;
+      this.uploadText = sent;
+      this.downloadText = received;
+    }
+    this.redraw();
+  }
+
+  _onLastStatus(_s: VpnStatus): void {
+    if (this.ended) return;
+    this.redraw();
+  }
+
+  // --- agent ------------------------------------------------------------------------------------
+
+  /** One poll of the agent; the dashboard's timer starts it every second in the mode "halvo". */
+  async checkStatusHalvo(): Promise<void> {
+    if (this.ended) return;
+    let code: number | null;
+    try {
+      code = await Halvo.getStatus();
+    } catch (e) {
+      // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
+      if (!this.ended) log('Halvo poll failed:', message(e));
+      return;
+    }
+    if (this.ended) return;
+    log('Timer Cek Status');
+    log(String(code));
+    const view = AGENT_VIEW[agentState(code)];
+    this.statusText = view.statusText;
+    if (view.vpnOn !== undefined) this.vpnOn = view.vpnOn;
+    if (view.buttonText !== undefined) this.buttonText = view.buttonText;
+    this.redraw();
+    if (this.statusText === 'connected') {
+      this.agentSeconds += 1;
+      this.duration = agentDuration(this.agentSeconds);
+      this.redraw();
+    }
+    this._buildTabPages();
   }
 }

@@ -1,6 +1,7 @@
 import { registerPlugin } from './plugin';
 
-export type HalvoMethod = 'getMacAddress' | 'initService' | 'startHalvoAgent' | 'stopHalvoAgent' | 'getStatus';
+export type HalvoMethod =
+  'getMacAddress' | 'initService' | 'startHalvoAgent' | 'stopHalvoAgent' | 'getStatus';
 
 /**
  * The native agent's method channel. An error the agent reports rejects with PlatformError;

@@ -1,0 +1,283 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePreferences } from '../../host/preferences';
+import { provide } from '../platform/plugin';
+import { FakePreferences } from '../platform/preferences.fake';
+import type { StoredValues } from '../platform/preferences';
+import { bersihin } from './bersihin';
+import { setLogSink } from './log';
+import { getPreferences, resetPreferencesForTests } from './preferencestore';
+import { configureSettings, resetSettings, settings } from './settings';
+import { STORED_KEY_ORDER, type StoredState } from './storedkeys';
+import { readAllKeys, writeKeys } from './storedstate';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A signed-in state with every key set away from its default. */
+const SIGNED_IN: StoredState = {
+  userId: 'u-42',
+  username: '3174000000000001',
+  publicKey: '-----BEGIN PUBLIC KEY-----\nMFkw\n-----END PUBLIC KEY-----',
+  auToken: 'tok-secret-1234',
+  konfik: 'client\ndev tun\nremote vpn.example 1194\n',
+  primary: 1,
+  fcmtoken: 'fcm-push-token',
+  urlapi: 'https://gw.example.org',
+  vpnState: 'Connected',
+  islogin: 'Login',
+  macaddr: '02:00:00:00:00:01',
+  mode: 'halvo',
+};
+
+let lines: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+let unprovide: (() => void) | undefined;
+let tmp: string | undefined;
+
+function use(impl: object): void {
+  unprovide?.();
+  unprovide = provide('Preferences', impl);
+}
+
+beforeEach(() => {
+  lines = [];
+  restoreSink = setLogSink((l) => lines.push(l));
+  resetPreferencesForTests();
+});
+
+afterEach(async () => {
+  // Let any save still running finish against this test's platform, not the next one's.
+  await (await getPreferences().catch(() => undefined))?.flushed();
+  unprovide?.();
+  unprovide = undefined;
+  resetPreferencesForTests();
+  resetSettings();
+  setLogSink(restoreSink);
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+  tmp = undefined;
+});
+
+async function tmpDir(): Promise<string> {
+  tmp = await mkdtemp(join(tmpdir(), 'varlo-store-'));
+  return tmp;
+}
+
+describe('getPreferences', () => {
+  it('should load the platform store once and hand every caller the same store', async () => {
+    const fake = new FakePreferences({ mode: 'ziti' });
+    use(fake);
+    // Two callers before the load has answered, and one after.
+    const [a, b] = await Promise.all([getPreferences(), getPreferences()]);
+    const c = await getPreferences();
+    expect(fake.loadCalls).toBe(1);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(a.get('mode')).toBe('ziti');
+  });
+
+  it('should log where an unreadable file went and start from the defaults', async () => {
+    const dir = await tmpDir();
+    await writeFile(join(dir, 'preferences.json'), '{"version":1,"values":{"auToken":"tok-');
+    use(new FilePreferences({ dir, log: () => undefined }));
+    const p = await getPreferences();
+    expect(p.get('auToken')).toBe('');
+    const moved = lines.find((l) => l.startsWith('Preferences: the stored file was unreadable'));
+    expect(moved).toMatch(/preferences\.json\.corrupt-/);
+    expect(lines.join('\n')).not.toContain('tok-');
+
+    // New writes go to a fresh file; the unreadable copy stays for whoever wants it back.
+    p.set('mode', 'halvo');
+    await p.flushed();
+    const names = await readdir(dir);
+    expect(names).toContain('preferences.json');
+    expect(names.filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+  });
+
+  it('should keep changes in memory only when the load fails, never saving over the store', async () => {
+    const fake = new FakePreferences(SIGNED_IN);
+    fake.loadError = new Error('host gone');
+    use(fake);
+    const p = await getPreferences();
+    expect(p.get('userId')).toBe('');
+    p.set('islogin', 'Login');
+    expect(p.get('islogin')).toBe('Login');
+    await p.flushed();
+    expect(fake.saves).toHaveLength(0);
+    expect(fake.stored).toEqual(SIGNED_IN);
+    expect(lines.some((l) => l.startsWith('Preferences: load failed') && l.includes('host gone'))).toBe(true);
+  });
+});
+
+describe('PreferenceStore', () => {
+  describe('get', () => {
+    it('should read the defaults on a fresh installation', async () => {
+      use(new FakePreferences());
+      expect(await readAllKeys()).toEqual({
+        userId: '',
+        username: '',
+        publicKey: '',
+        auToken: '',
+        konfik: '',
+        primary: 0,
+        fcmtoken: '',
+        urlapi: settings().serviceBaseUrl,
+        vpnState: 'Disconnected',
+        islogin: 'Not Login',
+        macaddr: '',
+        mode: 'vpn',
+      });
+    });
+
+    it('should take the "urlapi" default from the current settings', async () => {
+      configureSettings({ serviceBaseUrl: 'https://127.0.0.1:9443' });
+      use(new FakePreferences());
+      expect((await getPreferences()).get('urlapi')).toBe('https://127.0.0.1:9443');
+    });
+
+    it('should read stored values, including ones equal to a falsy default', async () => {
+      use(new FakePreferences({ ...SIGNED_IN, primary: 0, konfik: '' }));
+      expect(await readAllKeys()).toEqual({ ...SIGNED_IN, primary: 0, konfik: '' });
+    });
+  });
+
+  describe('set', () => {
+    it('should be visible at once, without waiting for the platform', async () => {
+      const fake = new FakePreferences();
+      fake.saveDelay = () => new Promise<void>(() => undefined); // the disk never answers
+      use(fake);
+      const p = await getPreferences();
+      p.set('vpnState', 'Connected');
+      expect(p.get('vpnState')).toBe('Connected');
+      await writeKeys({ islogin: 'Login', primary: 1 });
+      expect(await readAllKeys()).toMatchObject({ vpnState: 'Connected', islogin: 'Login', primary: 1 });
+      expect(fake.saves).toHaveLength(0);
+      // This platform never finishes; detach it so afterEach does not wait for it.
+      resetPreferencesForTests();
+    });
+
+    it('should save the writes of one turn together', async () => {
+      const fake = new FakePreferences();
+      use(fake);
+      await writeKeys(SIGNED_IN);
+      await (await getPreferences()).flushed();
+      expect(fake.saves).toEqual([SIGNED_IN]);
+    });
+
+    it('should bring the platform to the last write, in write order, one save at a time, when saves are slow', async () => {
+      const keys = ['vpnState', 'islogin', 'mode', 'primary'] as const;
+      const write = fc.record({
+        key: fc.constantFrom(...keys),
+        n: fc.nat(1000),
+        pause: fc.constantFrom(0, 0, 1, 3),
+      });
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(write, { minLength: 1, maxLength: 25 }),
+          fc.nat(3),
+          async (writes, delay) => {
+            resetPreferencesForTests();
+            const fake = new FakePreferences();
+            fake.saveDelay = () => sleep(delay);
+            use(fake);
+            const p = await getPreferences();
+            // The state after each write, to place every save the platform got.
+            const states: StoredValues[] = [{}];
+            let current: StoredValues = {};
+            for (const w of writes) {
+              if (w.pause) await sleep(w.pause);
+              if (w.key === 'primary') p.set('primary', w.n);
+              else p.set(w.key, `v${w.n}`);
+              current = { ...current, [w.key]: w.key === 'primary' ? w.n : `v${w.n}` };
+              states.push(current);
+            }
+            await p.flushed();
+            expect(fake.stored).toEqual(current);
+            expect(fake.maxInFlight).toBe(1);
+            let at = 0;
+            for (const saved of fake.saves) {
+              const i = states.findIndex((s, j) => j >= at && JSON.stringify(s) === JSON.stringify(saved));
+              expect(
+                i,
+                `save ${JSON.stringify(saved)} matches no state at or after write ${at}`,
+              ).toBeGreaterThanOrEqual(at);
+              at = i;
+            }
+          },
+        ),
+        { numRuns: 40 },
+      );
+    });
+
+    it('should log a failed save and still deliver later writes', async () => {
+      const fake = new FakePreferences();
+      use(fake);
+      const p = await getPreferences();
+      fake.failNextSave();
+      p.set('auToken', 'tok-never-logged');
+      await p.flushed();
+      expect(lines).toContain('Preferences: save failed: disk failed');
+      expect(fake.stored).toEqual({});
+
+      p.set('vpnState', 'Connected');
+      await p.flushed();
+      expect(fake.stored).toEqual({ auToken: 'tok-never-logged', vpnState: 'Connected' });
+      expect(lines.join('\n')).not.toContain('tok-never-logged');
+    });
+  });
+
+  it('should read back every key in a new process after flushed()', async () => {
+    const dir = await tmpDir();
+    use(new FilePreferences({ dir }));
+    await writeKeys(SIGNED_IN);
+    await (await getPreferences()).flushed();
+
+    resetPreferencesForTests();
+    use(new FilePreferences({ dir }));
+    expect(await readAllKeys()).toEqual(SIGNED_IN);
+    const onDisk = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as {
+      values: StoredValues;
+    };
+    expect(Object.keys(onDisk.values).sort()).toEqual([...STORED_KEY_ORDER].sort());
+  });
+});
+
+describe('bersihin', () => {
+  const cleared = { userId: '', username: '', publicKey: '', auToken: '', konfik: '', primary: 0 };
+  const untouched = ['fcmtoken', 'islogin', 'urlapi', 'macaddr', 'mode', 'vpnState'] as const;
+
+  it('should log, clear the session keys, set primary 0 and return true', async () => {
+    const fake = new FakePreferences(SIGNED_IN);
+    use(fake);
+    expect(await bersihin()).toBe(true);
+    expect(lines).toEqual(['Clearence Function..']);
+    expect(await readAllKeys()).toEqual({ ...SIGNED_IN, ...cleared });
+    await (await getPreferences()).flushed();
+    expect(fake.stored).toEqual({ ...SIGNED_IN, ...cleared });
+    // Cleared in one save: the platform never holds half a session.
+    expect(fake.saves).toHaveLength(1);
+  });
+
+  it.each(untouched)('should leave "%s" as it was', async (key) => {
+    use(new FakePreferences(SIGNED_IN));
+    await bersihin();
+    expect((await getPreferences()).get(key)).toBe(SIGNED_IN[key]);
+  });
+
+  it('should leave the push token stored but no public key for the next start', async () => {
+    const dir = await tmpDir();
+    use(new FilePreferences({ dir }));
+    await writeKeys(SIGNED_IN);
+    await bersihin();
+    await (await getPreferences()).flushed();
+
+    resetPreferencesForTests();
+    use(new FilePreferences({ dir }));
+    const next = await readAllKeys();
+    expect(next.fcmtoken).toBe(SIGNED_IN.fcmtoken);
+    expect(next.publicKey).toBe('');
+    expect(next).toEqual({ ...SIGNED_IN, ...cleared });
+  });
+});

@@ -1,0 +1,52 @@
+// An in-memory Preferences platform for tests: counts loads, records every save in arrival order,
+// and can be made slow or failing.
+import { PlatformError } from './errors';
+import type { PreferencesLoadResult, PreferencesPlugin, StoredValues } from './preferences';
+
+export class FakePreferences implements PreferencesPlugin {
+  /** The platform's copy: what a later process would load. */
+  stored: StoredValues;
+  loadCalls = 0;
+  /** The values of every completed save, in the order they completed. */
+  readonly saves: StoredValues[] = [];
+  /** Awaited by every save before it takes effect; replace it to make saves slow. */
+  saveDelay: () => Promise<void> = () => Promise.resolve();
+  loadError: Error | undefined;
+  recoveredFrom: string | undefined;
+  inFlight = 0;
+  maxInFlight = 0;
+  private readonly failures: Error[] = [];
+
+  constructor(initial: StoredValues = {}) {
+    this.stored = { ...initial };
+  }
+
+  async load(): Promise<PreferencesLoadResult> {
+    this.loadCalls++;
+    await Promise.resolve();
+    if (this.loadError) throw this.loadError;
+    const r: PreferencesLoadResult = { values: { ...this.stored } };
+    if (this.recoveredFrom) r.recoveredFrom = this.recoveredFrom;
+    return r;
+  }
+
+  async save(options: { values: StoredValues }): Promise<void> {
+    const values = { ...options.values };
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      await this.saveDelay();
+      const failure = this.failures.shift();
+      if (failure) throw failure;
+      this.saves.push(values);
+      this.stored = values;
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** The next save fails with this error and changes nothing. */
+  failNextSave(error: Error = new PlatformError('EIO', 'disk failed')): void {
+    this.failures.push(error);
+  }
+}

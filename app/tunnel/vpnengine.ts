@@ -1,0 +1,164 @@
+import { log } from '../core/log';
+import type { PluginListenerHandle } from '../platform/plugin';
+import {
+  EMPTY_STATUS,
+  VPN_STAGES,
+  VpnEngine,
+  type VpnConnectOptions,
+  type VpnIdentity,
+  type VpnStage,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../platform/vpnengine';
+
+/** Identity handed to the engine at initialise (only platforms whose VPN framework asks use it). */
+export const ENGINE_IDENTITY: VpnIdentity = Object.freeze({
+  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
+  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
+  localizedDescription: 'Varlo SDP',
+});
+
+/** Settings handed with every connect; the profile text is added per call. */
+export const CONNECT_SETTINGS = Object.freeze({
+  name: 'VARLO SDP',
+  username: 't',
+  password: '',
+  bypassPackages: Object.freeze([] as string[]),
+});
+
+/** Connect or disconnect asked for before any dashboard made an engine. */
+export class NoVpnEngineError extends Error {
+  override readonly name = 'NoVpnEngineError';
+  constructor() {
+    super('There is no VPN engine yet');
+  }
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const isStage = (s: unknown): s is VpnStage =>
+  typeof s === 'string' && (VPN_STAGES as readonly string[]).includes(s);
+
+// Reports cross the platform channel, so their shape is checked here once rather than in every handler.
+function toStatus(s: unknown): VpnStatus | undefined {
+  if (typeof s !== 'object' || s === null) return undefined;
+  const { duration, byteIn, byteOut } = s as Record<string, unknown>;
+  if (typeof duration !== 'string' || typeof byteIn !== 'string' || typeof byteOut !== 'string')
+    return undefined;
+  return { duration, byteIn, byteOut };
+}
+
+function toStage(s: unknown): VpnStage {
+  if (isStage(s)) return s;
+  log('VPN engine: unknown stage', JSON.stringify(s), 'taken as "unknown"');
+  return 'unknown';
+}
+
+/**
+ * One handle on the platform's VPN engine. The engine itself is the platform's; a handle only listens to
+ * its reports and forwards requests. Once disposed, a handle calls none of its handlers again.
+ */
+export class OpenVpnHandle {
+  private disposed = false;
+  private readonly listeners: Promise<PluginListenerHandle | undefined>[];
+
+  constructor(
+    private readonly onStatus: (s: VpnStatus) => void,
+    private readonly onStage: (stage: VpnStage, raw: string) => void,
+  ) {
+    this.listeners = [
+      this.listen(
+        VpnEngine.addListener('stage', (e: VpnStageEvent) => {
+          if (this.disposed) return;
+          const raw = typeof e?.raw === 'string' ? e.raw : '';
+          this.onStage(toStage(e?.stage), raw);
+        }),
+      ),
+      this.listen(
+        VpnEngine.addListener('status', (s: VpnStatus) => {
+          if (this.disposed) return;
+          const status = toStatus(s);
+          if (status) this.onStatus(status);
+          else log('VPN engine: malformed status report ignored');
+        }),
+      ),
+    ];
+  }
+
+  private listen(p: Promise<PluginListenerHandle>): Promise<PluginListenerHandle | undefined> {
+    return p.then(
+      (h) => {
+        // Disposed while the registration was on its way: take it away at once.
+        if (this.disposed) void h.remove().catch(() => undefined);
+        return h;
+      },
+      (e: unknown) => {
+        log('VPN engine: cannot listen to reports:', message(e));
+        return undefined;
+      },
+    );
+  }
+
+  /**
+   * Reports the empty status at once, then, when the platform is ready, its current status to
+   * `onLastStatus` and its current stage to `onLastStage`, once each.
+   */
+  async initialize(
+    onLastStage: (stage: VpnStage) => void,
+    onLastStatus: (s: VpnStatus) => void,
+  ): Promise<void> {
+    if (!this.disposed) this.onStatus(EMPTY_STATUS);
+    const current = await VpnEngine.initialize({ ...ENGINE_IDENTITY });
+    if (this.disposed) return;
+    onLastStatus(toStatus(current?.status) ?? EMPTY_STATUS);
+    if (this.disposed) return;
+    onLastStage(toStage(current?.stage));
+  }
+
+  async connect(config: string): Promise<void> {
+    const options: VpnConnectOptions = {
+      config,
+      ...CONNECT_SETTINGS,
+      bypassPackages: [...CONNECT_SETTINGS.bypassPackages],
+    };
+    await VpnEngine.connect(options);
+  }
+
+  /** Valid without initialise. */
+  async disconnect(): Promise<void> {
+    await VpnEngine.disconnect();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const l of this.listeners) {
+      void l
+        .then((h) => h?.remove())
+        .catch((e: unknown) => log('VPN engine: cannot remove listener:', message(e)));
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
+
+// The process's one engine handle, `vpnEngine`: each new dashboard replaces it, the control server uses it.
+let vpnEngine: OpenVpnHandle | undefined;
+
+export function currentVpnEngine(): OpenVpnHandle | undefined {
+  return vpnEngine;
+}
+
+/** Makes `e` the process's engine; the one before it stops calling its handlers. */
+export function replaceVpnEngine(e: OpenVpnHandle): void {
+  if (vpnEngine && vpnEngine !== e) vpnEngine.dispose();
+  vpnEngine = e;
+}
+
+/** As in a new process: no engine (tests). */
+export function resetVpnEngineForTests(): void {
+  vpnEngine?.dispose();
+  vpnEngine = undefined;
+}
