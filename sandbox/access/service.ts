@@ -1,0 +1,324 @@
+// The sandbox access service: the REST API the client signs in to, on 127.0.0.1, plus a control interface.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { AccessModel, ControlError, normaliseCardId, type Answer, type Caller, type Fields } from './model';
+import { BodyTooLarge, headerText, parseForm, rawHeaderPairs, readBody, send, sendJson } from './http';
+import { makeSandboxProfile } from './pki';
+import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';
+import { newKey, sameSecret } from './secrets';
+import type { AccessState, DemoIdentity, DeviceStatus, InjectedFailure, RecordedRequest } from './types';
+
+export interface AccessServiceOptions {
+  /** 0 or absent picks a free port. */
+  port?: number;
+  /** The OpenVPN profile text to hand out; absent generates one with a throwaway PKI. */
+  profile?: string;
+  log?: (line: string) => void;
+  /** The demo user's key; absent makes a random one per start. */
+  demoKey?: string;
+  /** The demo user's primary device id (the demo points it at the host's own id). */
+  demoDeviceId?: string;
+  /** An identity card registered to the demo user. */
+  demoCardId?: string;
+}
+
+export interface FailureOptions {
+  path: string;
+  status: number;
+  /** Only this method; absent matches any. */
+  method?: string;
+  /** true (default): the next matching request only; false: until cleared. */
+  once?: boolean;
+  /** Answer body; absent sends {"status":"failed","message":"Injected failure"}. */
+  body?: string | Uint8Array;
+  /** Content-Type of the answer; "" sends none. Defaults to JSON in UTF-8. */
+  contentType?: string;
+}
+
+export interface AccessService {
+  /** e.g. http://127.0.0.1:43123, no trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  /** Guards /_control/; sent as X-Control-Token. */
+  readonly controlToken: string;
+  readonly demo: DemoIdentity;
+  readonly state: AccessState;
+  /** Every API request as it arrived (control requests are not recorded). */
+  readonly requests: RecordedRequest[];
+  openOtp(opts: { user: string; appName: string; code?: string }): string;
+  issueQr(opts?: { user?: string; application?: string; ttlMs?: number }): string;
+  setDeviceStatus(opts: { user: string; deviceId: string; status: DeviceStatus }): void;
+  blockUser(opts: { user: string; blocked?: boolean }): void;
+  injectFailure(opts: FailureOptions): void;
+  clearFailures(path?: string): void;
+  setProfile(profile: string): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+type Handler = (model: AccessModel, form: Fields, caller: Caller | undefined) => Answer;
+
+interface Route {
+  method: 'GET' | 'POST';
+  /** Calls that carry the token set. */
+  auth: boolean;
+  handle: Handler;
+}
+
+// The callers with auth: true always get a caller; the `!` below relies on that.
+const routes: Record<string, Route> = {
+  '/api/v2/login': { method: 'POST', auth: false, handle: (m, f) => m.login(f) },
+  '/api/register': { method: 'POST', auth: false, handle: (m, f) => m.register(f) },
+  '/api/v2/getconfig': { method: 'POST', auth: true, handle: (m, _f, c) => m.getConfig(c!) },
+  '/api/v2/openotp': { method: 'POST', auth: true, handle: (m, _f, c) => m.openOtpCheck(c!) },
+  '/api/v2/sendotp': { method: 'POST', auth: true, handle: (m, f, c) => m.sendOtp(c!, f) },
+  '/api/v2/profile': { method: 'POST', auth: true, handle: (m, _f, c) => m.profile(c!) },
+  '/api/v2/accesslist': { method: 'POST', auth: true, handle: (m, _f, c) => m.accessList(c!) },
+  '/api/v2/addCard': { method: 'POST', auth: true, handle: (m, f, c) => m.addCard(c!, f) },
+  '/api/v2/addDevice': { method: 'POST', auth: true, handle: (m, f, c) => m.deviceAction(c!, f) },
+  '/api/v2/client/sessions': { method: 'GET', auth: true, handle: (m, _f, c) => m.sessions(c!) },
+  '/api/v2/client/setlogout': { method: 'POST', auth: true, handle: (m, f, c) => m.setLogout(c!, f) },
+  '/api/v2/qrlogin': { method: 'POST', auth: true, handle: (m, f, c) => m.qrLogin(c!, f) },
+};
+
+const MAX_RECORDED = 10_000;
+
+function pathOf(target: string): string {
+  const q = target.indexOf('?');
+  return q < 0 ? target : target.slice(0, q);
+}
+
+export async function startAccessService(opts: AccessServiceOptions = {}): Promise<AccessService> {
+  const log = opts.log ?? ((line: string) => console.log(`[access] ${line}`));
+  const initialProfile = opts.profile ?? (await makeSandboxProfile({ log }));
+  const demo: DemoIdentity = {
+    userId: DEMO_USER_ID,
+    username: DEMO_USERNAME,
+    publicKey: opts.demoKey ?? newKey(),
+    deviceId: opts.demoDeviceId ?? 'demo-device',
+    cardId: normaliseCardId(opts.demoCardId ?? ''),
+  };
+  const controlToken = randomBytes(24).toString('hex');
+  const model = new AccessModel(seedState(demo, initialProfile));
+  const requests: RecordedRequest[] = [];
+
+  const control = {
+    openOtp: (o: { user: string; appName: string; code?: string }) => model.openOtp(o),
+    issueQr: (o: { user?: string; application?: string; ttlMs?: number } = {}) => model.issueQr(o),
+    setDeviceStatus: (o: { user: string; deviceId: string; status: DeviceStatus }) =>
+      model.setDeviceStatus(o),
+    blockUser: (o: { user: string; blocked?: boolean }) => model.blockUser(o),
+    injectFailure(o: FailureOptions): void {
+      model.state.failures.push(toFailure(o));
+    },
+    clearFailures(path?: string): void {
+      model.state.failures = path === undefined ? [] : model.state.failures.filter((f) => f.path !== path);
+    },
+    setProfile(profile: string): void {
+      if (typeof profile !== 'string') throw new ControlError(400, 'profile must be text');
+      model.state.profile = profile;
+    },
+    reset(): void {
+      model.state = seedState(demo, initialProfile);
+      requests.length = 0;
+    },
+  };
+
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    body: Buffer,
+  ): Promise<number> {
+    const failure = model.state.failures.find(
+      (f) => f.path === path && (f.method === undefined || f.method === req.method),
+    );
+    if (failure) {
+      if (failure.once) model.state.failures = model.state.failures.filter((f) => f !== failure);
+      send(res, failure.status, failure.body, failure.contentType);
+      return failure.status;
+    }
+    const route = routes[path];
+    if (!route) return answer(res, { status: 404, body: { status: 'failed', message: 'Not found' } });
+    if (req.method !== route.method) {
+      res.setHeader('Allow', route.method);
+      return answer(res, { status: 405, body: { status: 'failed', message: 'Method not allowed' } });
+    }
+    let caller: Caller | undefined;
+    if (route.auth) {
+      caller = model.authenticate(headerText(req, 'x-auth-token'), headerText(req, 'x-user-id'));
+      if (!caller) return answer(res, { status: 401, body: { status: 'failed', message: 'Unauthorized' } });
+    }
+    let form: Fields;
+    try {
+      form = parseForm(body);
+    } catch {
+      return answer(res, { status: 400, body: { status: 'failed', message: 'Body is not UTF-8' } });
+    }
+    return answer(res, route.handle(model, form, caller));
+  }
+
+  async function handleControl(
+    req: IncomingMessage,
+    res: ServerResponse,
+    op: string,
+    body: Buffer,
+  ): Promise<number> {
+    const token = headerText(req, 'x-control-token');
+    if (token === undefined || !sameSecret(token, controlToken)) {
+      return answer(res, { status: 401, body: { ok: false, error: 'control token required' } });
+    }
+    if (req.method !== 'POST') return answer(res, { status: 405, body: { ok: false, error: 'POST only' } });
+    if (!/^application\/json\b/i.test(headerText(req, 'content-type') ?? '') && body.length > 0) {
+      return answer(res, { status: 415, body: { ok: false, error: 'JSON body expected' } });
+    }
+    let args: Record<string, unknown>;
+    try {
+      const parsed: unknown = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
+      args = parsed as Record<string, unknown>;
+    } catch {
+      return answer(res, { status: 400, body: { ok: false, error: 'body must be a JSON object' } });
+    }
+    try {
+      return answer(res, { status: 200, body: { ok: true, ...runControl(op, args) } });
+    } catch (err) {
+      if (err instanceof ControlError)
+        return answer(res, { status: err.status, body: { ok: false, error: err.message } });
+      throw err;
+    }
+  }
+
+  function runControl(op: string, a: Record<string, unknown>): Record<string, string> {
+    switch (op) {
+      case 'openOtp':
+        return { code: control.openOtp(a as { user: string; appName: string; code?: string }) };
+      case 'issueQr':
+        return { payload: control.issueQr(a as { user?: string; application?: string; ttlMs?: number }) };
+      case 'setDeviceStatus':
+        control.setDeviceStatus(a as { user: string; deviceId: string; status: DeviceStatus });
+        return {};
+      case 'blockUser':
+        control.blockUser(a as { user: string; blocked?: boolean });
+        return {};
+      case 'injectFailure': {
+        const { bodyBase64, ...rest } = a;
+        if (bodyBase64 !== undefined && typeof bodyBase64 !== 'string') {
+          throw new ControlError(400, 'bodyBase64 must be text');
+        }
+        const o = rest as unknown as FailureOptions;
+        control.injectFailure(
+          bodyBase64 === undefined ? o : { ...o, body: Buffer.from(bodyBase64, 'base64') },
+        );
+        return {};
+      }
+      case 'clearFailures':
+        if (a.path !== undefined && typeof a.path !== 'string')
+          throw new ControlError(400, 'path must be text');
+        control.clearFailures(a.path);
+        return {};
+      case 'setProfile':
+        control.setProfile(a.profile as string);
+        return {};
+      case 'reset':
+        control.reset();
+        return {};
+      default:
+        throw new ControlError(404, 'unknown control operation');
+    }
+  }
+
+  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, maxHeaderSize: 16 * 1024 });
+  server.on('request', (req, res) => {
+    const target = req.url ?? '/';
+    const path = pathOf(target);
+    const method = req.method ?? 'GET';
+    void (async () => {
+      let status: number;
+      try {
+        const body = await readBody(req);
+        if (path.startsWith('/_control/')) {
+          status = await handleControl(req, res, path.slice('/_control/'.length), body);
+        } else {
+          requests.push({ method, path: target, headers: rawHeaderPairs(req.rawHeaders), body });
+          if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
+          status = await handleApi(req, res, path, body);
+        }
+      } catch (err) {
+        const tooLarge = err instanceof BodyTooLarge;
+        status = tooLarge ? 413 : 500;
+        if (!tooLarge) log(`error in ${method} ${path}: ${(err as Error).name}`);
+        if (!res.headersSent)
+          sendJson(res, status, { status: 'failed', message: tooLarge ? 'Too large' : 'Error' });
+        else res.destroy();
+      }
+      // Only method, path and status: tokens, keys, codes and bodies stay out of the log.
+      log(`${method} ${path} ${status}`);
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    controlToken,
+    demo,
+    get state() {
+      return model.state;
+    },
+    requests,
+    ...control,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function answer(res: ServerResponse, a: Answer | { status: number; body: unknown }): number {
+  sendJson(res, a.status, a.body);
+  return a.status;
+}
+
+function toFailure(o: FailureOptions): InjectedFailure {
+  if (typeof o.path !== 'string' || !o.path.startsWith('/'))
+    throw new ControlError(400, 'path must start with "/"');
+  if (!Number.isInteger(o.status) || o.status < 200 || o.status > 599) {
+    throw new ControlError(400, 'status must be an HTTP status code');
+  }
+  if (o.method !== undefined && typeof o.method !== 'string')
+    throw new ControlError(400, 'method must be text');
+  if (o.once !== undefined && typeof o.once !== 'boolean')
+    throw new ControlError(400, 'once must be true or false');
+  if (o.body !== undefined && typeof o.body !== 'string' && !(o.body instanceof Uint8Array)) {
+    throw new ControlError(400, 'body must be text');
+  }
+  if (o.contentType !== undefined && typeof o.contentType !== 'string') {
+    throw new ControlError(400, 'contentType must be text');
+  }
+  const body =
+    o.body === undefined
+      ? Buffer.from(JSON.stringify({ status: 'failed', message: 'Injected failure' }), 'utf8')
+      : typeof o.body === 'string'
+        ? Buffer.from(o.body, 'utf8')
+        : Buffer.from(o.body);
+  return {
+    path: o.path,
+    method: o.method?.toUpperCase(),
+    status: o.status,
+    once: o.once ?? true,
+    body,
+    contentType: o.contentType ?? 'application/json; charset=utf-8',
+  };
+}

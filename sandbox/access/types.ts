@@ -1,0 +1,113 @@
+// The in-memory records of the sandbox access service.
+
+export type DeviceStatus = 'active' | 'pending' | 'blocked';
+
+export interface SandboxUser {
+  userId: string;
+  /** The identity number ("NIK / NIP") the user signs in with. */
+  username: string;
+  name: string;
+  email: string;
+  /** The key text issued at registration; the user types it to sign in. */
+  publicKey: string;
+  /** Registered identity cards, normalised (upper-case hex, no separators). */
+  cardIds: string[];
+  groups: string[];
+  engine: string[];
+  /** Tunnel mode the service names for this user; absent answers no "mode". */
+  mode?: string;
+  blocked: boolean;
+}
+
+export interface SandboxDevice {
+  userId: string;
+  deviceId: string;
+  deviceOs: string;
+  status: DeviceStatus;
+  primary: 0 | 1;
+  fcmToken: string;
+  macAddr: string;
+}
+
+/** One issued auth token; only its SHA-256 is kept. */
+export interface SignIn {
+  userId: string;
+  deviceId: string;
+  tokenHash: Buffer;
+  issuedAt: string;
+}
+
+/** A sign-in of the user at one of the service's applications. */
+export interface AppSession {
+  id: string;
+  userId: string;
+  application: string;
+  device: string;
+  loginAt: string;
+  status: string;
+}
+
+export interface AccessRule {
+  userId: string;
+  name: string;
+  ip: string;
+  domain: string;
+  port: number[];
+  localport?: number;
+}
+
+export interface PendingOtp {
+  userId: string;
+  appName: string;
+  code: string;
+  attempts: number;
+}
+
+export interface QrApproval {
+  payload: string;
+  /** When set, only this user may approve it. */
+  userId?: string;
+  application: string;
+  expiresAt: number;
+  approvedBy?: string;
+}
+
+export interface InjectedFailure {
+  path: string;
+  method?: string;
+  status: number;
+  once: boolean;
+  body: Buffer;
+  /** "" sends no Content-Type header. */
+  contentType: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target as received (path and any query). */
+  path: string;
+  /** Raw header pairs in the order they arrived. */
+  headers: [string, string][];
+  body: Buffer;
+}
+
+export interface AccessState {
+  users: SandboxUser[];
+  devices: SandboxDevice[];
+  signIns: SignIn[];
+  sessions: AppSession[];
+  rules: AccessRule[];
+  otps: PendingOtp[];
+  qrApprovals: QrApproval[];
+  failures: InjectedFailure[];
+  profile: string;
+}
+
+/** The demo user's identity, as the terminal prints it. */
+export interface DemoIdentity {
+  userId: string;
+  username: string;
+  publicKey: string;
+  deviceId: string;
+  cardId: string;
+}
