@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, createServer } from 'node:net';
+import type { LoopbackRequest } from '../app/platform/loopback';
+import { NodeLoopbackServer, type NodeLoopbackOptions } from './loopback';
+import { header, parseResponse, rawExchange, rawRequest, requestText } from './rawhttp.testkit';
+
+const servers: NodeLoopbackServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.closeAll()));
+});
+
+/** A port with an echo app: every request is answered 200 with its own description. */
+async function start(options: NodeLoopbackOptions = {}, answer = true) {
+  const logs: string[] = [];
+  const server = new NodeLoopbackServer({ log: (l) => logs.push(l), ...options });
+  servers.push(server);
+  const seen: LoopbackRequest[] = [];
+  await server.addListener('request', (r) => {
+    seen.push(r);
+    if (!answer) return;
+    const body = Buffer.from(JSON.stringify({ method: r.method, path: r.path, query: r.query }));
+    void server.respond({
+      requestId: r.requestId,
+      status: 200,
+      headers: [
+        ['content-type', 'application/json'],
+        ['content-length', String(body.length)],
+      ],
+      bodyBase64: body.toString('base64'),
+    });
+  });
+  const bound = await server.listen({ host: 'localhost', port: 0 });
+  return { server, bound, port: bound.port, seen, logs };
+}
+
+describe('NodeLoopbackServer', () => {
+  describe('listen', () => {
+    it('should bind localhost and refuse a second bind of the same port', async () => {
+      const { bound, port } = await start();
+      expect(bound.host).toBe('localhost');
+      expect(port).toBeGreaterThan(0);
+      const other = new NodeLoopbackServer({ log: () => undefined });
+      servers.push(other);
+      await expect(other.listen({ host: 'localhost', port })).rejects.toMatchObject({
+        name: 'PlatformError',
+        code: 'EADDRINUSE',
+      });
+      // The first one is unharmed.
+      const r = await rawRequest(port, requestText('GET', '/x', port));
+      expect(r.status).toBe(200);
+    });
+
+    it('should bind every loopback address of the name on one port', async () => {
+      const server = new NodeLoopbackServer({
+        log: () => undefined,
+        resolve: async () => ['127.0.0.1', '::1'],
+      });
+      servers.push(server);
+      await server.addListener('request', (r) => {
+        void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
+      });
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
+      for (const host of ['127.0.0.1', '::1']) {
+        const r = await rawRequest(port, requestText('GET', '/x', port), { host });
+        expect(r.status).toBe(204);
+      }
+    });
+
+    it('should refuse a name that resolves beyond loopback', async () => {
+      const server = new NodeLoopbackServer({
+        log: () => undefined,
+        resolve: async () => ['127.0.0.1', '10.0.0.1'],
+      });
+      await expect(server.listen({ host: 'localhost', port: 0 })).rejects.toMatchObject({ code: 'EINVAL' });
+    });
+
+    it('should refuse a port held by another program', async () => {
+      const holder = createServer();
+      await new Promise<void>((res) => holder.listen({ host: '127.0.0.1', port: 0 }, () => res()));
+      const port = (holder.address() as { port: number }).port;
+      try {
+        const s = new NodeLoopbackServer({ log: () => undefined });
+        await expect(s.listen({ host: 'localhost', port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      } finally {
+        holder.close();
+      }
+    });
+
+    it.each([
+      ['0.0.0.0', 0],
+      ['::', 0],
+      ['localhost', -1],
+      ['localhost', 70000],
+      ['localhost', 1.5],
+    ])('should refuse %s port %s (not loopback, or no port)', async (host, port) => {
+      const s = new NodeLoopbackServer({ log: () => undefined });
+      servers.push(s);
+      await expect(s.listen({ host, port })).rejects.toMatchObject({ name: 'PlatformError' });
+    });
+  });
+
+  describe('requests', () => {
+    it('should forward method, path, query, headers in order and the body', async () => {
+      const { port, seen } = await start();
+      const r = await rawRequest(
+        port,
+        requestText(
+          'POST',
+          '/a/b?x=1&y=%20',
+          port,
+          [
+            ['X-One', '1'],
+            ['x-one', '2'],
+          ],
+          'hello',
+        ),
+      );
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.body.toString())).toEqual({ method: 'POST', path: '/a/b', query: 'x=1&y=%20' });
+      const req = seen[0] as LoopbackRequest;
+      expect(req.headers).toEqual([
+        ['Host', `localhost:${port}`],
+        ['X-One', '1'],
+        ['x-one', '2'],
+        ['Connection', 'close'],
+        ['Content-Length', '5'],
+      ]);
+      expect(Buffer.from(req.bodyBase64, 'base64').toString()).toBe('hello');
+    });
+
+    it('should answer 413 to a body over the limit and not forward it', async () => {
+      const { port, seen } = await start({ maxBodyBytes: 1024 });
+      const declared = await rawRequest(port, requestText('POST', '/x', port, [], 'a'.repeat(2000)));
+      expect(declared.status).toBe(413);
+      const chunked = await rawRequest(
+        port,
+        `POST /x HTTP/1.1\r\nHost: localhost:${port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `400\r\n${'b'.repeat(1024)}\r\n400\r\n${'b'.repeat(1024)}\r\n0\r\n\r\n`,
+      );
+      expect(chunked.status).toBe(413);
+      expect(seen).toHaveLength(0);
+    });
+
+    it('should answer 500 to a request the app never answers, after the time limit', async () => {
+      const { server, port, logs } = await start({ answerTimeoutMs: 300 }, false);
+      const r = await rawRequest(port, requestText('GET', '/slow', port));
+      expect(r.status).toBe(500);
+      expect(r.body.toString()).toBe('Internal Server Error');
+      expect(server.pendingCount).toBe(0);
+      expect(logs.some((l) => l.includes('not answered in time'))).toBe(true);
+    });
+
+    it('should ignore an answer for an unknown or already answered request', async () => {
+      const { server, port, seen } = await start();
+      await rawRequest(port, requestText('GET', '/x', port));
+      const id = (seen[0] as LoopbackRequest).requestId;
+      for (const requestId of [id, 'no-such-request']) {
+        await expect(
+          server.respond({ requestId, status: 201, headers: [], bodyBase64: '' }),
+        ).resolves.toBeUndefined();
+      }
+    });
+
+    it("should answer 500 when the app's answer cannot be written", async () => {
+      const server = new NodeLoopbackServer({ log: () => undefined });
+      servers.push(server);
+      await server.addListener('request', (r) => {
+        void server.respond({
+          requestId: r.requestId,
+          status: 200,
+          headers: [['bad\nname', 'x']],
+          bodyBase64: '',
+        });
+      });
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
+      const r = await rawRequest(port, requestText('GET', '/x', port));
+      expect(r.status).toBe(500);
+    });
+
+    it('should stop calling a listener once its handle is removed', async () => {
+      const { server, port } = await start({ answerTimeoutMs: 200 });
+      let extra = 0;
+      const fn = () => extra++;
+      const h1 = await server.addListener('request', fn);
+      await server.addListener('request', fn);
+      await h1.remove();
+      await rawRequest(port, requestText('GET', '/x', port));
+      expect(extra).toBe(1);
+    });
+  });
+
+  describe('limits', () => {
+    it.each([
+      ['a garbage request line', 'HELLO\r\n\r\n', 400],
+      ['a bad header line', 'GET / HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 400],
+      [
+        'two different content lengths',
+        'GET / HTTP/1.1\r\nHost: h\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab',
+        400,
+      ],
+      ['no Host on HTTP/1.1', 'GET / HTTP/1.1\r\n\r\n', 400],
+      ['headers over the size limit', `GET / HTTP/1.1\r\nHost: h\r\nX: ${'a'.repeat(9000)}\r\n\r\n`, 431],
+    ])('should answer %s by itself and close', async (_name, text, status) => {
+      const { port, seen } = await start();
+      const r = await rawRequest(port, text);
+      expect(r.status).toBe(status);
+      expect(header(r, 'connection')).toBe('close');
+      expect(seen).toHaveLength(0);
+    });
+
+    it('should drop a connection whose headers never finish', async () => {
+      const { port, seen } = await start({ headersTimeoutMs: 500, requestTimeoutMs: 1000 });
+      const t0 = Date.now();
+      // Silent from the start, and trickling a request line that never ends.
+      const silent = rawExchange(port, '', { timeoutMs: 8000 });
+      const trickle = new Promise<Buffer>((resolve) => {
+        const s = connect({ host: '127.0.0.1', port });
+        const chunks: Buffer[] = [];
+        const iv = setInterval(() => s.write('X-Slow: 1\r\n'), 100);
+        const stop = setTimeout(() => s.destroy(), 8000);
+        s.on('connect', () => s.write(`GET / HTTP/1.1\r\nHost: localhost:${port}\r\n`));
+        s.on('data', (c: Buffer) => chunks.push(c));
+        s.on('error', () => undefined);
+        s.on('close', () => {
+          clearInterval(iv);
+          clearTimeout(stop);
+          resolve(Buffer.concat(chunks));
+        });
+      });
+      const [a, b] = await Promise.all([silent, trickle]);
+      expect(Date.now() - t0).toBeLessThan(7000);
+      expect(parseResponse(b)?.status ?? 408).toBe(408);
+      expect(a.length === 0 || parseResponse(a)?.status === 408).toBe(true);
+      expect(seen).toHaveLength(0);
+    });
+  });
+
+  describe('close', () => {
+    it('should free the port', async () => {
+      const { server, bound, port } = await start();
+      await server.close({ serverId: bound.serverId });
+      const again = new NodeLoopbackServer({ log: () => undefined });
+      servers.push(again);
+      await expect(again.listen({ host: 'localhost', port })).resolves.toMatchObject({ port });
+    });
+  });
+});

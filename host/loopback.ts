@@ -1,0 +1,337 @@
+// The control server's socket on Linux: plain node:http on the loopback interface. It knows nothing of
+// routes or origins; each request goes to the app as an event and the app's answer is written back.
+// The limits here are what keep a slow, endless or oversized request from holding the server.
+
+import { lookup } from 'node:dns/promises';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { PlatformError } from '../app/platform/errors';
+import type { LoopbackRequest, LoopbackResponse, LoopbackServerPlugin } from '../app/platform/loopback';
+import type { PluginListenerHandle } from '../app/platform/plugin';
+
+export interface NodeLoopbackOptions {
+  /** Largest request body forwarded to the app; larger ones get 413. */
+  maxBodyBytes?: number;
+  /** A request the app has not answered by then gets 500. */
+  answerTimeoutMs?: number;
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs?: number;
+  /** Time to receive the whole request. */
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  /** Time a connection may sit without any traffic. */
+  idleTimeoutMs?: number;
+  maxHeaderBytes?: number;
+  /** Connections beyond this are closed on arrival. */
+  maxConnections?: number;
+  log?: (line: string) => void;
+  /** The addresses of a host name; the system resolver unless a test gives its own. */
+  resolve?: (host: string) => Promise<string[]>;
+}
+
+const DEFAULTS: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>> = {
+  maxBodyBytes: 64 * 1024,
+  answerTimeoutMs: 30_000,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxHeaderBytes: 8 * 1024,
+  maxConnections: 256,
+};
+
+interface Pending {
+  serverId: string;
+  res: ServerResponse;
+  timer: NodeJS.Timeout;
+}
+
+type Listener = (r: LoopbackRequest) => void;
+
+/** Only loopback addresses: the port must never reach beyond the machine. */
+function isLoopbackAddress(address: string): boolean {
+  if (isIP(address) === 4) return address.startsWith('127.');
+  return address === '::1';
+}
+
+const SECONDARY_SKIPPABLE = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+export class NodeLoopbackServer implements LoopbackServerPlugin {
+  private readonly opts: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>>;
+  private readonly logLine: (line: string) => void;
+  private readonly resolve: (host: string) => Promise<string[]>;
+  private readonly servers = new Map<string, Server[]>();
+  private readonly pending = new Map<string, Pending>();
+  // Wrapped so that adding one function twice gives two handles that each remove their own.
+  private readonly listeners = new Set<{ fn: Listener }>();
+  private nextServer = 0;
+  private nextRequest = 0;
+
+  constructor(options: NodeLoopbackOptions = {}) {
+    const { log, resolve, ...rest } = options;
+    this.opts = { ...DEFAULTS, ...rest };
+    this.logLine = log ?? ((line) => console.log(line));
+    this.resolve = resolve ?? (async (host) => (await lookup(host, { all: true })).map((a) => a.address));
+  }
+
+  async listen(options: {
+    host: string;
+    port: number;
+  }): Promise<{ serverId: string; host: string; port: number }> {
+    const { host, port } = options;
+    if (typeof host !== 'string' || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new PlatformError('EINVAL', 'listen needs a host name and a port number');
+    }
+    let addresses: string[];
+    try {
+      addresses = await this.resolve(host);
+    } catch (e) {
+      throw new PlatformError('ENOTFOUND', `cannot resolve ${host}: ${(e as Error).message}`);
+    }
+    addresses = [...new Set(addresses)];
+    if (addresses.length === 0 || !addresses.every(isLoopbackAddress)) {
+      throw new PlatformError('EINVAL', `${host} is not a loopback name`);
+    }
+    const serverId = String(++this.nextServer);
+    const bound: Server[] = [];
+    let actualPort = port;
+    try {
+      // Every address of the name on one port: a client may try either 127.0.0.1 or ::1.
+      for (const [i, address] of addresses.entries()) {
+        const server = this.makeServer(serverId);
+        try {
+          await listenOn(server, address, actualPort);
+        } catch (e) {
+          if (i > 0 && SECONDARY_SKIPPABLE.has((e as NodeJS.ErrnoException).code ?? '')) continue;
+          throw e;
+        }
+        bound.push(server);
+        actualPort = (server.address() as AddressInfo).port;
+      }
+    } catch (e) {
+      await Promise.all(bound.map(closeServer));
+      const err = e as NodeJS.ErrnoException;
+      throw new PlatformError(err.code ?? 'EBIND', `cannot listen on ${host}:${port}: ${err.message}`);
+    }
+    this.servers.set(serverId, bound);
+    return { serverId, host, port: actualPort };
+  }
+
+  async respond(options: LoopbackResponse): Promise<void> {
+    const p = this.pending.get(options.requestId);
+    // Answered already, timed out or the client went away: nothing to write to.
+    if (!p) return;
+    this.pending.delete(options.requestId);
+    clearTimeout(p.timer);
+    try {
+      const flat: string[] = [];
+      for (const [k, v] of options.headers) flat.push(k, v);
+      const body = options.bodyBase64 ? Buffer.from(options.bodyBase64, 'base64') : undefined;
+      p.res.writeHead(options.status, flat);
+      p.res.end(body);
+    } catch (e) {
+      this.logLine(`Loopback server: the app's answer could not be written: ${(e as Error).message}`);
+      failResponse(p.res, 500);
+    }
+  }
+
+  async close(options: { serverId: string }): Promise<void> {
+    const list = this.servers.get(options.serverId);
+    if (!list) return;
+    this.servers.delete(options.serverId);
+    for (const [id, p] of this.pending) {
+      if (p.serverId === options.serverId) {
+        clearTimeout(p.timer);
+        this.pending.delete(id);
+      }
+    }
+    await Promise.all(list.map(closeServer));
+  }
+
+  /** Requests handed to the app and not answered yet. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Open connections over every server. */
+  async connectionCount(): Promise<number> {
+    const counts = await Promise.all(
+      [...this.servers.values()]
+        .flat()
+        .map((s) => new Promise<number>((resolve) => s.getConnections((_e, n) => resolve(n ?? 0)))),
+    );
+    return counts.reduce((a, b) => a + b, 0);
+  }
+
+  /** Closes every server (tests, host shutdown). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.servers.keys()].map((serverId) => this.close({ serverId })));
+  }
+
+  async addListener(event: 'request', listener: Listener): Promise<PluginListenerHandle> {
+    if (event !== 'request') throw new PlatformError('EINVAL', `no event ${String(event)}`);
+    const entry = { fn: listener };
+    this.listeners.add(entry);
+    return {
+      remove: async () => {
+        this.listeners.delete(entry);
+      },
+    };
+  }
+
+  private makeServer(serverId: string): Server {
+    const o = this.opts;
+    const server = createServer(
+      {
+        maxHeaderSize: o.maxHeaderBytes,
+        headersTimeout: o.headersTimeoutMs,
+        requestTimeout: o.requestTimeoutMs,
+        keepAliveTimeout: o.keepAliveTimeoutMs,
+        // The two timeouts above are only checked this often.
+        connectionsCheckingInterval: 500,
+        requireHostHeader: true,
+      },
+      (req, res) => this.onRequest(serverId, req, res),
+    );
+    server.maxConnections = o.maxConnections;
+    server.setTimeout(o.idleTimeoutMs, (socket) => socket.destroy());
+    server.on('clientError', onClientError);
+    return server;
+  }
+
+  private onRequest(serverId: string, req: IncomingMessage, res: ServerResponse): void {
+    const limit = this.opts.maxBodyBytes;
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      tooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        tooLarge(req, res);
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (over || res.writableEnded || res.destroyed) return;
+      this.forward(serverId, req, res, chunks.length ? Buffer.concat(chunks) : undefined);
+    });
+  }
+
+  private forward(
+    serverId: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer | undefined,
+  ): void {
+    const requestId = String(++this.nextRequest);
+    const timer = setTimeout(() => {
+      if (this.pending.get(requestId)?.res !== res) return;
+      this.pending.delete(requestId);
+      this.logLine(`Loopback server: request ${requestId} was not answered in time`);
+      failResponse(res, 500);
+    }, this.opts.answerTimeoutMs);
+    this.pending.set(requestId, { serverId, res, timer });
+    res.on('close', () => {
+      const p = this.pending.get(requestId);
+      if (p?.res === res) {
+        clearTimeout(p.timer);
+        this.pending.delete(requestId);
+      }
+    });
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const raw = req.rawHeaders;
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i] as string, raw[i + 1] as string]);
+    const event: LoopbackRequest = {
+      serverId,
+      requestId,
+      method: req.method ?? '',
+      path: q < 0 ? url : url.slice(0, q),
+      query: q < 0 ? '' : url.slice(q + 1),
+      headers,
+      bodyBase64: body ? body.toString('base64') : '',
+    };
+    for (const l of this.listeners) {
+      try {
+        l.fn(event);
+      } catch (e) {
+        this.logLine(`Loopback server: a request listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+function listenOn(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    server.once('error', onError);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function failResponse(res: ServerResponse, status: number): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = STATUS_CODES[status] ?? 'Error';
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+// The rest of an oversized body is not read: answer, then drop the connection.
+function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+  const text = STATUS_CODES[413] as string;
+  res.writeHead(413, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    connection: 'close',
+  });
+  res.end(text, () => req.socket.destroy());
+}
+
+// What Node's parser cannot read is answered here and the connection dropped.
+function onClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inResponse = Reflect.get(socket, '_httpMessage') != null;
+  if (err.code === 'ECONNRESET' || !socket.writable || inResponse) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const text = STATUS_CODES[status] as string;
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+  );
+  setTimeout(() => socket.destroy(), 1000).unref();
+}

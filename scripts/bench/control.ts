@@ -1,0 +1,132 @@
+// GET /vpnstatus through the control server (host port + app pipeline, one process) against a bare
+// node:http server answering the same bytes: 16 keep-alive clients on loopback for a few seconds each.
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { NodeLoopbackServer } from '../../host/loopback';
+import { setLogSink } from '../../app/core/log';
+import { resetPreferencesForTests } from '../../app/core/preferencestore';
+import { provide } from '../../app/platform/plugin';
+import { FakePreferences } from '../../app/platform/preferences.fake';
+import { mainserver } from '../../app/tunnel/controlserver';
+
+const CLIENTS = 16;
+const WARMUP_MS = 500;
+const RUN_MS = 3000;
+const BODY = '{\n "connection": "Connected",\n "data": "Login",\n "token": ""\n}';
+
+interface Result {
+  requests: number;
+  seconds: number;
+  latenciesUs: number[];
+}
+
+/** One keep-alive connection sending the next request as soon as the answer is complete. */
+function client(port: number, until: number, latencies: number[] | undefined): Promise<number> {
+  const request = Buffer.from(`GET /vpnstatus HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.setNoDelay(true);
+    let buf: Buffer = Buffer.alloc(0);
+    let count = 0;
+    let sentAt = 0n;
+    const send = () => {
+      sentAt = process.hrtime.bigint();
+      s.write(request);
+    };
+    s.on('connect', send);
+    s.on('error', reject);
+    s.on('data', (c: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, c]) : c;
+      for (;;) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buf.subarray(0, end).toString('latin1');
+        const m = /\r\ncontent-length: *(\d+)/i.exec(head);
+        const len = m ? Number(m[1]) : 0;
+        if (buf.length < end + 4 + len) return;
+        if (!head.startsWith('HTTP/1.1 200'))
+          return reject(new Error(`unexpected answer: ${head.split('\r\n')[0]}`));
+        buf = buf.subarray(end + 4 + len);
+        count++;
+        latencies?.push(Number(process.hrtime.bigint() - sentAt) / 1000);
+        if (Date.now() >= until) {
+          s.destroy();
+          resolve(count);
+          return;
+        }
+        send();
+      }
+    });
+  });
+}
+
+async function load(port: number): Promise<Result> {
+  const warm = Date.now() + WARMUP_MS;
+  await Promise.all(Array.from({ length: CLIENTS }, () => client(port, warm, undefined)));
+  const latenciesUs: number[] = [];
+  const t0 = process.hrtime.bigint();
+  const until = Date.now() + RUN_MS;
+  const counts = await Promise.all(Array.from({ length: CLIENTS }, () => client(port, until, latenciesUs)));
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  return { requests: counts.reduce((a, b) => a + b, 0), seconds, latenciesUs };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function summary(name: string, r: Result): number {
+  const sorted = [...r.latenciesUs].sort((a, b) => a - b);
+  const rps = r.requests / r.seconds;
+  console.log(
+    `   ${name.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${(percentile(sorted, 50) / 1000).toFixed(3)} ms   p99 ${(percentile(sorted, 99) / 1000).toFixed(3)} ms`,
+  );
+  return rps;
+}
+
+async function bareServer(): Promise<Server> {
+  const body = Buffer.from(BODY);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'Cache-Control': 'no-store',
+      'content-length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, () => resolve()));
+  return server;
+}
+
+export default async function bench(): Promise<void> {
+  // The request log stays on: each line is built in full, only its printing is left out.
+  let lines = 0;
+  const restore = setLogSink(() => lines++);
+  resetPreferencesForTests();
+  const loop = new NodeLoopbackServer({ log: () => undefined });
+  const unprovide = [
+    provide('Preferences', new FakePreferences({ vpnState: 'Connected', islogin: 'Login' })),
+    provide('LoopbackServer', loop),
+  ];
+  const bare = await bareServer();
+  try {
+    const info = await mainserver(0);
+    if (!info) throw new Error('control server did not start');
+    const barePort = (bare.address() as AddressInfo).port;
+    console.log(`   ${CLIENTS} keep-alive clients, ${RUN_MS / 1000} s each, GET /vpnstatus`);
+    const bareRps = summary('bare node:http', await load(barePort));
+    const oursRps = summary('control server', await load(info.port));
+    const ratio = oursRps / bareRps;
+    console.log(
+      `   ratio ${ratio.toFixed(2)} of bare throughput (target >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+    );
+    console.log(`   request log lines built: ${lines}`);
+  } finally {
+    bare.close();
+    bare.closeAllConnections();
+    setLogSink(restore);
+    await loop.closeAll();
+    unprovide.forEach((u) => u());
+    resetPreferencesForTests();
+  }
+}
