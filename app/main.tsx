@@ -1,10 +1,27 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
+import { installBackKey } from './core/back';
+import { appNavigator } from './core/navigator';
+import { Root } from './core/Root';
+import './core/theme.css';
+import { connectHost } from './platform/connect';
+import { loginScreen } from './signin/loginscreen';
+
+setupIonicReact({ mode: 'md', animated: false });
 
 /** Builds the root and hands it to React; waits for nothing. */
 export function main(): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
-  createRoot(el).render(<h1>Varlo SDP</h1>);
+  appNavigator.reset(loginScreen());
+  installBackKey(window);
+  createRoot(el).render(<Root />);
 }
 
-main();
+connectHost().then(main, (e: unknown) => {
+  document.body.textContent = e instanceof Error ? e.message : String(e);
+});

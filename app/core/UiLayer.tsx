@@ -1,0 +1,46 @@
+import { IonAlert, IonToast } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { ui } from './ui';
+
+/** Draws the dialogs, bottom messages and banners that screens asked for. */
+export function UiLayer() {
+  const s = useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
+  return (
+    <>
+      {s.dialogs.map((d) => (
+        <IonAlert
+          key={d.key}
+          isOpen
+          id={d.id}
+          cssClass="app-dialog"
+          message={d.message}
+          backdropDismiss={false}
+          keyboardClose={false}
+          animated={false}
+          buttons={d.buttons.map((b, i) => ({
+            text: b.text,
+            handler: () => {
+              ui.pressDialogButton(d.key, i);
+              return false;
+            },
+          }))}
+          onDidDismiss={() => ui.closeDialog(d.key)}
+        />
+      ))}
+      {s.toasts.map((t) => (
+        <IonToast key={t.key} isOpen message={t.message} duration={t.durationMs} position="bottom" />
+      ))}
+      <div className="banner-layer">
+        {s.banners.map((b) => (
+          <div key={b.key} className="in-app-banner" style={{ background: b.color }} role="status">
+            {b.leading && <div className="banner-leading">{b.leading}</div>}
+            <div className="banner-text">
+              <div className="banner-title">{b.title}</div>
+              <div className="banner-subtitle">{b.subtitle}</div>
+            </div>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,9 @@
+import type { AppSettings } from '../core/settings';
+import { registerPlugin } from './plugin';
+
+/** What the host tells the app about itself at start. */
+export interface AppHostPlugin {
+  getSettings(): Promise<Partial<AppSettings>>;
+}
+
+export const AppHost = registerPlugin<AppHostPlugin>('AppHost');

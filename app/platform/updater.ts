@@ -1,0 +1,39 @@
+import type { PluginListenerHandle } from './plugin';
+import { registerPlugin } from './plugin';
+
+export const UPDATE_STATUSES = [
+  'DOWNLOADING',
+  'INSTALLING',
+  'ALREADY_RUNNING_ERROR',
+  'PERMISSION_NOT_GRANTED_ERROR',
+  'INTERNAL_ERROR',
+  'DOWNLOAD_ERROR',
+  'CHECKSUM_ERROR',
+  'CANCELED',
+] as const;
+export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
+
+export interface UpdateEvent {
+  /** Which download it belongs to. */
+  downloadId: string;
+  status: UpdateStatus;
+  value?: string;
+}
+
+export interface UpdaterPlugin {
+  getAbi(): Promise<{ abi: string }>;
+  /**
+   * Starts a download; events follow: any number of DOWNLOADING, then exactly one other.
+   * Rejects when it cannot start.
+   */
+  downloadAndInstall(options: {
+    url: string;
+    fileName: string;
+    checksum?: string;
+    headers: string;
+    fileProviderAuthority?: string;
+  }): Promise<{ downloadId: string }>;
+  addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export const Updater = registerPlugin<UpdaterPlugin>('Updater');

@@ -1,0 +1,99 @@
+// Starts what a browser test needs, each on a free port: the sandbox, the host with the built app, and
+// headless Chromium through playwright-core.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../host/chromium';
+import { startHost, type HostOptions, type RunningHost } from '../host/main';
+import { startAccessService, type AccessService } from '../sandbox/access/service';
+
+const root = join(import.meta.dirname, '..');
+export const distDir = join(root, 'dist');
+
+export const chromiumPath = process.env.VARLO_CHROMIUM ?? findChromium();
+export const browserSkipReason = chromiumPath
+  ? undefined
+  : 'no Chromium on PATH (install Debian package chromium)';
+
+let built = false;
+/** Builds the app once per test process when it is missing. */
+export function ensureBuilt(): void {
+  if (built || (process.env.VARLO_SKIP_BUILD && existsSync(join(distDir, 'index.html')))) return;
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build failed');
+  built = true;
+}
+
+export interface World {
+  sandbox: AccessService;
+  host: RunningHost;
+  dataDir: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  /** Page console lines. */
+  console: string[];
+  stop(): Promise<void>;
+}
+
+export interface WorldOptions {
+  /** Host options to override (ports, settings…). */
+  host?: Partial<HostOptions>;
+  /** Run before the page opens: seed the store, script the sandbox. */
+  before?: (w: Omit<World, 'page' | 'context' | 'browser' | 'stop'>) => Promise<void> | void;
+  viewport?: { width: number; height: number };
+}
+
+export async function startWorld(opts: WorldOptions = {}): Promise<World> {
+  ensureBuilt();
+  const sandbox = await startAccessService({ log: () => {} });
+  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-e2e-'));
+  const logs: string[] = [];
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir,
+    open: false,
+    agentSocket: join(dataDir, 'no-agent.sock'),
+    log: (l) => logs.push(l),
+    ...opts.host,
+    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url, ...opts.host?.settings },
+  });
+  const partial = { sandbox, host, dataDir, logs, console: [] as string[] };
+  await opts.before?.(partial);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('console', (m) => partial.console.push(m.text()));
+  await page.goto(host.url);
+  return {
+    ...partial,
+    browser,
+    context,
+    page,
+    async stop() {
+      await browser.close().catch(() => {});
+      await host.stop();
+      await sandbox.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

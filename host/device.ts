@@ -1,0 +1,50 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { DevicePlugin } from '../app/platform/device';
+import { PlatformError } from '../app/platform/errors';
+
+const readTrim = (p: string): string | undefined => {
+  try {
+    return readFileSync(p, 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The device id is a keyed hash of the machine id, so the service never learns the raw machine id and
+ * another program cannot link it; the key is this installation's own.
+ */
+export class HostDevice implements DevicePlugin {
+  constructor(private readonly opts: { dataDir: string; machineIdPath?: string; productNamePath?: string }) {}
+
+  async getId(): Promise<{ identifier: string }> {
+    const machineId =
+      readTrim(this.opts.machineIdPath ?? '/etc/machine-id') ?? readTrim('/var/lib/dbus/machine-id');
+    if (!machineId) throw new PlatformError('NO_MACHINE_ID', 'this machine has no machine id');
+    const id = createHmac('sha256', this.key()).update(machineId).digest('hex').slice(0, 32);
+    return { identifier: id };
+  }
+
+  async getInfo(): Promise<{ brand: string; model: string; device: string }> {
+    const product = readTrim(this.opts.productNamePath ?? '/sys/class/dmi/id/product_name');
+    const vendor = readTrim('/sys/class/dmi/id/sys_vendor') ?? 'Linux';
+    return { brand: vendor, model: product ?? hostname(), device: hostname() };
+  }
+
+  private key(): Buffer {
+    mkdirSync(this.opts.dataDir, { recursive: true, mode: 0o700 });
+    const file = join(this.opts.dataDir, 'device.key');
+    try {
+      const k = readFileSync(file);
+      if (k.length >= 32) return k;
+    } catch {
+      // first start
+    }
+    const k = randomBytes(32);
+    writeFileSync(file, k, { mode: 0o600, flag: 'w' });
+    return k;
+  }
+}

@@ -1,0 +1,204 @@
+// The Linux platform: serves the built app on loopback, opens the channel, implements the ports and
+// opens the app in Chromium's app window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { AppSettings } from '../app/core/settings';
+import { attachChannel, type PortImplementations } from './channel';
+import { findChromium } from './chromium';
+import { NodeHttp } from './http';
+import { FilePreferences } from './preferences';
+import { OpenVpnEngine } from './openvpn';
+import { HalvoAgentChannel } from './halvo';
+import { NodeLoopbackServer } from './loopback';
+import { serveStatic } from './static';
+import { HostDevice } from './device';
+import { HostBackground } from './background';
+import { LocalPushInbox } from './push';
+import { NoNfcReader } from './nfc';
+
+export interface HostOptions {
+  /** Port of the app's page; 0 picks a free one. */
+  port: number;
+  dataDir: string;
+  distDir: string;
+  open: boolean;
+  chromium?: string;
+  openvpnPath?: string;
+  agentSocket: string;
+  settings: Partial<AppSettings>;
+  log: (line: string) => void;
+  /** Extra or replacement ports (tests). */
+  ports?: PortImplementations;
+}
+
+export interface RunningHost {
+  url: string;
+  inbox: LocalPushInbox;
+  origin: string;
+  token: string;
+  ports: PortImplementations;
+  stop(): Promise<void>;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, 'varlo-sdp');
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const token = randomBytes(24).toString('base64url');
+  const engine = new OpenVpnEngine({
+    runDir: join(opts.dataDir, 'run'),
+    log: opts.log,
+    ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
+  });
+  const loopback = new NodeLoopbackServer();
+  const inbox = new LocalPushInbox(token);
+  const ports: PortImplementations = {
+    Device: new HostDevice({ dataDir: opts.dataDir }),
+    Messaging: inbox,
+    Background: new HostBackground(),
+    NfcReader: new NoNfcReader(),
+    AppHost: { getSettings: async () => opts.settings },
+    Preferences: new FilePreferences({ dir: opts.dataDir, log: opts.log }),
+    Http: new NodeHttp(),
+    VpnEngine: engine,
+    Halvo: new HalvoAgentChannel({ socketPath: opts.agentSocket }),
+    LoopbackServer: loopback,
+    ...opts.ports,
+  };
+
+  const files = serveStatic(opts.distDir);
+  const server = createServer((req, res) => {
+    if (req.url === '/push') inbox.handle(req, res);
+    else files(req, res);
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const channel = attachChannel({
+    server,
+    path: '/channel',
+    token,
+    origins: [origin, `http://localhost:${port}`],
+    ports,
+    log: opts.log,
+  });
+  const url = `${origin}/#token=${token}`;
+
+  let browser: ChildProcess | undefined;
+  if (opts.open) {
+    const exe = opts.chromium ?? findChromium();
+    if (exe) browser = openAppWindow(exe, url, join(opts.dataDir, 'chromium'), opts.log);
+    else opts.log('No Chromium found; open the address above in a browser.');
+  }
+
+  let stopped = false;
+  return {
+    url,
+    inbox,
+    origin,
+    token,
+    ports,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      browser?.kill('SIGTERM');
+      await engine.dispose();
+      await channel.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await loopback.closeAll?.();
+    },
+  };
+}
+
+function openAppWindow(exe: string, url: string, profileDir: string, log: (l: string) => void): ChildProcess {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=420,860',
+  ];
+  // Chromium will not start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.push('--headless=new');
+  const child = spawn(exe, args, { stdio: 'ignore' });
+  child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
+  return child;
+}
+
+async function cli(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      'service-url': { type: 'string' },
+      'update-url': { type: 'string' },
+      'control-origin': { type: 'string', multiple: true },
+      chromium: { type: 'string' },
+      openvpn: { type: 'string' },
+      'agent-socket': { type: 'string' },
+    },
+  });
+  const env = process.env;
+  const dataDir = values['data-dir'] ?? env.VARLO_DATA_DIR ?? defaultDataDir();
+  const settings: Partial<AppSettings> = {};
+  const serviceUrl = values['service-url'] ?? env.VARLO_SERVICE_URL;
+  const updateUrl = values['update-url'] ?? env.VARLO_UPDATE_URL;
+  if (serviceUrl) settings.serviceBaseUrl = serviceUrl;
+  if (updateUrl) settings.updateBaseUrl = updateUrl;
+  if (values['control-origin']) settings.controlOrigins = values['control-origin'];
+  const distDir = join(root, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error('The app is not built: run `npm start`, which builds it first.');
+    process.exit(1);
+  }
+  const chromium = values.chromium ?? env.VARLO_CHROMIUM;
+  const openvpnPath = values.openvpn ?? env.VARLO_OPENVPN;
+  const host = await startHost({
+    port: Number(values.port ?? env.VARLO_PORT ?? 8780),
+    dataDir,
+    distDir,
+    open: !values['no-open'],
+    ...(chromium ? { chromium } : {}),
+    ...(openvpnPath ? { openvpnPath } : {}),
+    agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
+    settings,
+    log: (l) => console.log(l),
+  });
+  console.log('Varlo SDP is running. Open:');
+  console.log(host.url);
+  const stop = () => {
+    void host.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  cli().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
