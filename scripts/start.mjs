@@ -10,7 +10,10 @@ ensureNpmDeps();
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const child = spawn('npx', ['tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
+const demo = process.argv.includes('--demo');
+const entry = demo ? join(root, 'scripts', 'demo.ts') : join(root, 'host', 'main.ts');
+const args = process.argv.slice(2).filter((a) => a !== '--demo');
+const child = spawn('npx', ['tsx', entry, ...args], {
   cwd: root,
   stdio: 'inherit',
 });
