@@ -10,6 +10,7 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['e2e/globalsetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Namespaces, openvpn and pcscd are machine-wide: their suites must not overlap.

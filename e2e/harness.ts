@@ -1,6 +1,5 @@
 // Starts what a browser test needs, each on a free port: the sandbox, the host with the built app, and
 // headless Chromium through playwright-core.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,13 +16,9 @@ export const browserSkipReason = chromiumPath
   ? undefined
   : 'no Chromium on PATH (install Debian package chromium)';
 
-let built = false;
-/** Builds the app once per test process when it is missing. */
+/** The test run's global set-up builds the app; a missing build is a clear failure, not a hang. */
 export function ensureBuilt(): void {
-  if (built || (process.env.VARLO_SKIP_BUILD && existsSync(join(distDir, 'index.html')))) return;
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('vite build failed');
-  built = true;
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('the app is not built (npx vite build)');
 }
 
 export interface World {

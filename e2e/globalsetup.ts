@@ -1,0 +1,10 @@
+// Builds the app once for the whole run, before any browser test starts a host on it.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+export default function setup(): void {
+  if (process.env.VARLO_SKIP_BUILD) return;
+  const root = join(import.meta.dirname, '..');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
