@@ -1,0 +1,169 @@
+// First screen: time from opening the app's address in headless Chromium to the login form on screen,
+// over several cold starts (fresh host, data directory and browser context each), and the gzipped size
+// of the JavaScript and CSS that the first screen loads.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Response } from 'playwright-core';
+import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
+import { startHost } from '../../host/main';
+import { startAccessService, type AccessService } from '../../sandbox/access/service';
+
+const RUNS = 7;
+const TIME_TARGET_MS = 1500;
+const SIZE_TARGET_KB = 200;
+// How long a start may take before we give up on it; far above the target, only a guard.
+const LIMIT_MS = 20_000;
+
+type Landmark = 'Register button' | 'Login screen';
+
+interface Run {
+  ms: number;
+  landmark: Landmark;
+  /** name → gzipped bytes of each script and stylesheet loaded until the landmark showed. */
+  assets: Map<string, number>;
+}
+
+async function coldStart(browser: Browser, sandbox: AccessService, registerSeen: boolean): Promise<Run> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-'));
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir,
+    open: false,
+    agentSocket: join(dataDir, 'no-agent.sock'),
+    log: () => {},
+    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url },
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    // Each script or stylesheet answer with the moment it arrived, so that what comes after the
+    // landmark can be left out.
+    const loaded: { at: number; gz: Promise<[string, number]> }[] = [];
+    page.on('response', (r: Response) => {
+      const type = r.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      const name = basename(new URL(r.url()).pathname);
+      loaded.push({
+        at: performance.now(),
+        gz: r.body().then(
+          (b): [string, number] => [name, gzipSync(b).length],
+          (): [string, number] => [name, 0],
+        ),
+      });
+    });
+
+    const register = page.getByRole('button', { name: 'Register', exact: true });
+    const login = page.locator('[data-screen="Login"]');
+    const t0 = performance.now();
+    await page.goto(host.url, { waitUntil: 'commit' });
+    let landmark: Landmark = 'Register button';
+    let ms: number;
+    if (registerSeen) {
+      await register.waitFor({ state: 'visible', timeout: LIMIT_MS });
+      ms = performance.now() - t0;
+    } else {
+      // Until the form exists, the login screen's own frame is the landmark; once a start has shown
+      // the button, every later start waits for it.
+      let frameMs = 0;
+      landmark = await Promise.race([
+        register.waitFor({ state: 'visible', timeout: LIMIT_MS }).then(() => 'Register button' as const),
+        login
+          .waitFor({ state: 'visible', timeout: LIMIT_MS })
+          .then(() => {
+            frameMs = performance.now() - t0;
+            return register.waitFor({ state: 'visible', timeout: 2000 });
+          })
+          .then(
+            () => 'Register button' as const,
+            () => 'Login screen' as const,
+          ),
+      ]);
+      // The grace for the button must not count when the frame is all there is.
+      ms = landmark === 'Login screen' ? frameMs : performance.now() - t0;
+    }
+    const assets = new Map(await Promise.all(loaded.filter((l) => l.at - t0 <= ms).map((l) => l.gz)));
+    return { ms, landmark, assets };
+  } finally {
+    await context.close().catch(() => {});
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export default async function bench(): Promise<void> {
+  if (browserSkipReason) {
+    console.log(`   skipped: ${browserSkipReason}`);
+    return;
+  }
+  ensureBuilt();
+  const sandbox = await startAccessService({ log: () => {} });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(
+        await coldStart(
+          browser,
+          sandbox,
+          runs.some((r) => r.landmark === 'Register button'),
+        ),
+      );
+    }
+    const times = runs.map((r) => r.ms);
+    const med = median(times);
+    const landmarks = [...new Set(runs.map((r) => r.landmark))].join(', ');
+    console.log(`   cold starts x${RUNS} to ${landmarks}: ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
+    console.log(
+      `   median: ${med.toFixed(0)} ms (target < ${TIME_TARGET_MS} ms) ${med < TIME_TARGET_MS ? 'OK' : 'MISSED'}`,
+    );
+    if (runs.some((r) => r.landmark === 'Login screen')) {
+      console.log('   (no "Register" button yet: timed to the login screen showing)');
+    }
+
+    // The largest first load of all starts, in case one start fetched a chunk the others did not.
+    const biggest = runs
+      .map((r) => r.assets)
+      .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
+    const kb = sum(biggest) / 1024;
+    for (const [name, bytes] of [...biggest].sort((a, b) => b[1] - a[1])) {
+      console.log(`     ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KB gz`);
+    }
+    console.log(
+      `   first-screen JS + CSS, gzipped: ${kb.toFixed(1)} KB in ${biggest.size} files ` +
+        `(target ≤ ${SIZE_TARGET_KB} KB) ${kb <= SIZE_TARGET_KB ? 'OK' : 'MISSED'}`,
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    await sandbox.close();
+  }
+}
+
+function sum(m: Map<string, number>): number {
+  let n = 0;
+  for (const v of m.values()) n += v;
+  return n;
+}
