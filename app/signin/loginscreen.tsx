@@ -1,15 +1,29 @@
 import { LoaderOverlay } from '../core/LoaderOverlay';
 import type { Screen } from '../core/navigator';
 import { rootOverlay } from '../core/overlay';
+import { myAppScreen } from '../dashboard/MyApp';
+import { importkeyScreen } from './importkeyscreen';
+import { Login } from './Login';
+import { Loginpage } from './login';
+import { otpPageScreen } from './OtpPage';
 
-/** The root's home: the login screen inside the root's loading-overlay host. (Placeholder.) */
+/** The root's home: the login screen inside the root's loading-overlay host. Creating it starts the app. */
 export function loginScreen(): Screen {
-  return {
+  const state = new Loginpage({
+    dashboard: myAppScreen,
+    importkey: importkeyScreen,
+    otpPage: otpPageScreen,
+  });
+  const screen: Screen = {
     name: 'Login',
     render: () => (
       <LoaderOverlay host={rootOverlay}>
-        <p>Login</p>
+        <Login state={state} />
       </LoaderOverlay>
     ),
+    onRemoved: () => state.dispose(),
   };
+  state.screen = screen;
+  state.start();
+  return screen;
 }

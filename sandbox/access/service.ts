@@ -8,6 +8,7 @@ import { makeSandboxProfile } from './pki';
 import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';
 import { newKey, sameSecret } from './secrets';
 import type { AccessState, DemoIdentity, DeviceStatus, InjectedFailure, RecordedRequest } from './types';
+import { UpdateService, type PackageOptions } from './update';
 
 export interface AccessServiceOptions {
   /** 0 or absent picks a free port. */
@@ -53,6 +54,12 @@ export interface AccessService {
   injectFailure(opts: FailureOptions): void;
   clearFailures(path?: string): void;
   setProfile(profile: string): void;
+  /** The update check's answer body ("Varlo v2.41.12.6" until changed). */
+  setVersionLabel(label: string): void;
+  /** How the package download is served (size, pace, truncation). */
+  setPackage(opts: PackageOptions): void;
+  /** The update-check service and the package. */
+  readonly updates: UpdateService;
   reset(): void;
   close(): Promise<void>;
 }
@@ -102,6 +109,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
   const controlToken = randomBytes(24).toString('hex');
   const model = new AccessModel(seedState(demo, initialProfile));
   const requests: RecordedRequest[] = [];
+  const updates = new UpdateService();
 
   const control = {
     openOtp: (o: { user: string; appName: string; code?: string }) => model.openOtp(o),
@@ -119,9 +127,12 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       if (typeof profile !== 'string') throw new ControlError(400, 'profile must be text');
       model.state.profile = profile;
     },
+    setVersionLabel: (label: string) => updates.setVersionLabel(label),
+    setPackage: (o: PackageOptions) => updates.setPackage(o),
     reset(): void {
       model.state = seedState(demo, initialProfile);
       requests.length = 0;
+      updates.reset();
     },
   };
 
@@ -139,6 +150,8 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       send(res, failure.status, failure.body, failure.contentType);
       return failure.status;
     }
+    const served = updates.handle(req, res, path);
+    if (served !== undefined) return served;
     const route = routes[path];
     if (!route) return answer(res, { status: 404, body: { status: 'failed', message: 'Not found' } });
     if (req.method !== route.method) {
@@ -222,6 +235,12 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       case 'setProfile':
         control.setProfile(a.profile as string);
         return {};
+      case 'setVersionLabel':
+        control.setVersionLabel(a.label as string);
+        return {};
+      case 'setPackage':
+        control.setPackage(a as PackageOptions);
+        return { sha256: updates.package.sha256 };
       case 'reset':
         control.reset();
         return {};
@@ -277,6 +296,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       return model.state;
     },
     requests,
+    updates,
     ...control,
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -1,0 +1,70 @@
+// An in-process Messaging platform for tests: a scripted token, listeners that a test can deliver
+// messages to, and a count of what the app asked for.
+import type { MessagingPlugin, PermissionStatus, PushMessage } from './messaging';
+import type { PluginListenerHandle } from './plugin';
+import { provide } from './plugin';
+
+type Event = 'message' | 'openedApp' | 'background';
+
+export class FakeMessaging implements MessagingPlugin {
+  /** What getToken answers (null: the client gave none); an Error fails it. */
+  token: string | null | Error = 'fake-fcm-token';
+  /** When set, initialize fails with it. */
+  initError: Error | undefined;
+  permission: PermissionStatus = 'authorized';
+  initial: PushMessage | null = null;
+  initializeCalls = 0;
+  getTokenCalls = 0;
+  private nextId = 1;
+  private readonly listeners: Record<Event, Set<(m: PushMessage) => void>> = {
+    message: new Set(),
+    openedApp: new Set(),
+    background: new Set(),
+  };
+
+  async initialize(): Promise<void> {
+    this.initializeCalls++;
+    await Promise.resolve();
+    if (this.initError) throw this.initError;
+  }
+
+  async getToken(): Promise<{ token: string | null }> {
+    this.getTokenCalls++;
+    await Promise.resolve();
+    if (this.token instanceof Error) throw this.token;
+    return { token: this.token };
+  }
+
+  async requestPermission(): Promise<{ status: PermissionStatus }> {
+    return { status: this.permission };
+  }
+
+  async getInitialMessage(): Promise<{ message: PushMessage | null }> {
+    const m = this.initial;
+    this.initial = null;
+    return { message: m };
+  }
+
+  async addListener(event: Event, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
+    const set = this.listeners[event];
+    const own = (m: PushMessage) => listener(m);
+    set.add(own);
+    return { remove: async () => void set.delete(own) };
+  }
+
+  /** How many listeners an event has. */
+  listenerCount(event: Event): number {
+    return this.listeners[event].size;
+  }
+
+  /** Hands a message to every listener of the event. */
+  deliver(m: Omit<PushMessage, 'messageId'>, event: Event = 'message'): PushMessage {
+    const msg: PushMessage = { messageId: `fake-${this.nextId++}`, ...m };
+    for (const l of [...this.listeners[event]]) l(msg);
+    return msg;
+  }
+
+  install(): () => void {
+    return provide('Messaging', this);
+  }
+}

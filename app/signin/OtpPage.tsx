@@ -1,0 +1,88 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+import type { Konfig } from '../core/konfig';
+import type { Screen } from '../core/navigator';
+import { useRedraw } from '../core/usestate';
+import { SigninBackdrop } from './Login';
+import { _OtpPage } from './otppage';
+import './signin.css';
+
+export function OtpPage({ state }: { state: _OtpPage }) {
+  useRedraw(state);
+  const boxes = useRef<(HTMLInputElement | null)[]>([]);
+  const { index, seq } = state.focus;
+  useLayoutEffect(() => {
+    if (seq > 0) boxes.current[index]?.focus();
+  }, [index, seq]);
+  return (
+    <div className="signin-screen" data-testid="otp-page">
+      <SigninBackdrop />
+      <IonHeader className="ion-no-border otp-header">
+        <IonToolbar className="otp-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" data-testid="otp-back" onClick={() => state.close()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>OTP Verification</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="signin-content">
+        <div className="otp-column">
+          <div style={{ height: 130 }} />
+          <p className="otp-heading">Login Verification For</p>
+          <div style={{ height: 20 }} />
+          <p className="otp-heading" data-testid="otp-appname">
+            {state.appname}
+          </p>
+          <div style={{ height: 30 }} />
+          <div className="otp-boxes">
+            {state.boxes.map((b, i) => (
+              <input
+                key={i}
+                ref={(el) => {
+                  boxes.current[i] = el;
+                }}
+                className="otp-box"
+                data-testid={`otp-box-${i}`}
+                aria-label={`Digit ${i + 1}`}
+                inputMode="numeric"
+                autoComplete={i === 0 ? 'one-time-code' : 'off'}
+                maxLength={1}
+                value={b}
+                onChange={(e) => state.setBox(i, e.target.value)}
+              />
+            ))}
+          </div>
+          <div style={{ height: 30 }} />
+          <p className="otp-heading otp-error" data-testid="otp-error">
+            {state.errorText}
+          </p>
+          <div style={{ height: 30 }} />
+          <IonButton
+            className="otp-verify"
+            expand="block"
+            data-testid="otp-verify"
+            onClick={() => void state.verify()}
+          >
+            Verify OTP
+          </IonButton>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** The OTP screen for a session record and the application's name as the opener knows it ("" if not). */
+export function otpPageScreen(konfig: Konfig, appname: string): Screen {
+  const state = new _OtpPage(konfig, appname);
+  const screen: Screen = {
+    name: 'OtpPage',
+    render: () => <OtpPage state={state} />,
+    onRemoved: () => state.dispose(),
+  };
+  state.screen = screen;
+  void state.cekEksis();
+  return screen;
+}

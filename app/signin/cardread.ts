@@ -1,0 +1,134 @@
+// The identity-card read shared by the two sign-in screens: the availability query, the read itself and
+// how its result steers the screen's action. The screens differ only in their texts and two switches.
+import { log } from '../core/log';
+import { isPlatformError } from '../platform/errors';
+import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
+
+/** The fields of a sign-in screen's state that the card read fills. */
+export interface CardScreenState {
+  nfcAvailability: NfcAvailability;
+  nfcMessage: string;
+  nfcTag: NfcTag | null;
+  cardId: string;
+  cardAts: string;
+  redraw(): void;
+  mounted: boolean;
+}
+
+export interface CardTexts {
+  /** nfcMessage when the reader is switched off. */
+  readonly switchOnText: string;
+  /** nfcMessage otherwise: hold the card to the phone. */
+  readonly tapText: string;
+  /** The line after "ID: <id>" once a card has been read. */
+  readonly readText: string;
+  /** Logged when the poll or a command fails. */
+  readonly failureWord: string;
+  /** End any session still open before polling (a second press then cancels the first read). */
+  readonly finishFirst: boolean;
+  /** With a reader present, the action needs a card (else typed fields may stand in for it). */
+  readonly cardRequired: boolean;
+}
+
+export const LOGIN_CARD_TEXTS: CardTexts = Object.freeze({
+  switchOnText: 'Aktifkan NFC anda dan Scan KTP/KTA',
+  tapText: 'Tempelkan KTP/KTA anda di belakang Smartphone',
+  readText: 'Register with ID Card',
+  failureWord: 'nfc gagal',
+  finishFirst: false,
+  cardRequired: true,
+});
+
+export const IMPORT_CARD_TEXTS: CardTexts = Object.freeze({
+  switchOnText: 'Aktifkan NFC anda dan Scan Kartu Anda',
+  tapText: 'Tempelkan Kartu NFC anda di belakang Smartphone',
+  readText: 'Login with Id Card',
+  failureWord: 'find nfc error',
+  finishFirst: true,
+  cardRequired: false,
+});
+
+/** The reader waits this long for a tag. */
+export const POLL_LIMIT_MS = 20_000;
+
+/** Select with instruction A4 ending in 7F 0A; its answer is only logged. */
+export const SELECT_7F0A = '00A4000000027F0A';
+/** Select by name, P1 = 04, no data and no expected length; its answer is "cardats". */
+export const SELECT_BY_NAME = '00A40400';
+
+const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
+
+/**
+ * Asks the reader whether it is there and switched on, and leaves the answer and the matching dialog text
+ * in the screen. A reader that cannot be asked (platform error) counts as not supported; any other
+ * failure goes on to the caller. (The key import screen asks the agent for its MAC address itself first.)
+ */
+export async function cekNfcReadyFor(s: CardScreenState, texts: CardTexts): Promise<void> {
+  let availability: NfcAvailability;
+  try {
+    const r = await NfcReader.availability();
+    // A value we do not know is a platform fault; treat it like a reader that cannot be asked.
+    availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
+    log('NFC supported');
+    s.nfcMessage = availability === 'disabled' ? texts.switchOnText : texts.tapText;
+    s.redraw();
+  } catch (e) {
+    if (!isPlatformError(e)) throw e;
+    availability = 'not supported';
+    log('NFC not supported');
+  }
+  s.nfcAvailability = availability;
+  s.redraw();
+}
+
+/**
+ * Reads one identity card: poll, then the two selects. On success the screen holds the tag's id and the
+ * second answer; on any failure of the poll or a command the earlier values stay. The session is always
+ * finished last, and a failure to finish goes on to the caller.
+ */
+export async function readCard(s: CardScreenState, texts: CardTexts): Promise<void> {
+  if (texts.finishFirst) {
+    try {
+      await NfcReader.finish();
+    } catch {
+      log('stop nfc error');
+    }
+  }
+  try {
+    const { tag } = await NfcReader.poll({ timeoutMs: POLL_LIMIT_MS });
+    s.nfcTag = tag;
+    s.redraw();
+    if (tag.kind === 'iso7816') {
+      const first = (await NfcReader.exchange({ apdu: SELECT_7F0A })).response;
+      const second = (await NfcReader.exchange({ apdu: SELECT_BY_NAME })).response;
+      // The answers identify a person's card: only their sizes reach the log.
+      log(`nfc answers: ${hexBytes(first)} and ${hexBytes(second)} bytes`);
+      s.nfcMessage = `ID: ${tag.id}\n${texts.readText}`;
+      s.cardId = tag.id;
+      s.cardAts = second;
+      s.redraw();
+    }
+  } catch {
+    log(texts.failureWord);
+  } finally {
+    await NfcReader.finish();
+  }
+}
+
+const hexBytes = (hex: string): number => Math.floor(hex.length / 2);
+
+export type CardSteering =
+  { readonly go: true; readonly cardid: string; readonly cardats: string } | { readonly go: false };
+
+/**
+ * What the action does after the read: without a reader it goes on (no card was ever read, so the card
+ * values are empty); with a reader it goes on with a complete card, or, where a card is not required,
+ * without one when the typed fields stand in for it.
+ */
+export function cardSteering(s: CardScreenState, texts: CardTexts, typedFieldsFilled = false): CardSteering {
+  const send = { go: true, cardid: s.cardId, cardats: s.cardAts } as const;
+  if (s.nfcAvailability === 'not supported') return send;
+  if (s.cardId !== '' && s.cardAts !== '') return send;
+  if (!texts.cardRequired && typedFieldsFilled) return send;
+  return { go: false };
+}

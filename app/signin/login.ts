@@ -1,0 +1,434 @@
+// The login screen's state: the start-up of the app, the automatic sign-in with a stored key, and the
+// registration of a new user.
+import { getConfigs } from '../api/devicelist';
+import { cekOTP } from '../api/otppage';
+import { field, intField } from '../api/answer';
+import { AnswerFormatError } from '../api/errors';
+import { registerConfigurationResult, sendConfiguration, sendRegister } from '../api/signin';
+import { statusCheck } from '../api/statuscheck';
+import { makeKonfig, type Konfig } from '../core/konfig';
+import { log } from '../core/log';
+import { appNavigator, type Screen, type StackEntry } from '../core/navigator';
+import { rootOverlay, type OverlayHost } from '../core/overlay';
+import { ScreenState } from '../core/screenstate';
+import { settings } from '../core/settings';
+import { readAllKeys, writeKeys } from '../core/storedstate';
+import { ui, type DialogHandle } from '../core/ui';
+import { Background, type BackgroundSettings } from '../platform/background';
+import { Device } from '../platform/device';
+import { Messaging, type PushMessage } from '../platform/messaging';
+import type { NfcAvailability, NfcTag } from '../platform/nfc';
+import type { PluginListenerHandle } from '../platform/plugin';
+import { Halvo } from '../tunnel/halvo';
+import { mainserver } from '../tunnel/controlserver';
+import { tryOtaUpdate } from '../update/versioncheck';
+import { LOGIN_CARD_TEXTS, cardSteering, cekNfcReadyFor, readCard, type CardScreenState } from './cardread';
+
+export const REGISTER_FAILED = 'Register Failed';
+/** The device id when the platform gives none. */
+export const NO_DEVICE_ID = '122.';
+export const NFC_DIALOG_ID = 'nfc-dialog';
+/** Shown on the form when the automatic sign-in with the stored key did not go through. */
+export const SIGN_IN_UNCONFIRMED = 'Your stored sign-in could not be confirmed.';
+
+export const BACKGROUND_SETTINGS: BackgroundSettings = Object.freeze({
+  notificationTitle: 'VarloSDP Application',
+  notificationText: 'Background notification for keeping the VarloSDP running in the background',
+  notificationImportance: 'default',
+  notificationIcon: Object.freeze({ name: 'background_icon', defType: 'drawable' }),
+  enableWifiLock: true,
+  showBadge: true,
+  shouldRequestBatteryOptimizationsOff: true,
+});
+
+/** The screens the login screen opens; the screen module passes the real ones, tests their own. */
+export interface LoginScreens {
+  dashboard(konfig: Konfig): Screen;
+  importkey(konfig: Konfig): Screen;
+  otpPage(konfig: Konfig, appname: string): Screen;
+}
+
+type BuildInfo = { brand: string; model: string; device: string };
+
+/** The platform's device-information service, made on first use and kept for the process. */
+class DeviceInfoPlugin {
+  get androidInfo(): Promise<BuildInfo> {
+    return Device.getInfo();
+  }
+}
+
+// What a failure was, for the log: never its message, which could quote a request.
+const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
+
+export class Loginpage extends ScreenState implements CardScreenState {
+  nikField = '';
+  nameField = '';
+  emailField = '';
+  gatewayField = '';
+  errorText = '';
+  userId = '';
+  username = '';
+  publicKey = '';
+  deviceId = '';
+  deviceOs = '';
+  authToken = '';
+  config = '';
+  urlApi = settings().serviceBaseUrl;
+  primary = 0;
+  fcmToken = '';
+  vpnState = 'Disconnected';
+  isLogin = 'Not Login';
+  nfcAvailability: NfcAvailability = 'not supported';
+  nfcMessage = '';
+  nfcTag: NfcTag | null = null;
+  cardId = '';
+  cardAts = '';
+  macAddr = '';
+  mode = 'vpn';
+
+  /** The stored sign-in was not confirmed: the form shows again, with a retry. */
+  signInUnconfirmed = false;
+  /** The screen object this state belongs to, so it can find its place on the stack. */
+  screen: Screen | undefined;
+  /** The start-up's store read, for the steps that must see its values (and for tests). */
+  loaded: Promise<void> = Promise.resolve();
+  /** The platform start, for tests. */
+  platformStarted: Promise<void> = Promise.resolve();
+
+  private static _deviceInfoPlugin: DeviceInfoPlugin | undefined;
+  static get deviceInfoPlugin(): DeviceInfoPlugin {
+    return (Loginpage._deviceInfoPlugin ??= new DeviceInfoPlugin());
+  }
+
+  private checking = false;
+  private messageHandle: PluginListenerHandle | undefined;
+  private readonly dialogs = new Set<DialogHandle>();
+
+  constructor(
+    private readonly screens: LoginScreens,
+    readonly overlay: OverlayHost = rootOverlay,
+  ) {
+    super();
+  }
+
+  /** The view drawn now: the waiting view while a stored key is being checked, else the form. */
+  get showsWaitingView(): boolean {
+    return this.publicKey !== '' && !this.signInUnconfirmed;
+  }
+
+  /** The start-up: five steps, each started in turn and none awaited. */
+  start(): void {
+    this.loaded = this._loadDatas().catch((e: unknown) => log(`_loadDatas: ended: ${kind(e)}`));
+    this.platformStarted = this.initPlatformState().catch((e: unknown) => {
+      log(`initPlatformState: ended: ${kind(e)}`);
+    });
+    void tryOtaUpdate({
+      afterCheck: () => {
+        getConfigs(this.konfigFromFields()).catch((e: unknown) => log(`getConfigs: ended: ${kind(e)}`));
+      },
+    }).catch((e: unknown) => log(`tryOtaUpdate: ended: ${kind(e)}`));
+    Background.initialize(BACKGROUND_SETTINGS).catch((e: unknown) =>
+      log(`Background: not initialised: ${kind(e)}`),
+    );
+    mainserver().catch((e: unknown) => log(`mainserver: ended: ${kind(e)}`));
+  }
+
+  async _loadDatas(): Promise<void> {
+    const v = await readAllKeys();
+    this.userId = v.userId;
+    this.username = v.username;
+    this.publicKey = v.publicKey;
+    this.authToken = v.auToken;
+    this.config = v.konfik;
+    this.primary = v.primary;
+    this.fcmToken = v.fcmtoken;
+    this.urlApi = v.urlapi;
+    this.vpnState = v.vpnState;
+    this.isLogin = v.islogin;
+    this.macAddr = v.macaddr;
+    this.mode = v.mode;
+    log('_loadDatas: stored state read');
+    this.redraw();
+  }
+
+  async _setDatas(): Promise<void> {
+    await writeKeys({
+      userId: this.userId,
+      username: this.username,
+      publicKey: this.publicKey,
+      auToken: this.authToken,
+      konfik: this.config,
+      primary: this.primary,
+      fcmtoken: this.fcmToken,
+      urlapi: this.urlApi,
+      vpnState: this.vpnState,
+      islogin: this.isLogin,
+      macaddr: this.macAddr,
+      mode: this.mode,
+    });
+    this.redraw();
+  }
+
+  async _setDatal(value: 'Login' | 'Not Login'): Promise<void> {
+    await writeKeys({ islogin: value });
+    this.redraw();
+  }
+
+  async initPlatformState(): Promise<void> {
+    let token: string | null;
+    try {
+      await Messaging.initialize();
+      token = (await Messaging.getToken()).token;
+    } catch (e) {
+      log(`getToken failed: ${kind(e)}`);
+      token = '';
+    }
+    this.getfcmToken().catch((e: unknown) => log(`getfcmToken: not subscribed: ${kind(e)}`));
+
+    let deviceId: string;
+    try {
+      deviceId = (await Device.getId()).identifier || NO_DEVICE_ID;
+    } catch {
+      deviceId = NO_DEVICE_ID;
+    }
+    let model: string;
+    try {
+      model = this._readAndroidBuildData(await Loginpage.deviceInfoPlugin.androidInfo)['model'] ?? '';
+    } catch {
+      model = '';
+    }
+    this.cekNfcReady().catch((e: unknown) => log(`cekNfcReady: ended: ${kind(e)}`));
+    if (!this.mounted) return;
+
+    let mac: string | null;
+    try {
+      mac = await Halvo.getMacAddress();
+    } catch {
+      // No agent at all is the same as an agent without an answer here.
+      mac = null;
+    }
+    // The store read must have landed before its values are judged or replaced.
+    await this.loaded;
+    if (!this.mounted) return;
+    this.deviceId = deviceId;
+    this.deviceOs = model;
+    this.macAddr = mac ?? '';
+    this.redraw();
+    if (token !== null) this.fcmToken = token;
+
+    if (this.publicKey === '') {
+      await this._setDatal('Not Login');
+      return;
+    }
+    await this.autoSignIn();
+  }
+
+  _readAndroidBuildData(info: BuildInfo): Record<'brand' | 'model' | 'device', string> {
+    return { brand: info.brand, model: info.model, device: info.device };
+  }
+
+  /** Re-checks the stored sign-in and opens the dashboard when the service still accepts it. */
+  private async autoSignIn(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const ok = await statusCheck(
+        this.username,
+        this.deviceId,
+        this.deviceOs,
+        this.publicKey,
+        this.fcmToken,
+        this.urlApi,
+        this.macAddr,
+      );
+      if (!this.mounted) return;
+      if (!ok) {
+        await this.signInNotConfirmed();
+        return;
+      }
+      await this._setDatal('Login');
+      const konfig = this.konfigFromFields();
+      const otp = await cekOTP(konfig);
+      log(
+        `cekOTP: status ${String(field(otp, 'status') ?? 'none')}, appname ${String(field(otp, 'appname') ?? '')}`,
+      );
+      if (!this.mounted) return;
+      const entry = this.ownEntry();
+      if (!entry) return;
+      appNavigator.replace(this.screens.dashboard(konfig), entry);
+    } catch (e) {
+      log(`Automatic sign-in: ended: ${kind(e)}`);
+      if (this.mounted) await this.signInNotConfirmed();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  // No signed-in dashboard exists, so the marker must not say otherwise; the other keys stay.
+  private async signInNotConfirmed(): Promise<void> {
+    await this._setDatal('Not Login');
+    this.signInUnconfirmed = true;
+    this.redraw();
+  }
+
+  /** "Retry" under the unconfirmed sign-in: back to the waiting view and the check once more. */
+  async retrySignIn(): Promise<void> {
+    if (this.checking || this.publicKey === '') return;
+    this.signInUnconfirmed = false;
+    this.redraw();
+    await this.autoSignIn();
+  }
+
+  async cekNfcReady(): Promise<void> {
+    await cekNfcReadyFor(this, LOGIN_CARD_TEXTS);
+  }
+
+  _showMyDialog(): void {
+    const d = ui.dialog({ id: NFC_DIALOG_ID, message: this.nfcMessage, buttons: [{ text: 'Ok' }] });
+    this.dialogs.add(d);
+    void d.closed.then(() => this.dialogs.delete(d));
+  }
+
+  async getfcmToken(): Promise<void> {
+    const handle = await Messaging.addListener('message', (m) => this.onForegroundMessage(m));
+    if (!this.mounted) {
+      await handle.remove();
+      return;
+    }
+    this.messageHandle = handle;
+  }
+
+  /** A push message while the app is in front: "popup" asks for a one-time password. */
+  onForegroundMessage(m: PushMessage): void {
+    if (!this.mounted) return;
+    const body = m.data?.['body'];
+    log(`onMessage: ${body ?? ''}`);
+    if (body === 'popup') appNavigator.push(this.screens.otpPage(this.konfigFromFields(), ''));
+  }
+
+  /** "Sign in": the key import screen on top, without the identity number, token and profile. */
+  signIn(): void {
+    appNavigator.push(
+      this.screens.importkey(
+        makeKonfig({ ...this.konfigFromFields(), username: '', authToken: '', config: '' }),
+      ),
+    );
+  }
+
+  setField(name: 'nikField' | 'nameField' | 'emailField' | 'gatewayField', value: string): void {
+    this[name] = value;
+    this.redraw();
+  }
+
+  /** "Register": one registration per press, card first where the phone has a reader. */
+  async register(): Promise<void> {
+    try {
+      await this.runRegister();
+    } catch (e) {
+      // A reader that cannot be finished, or a platform gone: the action ends here.
+      log(`Register: ended: ${kind(e)}`);
+    }
+  }
+
+  private async runRegister(): Promise<void> {
+    await this.cekNfcReady();
+    if (this.nfcAvailability === 'disabled') this._showMyDialog();
+    if (this.nfcAvailability === 'available') {
+      this._showMyDialog();
+      await readCard(this, LOGIN_CARD_TEXTS);
+    }
+    const steer = cardSteering(this, LOGIN_CARD_TEXTS);
+    if (!steer.go) return;
+    if (this.gatewayField !== '') {
+      this.urlApi = this.gatewayField;
+      this.redraw();
+    }
+    const base = this.urlApi;
+    this.overlay.show();
+    let outcome: RegisterOutcome;
+    try {
+      outcome = await this.registerExchange(base, steer.cardid, steer.cardats);
+    } catch (e) {
+      log(`Register: no usable answer: ${kind(e)}`);
+      outcome = { kind: 'failed', message: REGISTER_FAILED };
+    }
+    this.overlay.hide();
+    if (outcome.kind === 'failed') {
+      this.errorText = outcome.message;
+      this.redraw();
+      return;
+    }
+    if (!this.mounted) return;
+    this.authToken = outcome.authToken;
+    this.publicKey = outcome.publicKey;
+    this.userId = outcome.userId;
+    this.config = outcome.config;
+    this.primary = outcome.primary;
+    this.username = this.nikField;
+    await this._setDatas();
+    const entry = this.ownEntry();
+    if (entry) appNavigator.replace(this.screens.dashboard(this.konfigFromFields()), entry);
+  }
+
+  private async registerExchange(base: string, cardid: string, cardats: string): Promise<RegisterOutcome> {
+    const data = await sendRegister(base, {
+      username: this.nikField,
+      password: this.nameField,
+      email: this.emailField,
+      deviceId: this.deviceId,
+      deviceOs: this.deviceOs,
+      fcmtoken: this.fcmToken,
+      cardid,
+      cardats,
+    });
+    if (!data) return { kind: 'failed', message: REGISTER_FAILED };
+    const a = await sendConfiguration(base, data, this.deviceId);
+    const r = registerConfigurationResult(a);
+    if (r.kind === 'failed') return { kind: 'failed', message: r.message };
+    // Both fields are read for the session; an answer without them is not a usable one.
+    const o = a.json();
+    if (field(o, 'config') === undefined || intField('configuration', o, 'primary') === undefined) {
+      throw new AnswerFormatError('configuration', 'config or primary is missing');
+    }
+    return { kind: 'accepted', ...data, ...r.data };
+  }
+
+  /** A session record of the screen's current values. */
+  konfigFromFields(): Konfig {
+    return makeKonfig({
+      userId: this.userId,
+      username: this.username,
+      authToken: this.authToken,
+      config: this.config,
+      deviceId: this.deviceId,
+      deviceOs: this.deviceOs,
+      publicKey: this.publicKey,
+      fcmToken: this.fcmToken,
+      urlApi: this.urlApi,
+      macAddr: this.macAddr,
+    });
+  }
+
+  private ownEntry(): StackEntry | undefined {
+    return appNavigator.stack.find((e) => e.screen === this.screen);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    void this.messageHandle?.remove().catch(() => undefined);
+    this.messageHandle = undefined;
+    // An NFC dialog of this screen goes with it.
+    for (const d of [...this.dialogs]) d.close();
+  }
+}
+
+type RegisterOutcome =
+  | { kind: 'failed'; message: string }
+  | {
+      kind: 'accepted';
+      userId: string;
+      authToken: string;
+      publicKey: string;
+      config: string;
+      primary: number;
+    };

@@ -1,0 +1,81 @@
+// The version check and the update dialog. The login screen and the dashboard each run it once when
+// they are created.
+import { log } from '../core/log';
+import { appNavigator, type StackEntry } from '../core/navigator';
+import { settings } from '../core/settings';
+import { ui } from '../core/ui';
+import { decodeBody } from '../api/answer';
+import { base64ToBytes } from '../platform/base64';
+import { Http } from '../platform/http';
+import { VERSION_LABEL } from './version';
+
+export const VERSION_PATH = '/api/v1/varloversion';
+
+/**
+ * Asks the update service for the current label and offers the update when it is not exactly ours.
+ * A transport failure ends the check silently; `afterCheck` (the login screen's configuration
+ * request) runs only after an answer came.
+ */
+export async function tryOtaUpdate(opts?: { afterCheck?: () => void }): Promise<void> {
+  let res;
+  try {
+    res = await Http.request({ method: 'GET', url: settings().updateBaseUrl + VERSION_PATH, headers: [] });
+  } catch {
+    return;
+  }
+  let body: string | undefined;
+  try {
+    body = decodeBody('varloversion', base64ToBytes(res.bodyBase64), res.headers['content-type']);
+  } catch {
+    // An unreadable body is just another unexpected answer: a different version.
+    body = undefined;
+  }
+  log('--- Cek Update');
+  log(String(res.status));
+  log(body ?? '(unreadable body)');
+  // Exact text equality: no trimming, no version ordering, the status code is not looked at.
+  if (body !== VERSION_LABEL) {
+    log('perlu update');
+    _showupdatedialog();
+  }
+  opts?.afterCheck?.();
+}
+
+export const UPDATE_DIALOG_ID = 'update-dialog';
+
+/**
+ * The update dialog. The UI layer draws dialogs above every screen, so "Update Now" closes it and
+ * opens the update page; when that page is left back to the screen the dialog was shown over, the
+ * dialog is shown again, as if it had stayed beneath.
+ */
+export function _showupdatedialog(): void {
+  log('dialog');
+  openUpdateDialog(appNavigator.top());
+}
+
+function openUpdateDialog(owner: StackEntry | undefined): void {
+  ui.dialog({
+    id: UPDATE_DIALOG_ID,
+    message: 'Application Update Available',
+    closesOnBack: true,
+    buttons: [
+      {
+        text: 'Update Now',
+        handler: () => void openUpdatePage(owner),
+      },
+    ],
+  });
+}
+
+/** Loaded on demand so that the check itself does not pull in the screen toolkit. */
+async function openUpdatePage(owner: StackEntry | undefined): Promise<void> {
+  const { updatePageScreen } = await import('./UpdatePage');
+  const page = updatePageScreen();
+  appNavigator.push({
+    ...page,
+    onRemoved: () => {
+      page.onRemoved?.();
+      if (owner && appNavigator.top() === owner) openUpdateDialog(owner);
+    },
+  });
+}

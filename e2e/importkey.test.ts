@@ -1,0 +1,97 @@
+// The key import screen in the browser: reached from the login screen's "Sign in", against the sandbox.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserSkipReason, startWorld, type World } from './harness';
+
+let world: World | undefined;
+afterEach(async () => {
+  await world?.stop();
+  world = undefined;
+});
+
+/** Opens the app, follows "Sign in" and waits for the key import form. */
+async function openImportkey(w: World): Promise<void> {
+  const page = w.page;
+  await page.getByTestId('login-signin').click({ timeout: 20_000 });
+  await page.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+async function fill(w: World, nik: string, key: string): Promise<void> {
+  await w.page.locator('[data-testid=importkey-nik] input').fill(nik);
+  await w.page.locator('[data-testid=importkey-key] input').fill(key);
+}
+
+async function storedPrefs(w: World): Promise<Record<string, unknown>> {
+  const text = await readFile(join(w.dataDir, 'preferences.json'), 'utf8');
+  const parsed = JSON.parse(text) as { values?: Record<string, unknown> } & Record<string, unknown>;
+  return parsed.values ?? parsed;
+}
+
+describe.skipIf(browserSkipReason)('Importkey', () => {
+  it('should sign the demo user in with the key and open MyApp with the record', async () => {
+    world = await startWorld();
+    const w = world;
+    await openImportkey(w);
+    await w.page.screenshot({ path: '/tmp/importkey.png' });
+    // The Gateway field's label is the opener's base URL.
+    await expect.poll(() => w.page.getByTestId('importkey-gateway').textContent()).toContain(w.sandbox.url);
+
+    await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
+    await w.page.getByTestId('importkey-login').click();
+    await w.page.getByTestId('myapp-user').waitFor({ timeout: 15_000 });
+    expect(await w.page.getByTestId('myapp-user').textContent()).toContain(w.sandbox.demo.username);
+    expect(await w.page.getByTestId('myapp-url').textContent()).toBe(w.sandbox.url);
+    // The dashboard took the place of both sign-in screens.
+    expect(
+      await w.page
+        .locator('[data-screen]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
+    ).toEqual(['MyApp']);
+    expect(await w.page.getByTestId('loader-overlay').count()).toBe(0);
+
+    await expect
+      .poll(async () => (await storedPrefs(w)).publicKey, { timeout: 5_000 })
+      .toBe(w.sandbox.demo.publicKey);
+    const stored = await storedPrefs(w);
+    expect(stored).toMatchObject({
+      userId: w.sandbox.demo.userId,
+      username: w.sandbox.demo.username,
+      urlapi: w.sandbox.url,
+      mode: 'vpn',
+      primary: expect.any(Number),
+    });
+    expect(String(stored.konfik)).toContain('client');
+    // Keys and tokens stay out of the page's log.
+    expect(w.console.join('\n')).not.toContain(w.sandbox.demo.publicKey);
+  });
+
+  it('should show "Request Failed!" for an answer other than 200, with the overlay gone', async () => {
+    world = await startWorld();
+    const w = world;
+    await openImportkey(w);
+    w.sandbox.injectFailure({ path: '/api/v2/login', status: 502 });
+    await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
+    await w.page.getByTestId('importkey-login').click();
+    await w.page.getByText('Request Failed!').waitFor({ timeout: 10_000 });
+    expect(await w.page.getByTestId('loader-overlay').count()).toBe(0);
+    expect(await w.page.locator('[data-testid=importkey-nik] input').inputValue()).toBe(
+      w.sandbox.demo.username,
+    );
+    await w.page.screenshot({ path: '/tmp/importkey-failed.png' });
+  });
+
+  it("should show the answer's message for a wrong key, and go back to the login screen", async () => {
+    world = await startWorld();
+    const w = world;
+    await openImportkey(w);
+    await fill(w, w.sandbox.demo.username, 'not-the-key');
+    await w.page.getByTestId('importkey-login').click();
+    await w.page.getByText('Invalid key').waitFor({ timeout: 10_000 });
+    expect(await w.page.getByTestId('importkey-error').textContent()).toBe('Invalid key');
+
+    await w.page.getByTestId('importkey-back').click();
+    await w.page.getByTestId('login-form').waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await w.page.locator('[data-screen]').count()).toBe(1);
+  });
+});

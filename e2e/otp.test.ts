@@ -1,0 +1,103 @@
+// The OTP screen in the browser, opened by a "popup" push message while the login screen shows.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FilePreferences } from '../host/preferences';
+import { browserSkipReason, startWorld, type World } from './harness';
+
+let world: World | undefined;
+
+afterEach(async () => {
+  await world?.stop();
+  world = undefined;
+});
+
+/** Posts a message to the host's local push inbox, as the service's push would arrive. */
+async function push(w: World, data: Record<string, string>): Promise<void> {
+  const res = await fetch(new URL('/push', w.host.origin), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/**
+ * A login screen holding a session token but no key: the form shows (no automatic sign-in), and the
+ * OTP screen it opens can ask the service for the open verification.
+ */
+async function loginWithToken(): Promise<World> {
+  world = await startWorld({
+    host: { settings: { updateBaseUrl: 'http://127.0.0.1:9' } },
+    before: async (x) => {
+      const res = await fetch(x.sandbox.url + '/api/v2/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          username: x.sandbox.demo.username,
+          deviceId: x.sandbox.demo.deviceId,
+          publickey: x.sandbox.demo.publicKey,
+          deviceOs: 'e2e',
+          fcmtoken: '',
+          cardid: '',
+          cardats: '',
+          macaddr: '',
+        }),
+      });
+      const a = (await res.json()) as { data: { authToken: string; userId: string } };
+      await new FilePreferences({ dir: x.dataDir, log: () => {} }).save({
+        values: { userId: a.data.userId, auToken: a.data.authToken, urlapi: x.sandbox.url },
+      });
+    },
+  });
+  await world.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
+  return world;
+}
+
+describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
+  it('should open on "popup", name the application from the service, refuse a wrong code and close for the right one', async () => {
+    const w = await loginWithToken();
+    const p = w.page;
+    const code = w.sandbox.openOtp({
+      user: w.sandbox.demo.username,
+      appName: 'Payroll Portal',
+      code: '4826',
+    });
+    await push(w, { body: 'popup' });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await expect(p.locator('[data-screen="Login"]').isHidden()).resolves.toBe(true);
+    await p.getByTestId('otp-appname').getByText('Payroll Portal').waitFor({ timeout: 10_000 });
+    await expect(p.getByText('OTP Verification').isVisible()).resolves.toBe(true);
+    await expect(p.getByText('Login Verification For').isVisible()).resolves.toBe(true);
+
+    // Four digits typed one after another fill the four boxes.
+    await p.getByTestId('otp-box-0').click();
+    await p.keyboard.type('1397', { delay: 30 });
+    const boxes = () => Promise.all([0, 1, 2, 3].map((i) => p.getByTestId(`otp-box-${i}`).inputValue()));
+    await expect(boxes()).resolves.toEqual(['1', '3', '9', '7']);
+    await p.screenshot({ path: '/tmp/varlo-otp.png' });
+    await p.getByTestId('otp-verify').click();
+    await p.getByTestId('otp-error').getByText('OTP Failed').waitFor({ timeout: 10_000 });
+    await expect(boxes()).resolves.toEqual(['1', '3', '9', '7']);
+    await p.screenshot({ path: '/tmp/varlo-otp-failed.png' });
+
+    for (const [i, d] of [...code].entries()) await p.getByTestId(`otp-box-${i}`).fill(d);
+    await p.getByTestId('otp-verify').click();
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(p.getByTestId('login-form').isVisible()).resolves.toBe(true);
+    expect(w.sandbox.state.otps).toEqual([]);
+  });
+
+  it('should ignore other push messages and leave by the back action without sending anything', async () => {
+    const w = await loginWithToken();
+    const p = w.page;
+    await push(w, { body: 'something else' });
+    await p.waitForTimeout(300);
+    await expect(p.locator('[data-screen="OtpPage"]').count()).resolves.toBe(0);
+    await push(w, { body: 'popup' });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    // No open verification: the screen still opens, without a name.
+    await expect(p.getByTestId('otp-appname').innerText()).resolves.toBe('');
+    await p.keyboard.press('Escape');
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(w.sandbox.requests.filter((r) => r.path === '/api/v2/sendotp')).toEqual([]);
+  });
+});

@@ -1,0 +1,275 @@
+// The package downloader on Linux: fetches the update over HTTPS (or from this machine), keeps it in a
+// private directory and reports progress. It never runs what it fetched.
+import { createHash, randomUUID } from 'node:crypto';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PlatformError } from '../app/platform/errors';
+import type { PluginListenerHandle } from '../app/platform/plugin';
+import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from '../app/platform/updater';
+import { isLoopbackHost } from './http';
+
+export interface HostUpdaterOptions {
+  /** Where packages are kept; created 0700. */
+  dir: string;
+  /** A download that sends nothing for this long fails. */
+  idleTimeoutMs?: number;
+  /** Larger packages are refused, so a broken server cannot fill the disk. */
+  maxBytes?: number;
+  log?: (line: string) => void;
+}
+
+const ABI: Partial<Record<NodeJS.Architecture, string>> = {
+  x64: 'x86_64',
+  arm64: 'arm64-v8a',
+  arm: 'armeabi-v7a',
+  ia32: 'x86',
+};
+
+/** Android's ABI name for a Node architecture; others as Node names them. */
+export function androidAbi(arch: NodeJS.Architecture | string): string {
+  return ABI[arch as NodeJS.Architecture] ?? arch;
+}
+
+/** A plain file name: no directory part, nothing hidden, no "..". */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+const MAX_REDIRECTS = 5;
+
+/** HTTPS anywhere; cleartext only to this machine. */
+function allowedUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+class DownloadFailure extends Error {
+  constructor(
+    readonly status: UpdateStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class HostUpdater implements UpdaterPlugin {
+  private readonly dir: string;
+  private readonly idleTimeoutMs: number;
+  private readonly maxBytes: number;
+  private readonly log: (line: string) => void;
+  private readonly listeners = new Set<(e: UpdateEvent) => void>();
+  private running: string | undefined;
+
+  constructor(opts: HostUpdaterOptions) {
+    this.dir = opts.dir;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+    this.maxBytes = opts.maxBytes ?? 1 << 30;
+    this.log = opts.log ?? (() => {});
+  }
+
+  async getAbi(): Promise<{ abi: string }> {
+    return { abi: androidAbi(process.arch) };
+  }
+
+  async addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
+    if (event !== 'update') throw new PlatformError('INTERNAL_ERROR', `no event ${String(event)}`);
+    const own = (e: UpdateEvent) => listener(e);
+    this.listeners.add(own);
+    return { remove: async () => void this.listeners.delete(own) };
+  }
+
+  async downloadAndInstall(options: {
+    url: string;
+    fileName: string;
+    checksum?: string;
+    headers: string;
+    fileProviderAuthority?: string;
+  }): Promise<{ downloadId: string }> {
+    const { url: text, fileName, checksum } = options ?? {};
+    if (!isPlainFileName(fileName))
+      throw new PlatformError('INTERNAL_ERROR', 'the file name must be a plain name');
+    let url: URL;
+    try {
+      url = new URL(String(text));
+    } catch {
+      throw new PlatformError('INTERNAL_ERROR', 'the package URL is not a URL');
+    }
+    if (!allowedUrl(url))
+      throw new PlatformError('DOWNLOAD_ERROR', `refused to fetch ${url.protocol}//${url.host}`);
+    if (checksum !== undefined && !/^[0-9a-fA-F]{64}$/.test(checksum)) {
+      throw new PlatformError('INTERNAL_ERROR', 'the checksum must be SHA-256 in hexadecimal');
+    }
+    const headers = parseHeaders(options.headers);
+
+    const downloadId = randomUUID();
+    if (this.running !== undefined) {
+      // The id is handed out first, so the caller can match the refusal to its own request.
+      setImmediate(() =>
+        this.emit({ downloadId, status: 'ALREADY_RUNNING_ERROR', value: 'another download is running' }),
+      );
+      return { downloadId };
+    }
+    this.running = downloadId;
+    setImmediate(() => {
+      void this.run(downloadId, url, fileName, headers, checksum?.toLowerCase()).finally(() => {
+        this.running = undefined;
+      });
+    });
+    return { downloadId };
+  }
+
+  private emit(e: UpdateEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch {
+        // One listener's fault is not the download's.
+      }
+    }
+  }
+
+  private async run(
+    downloadId: string,
+    url: URL,
+    fileName: string,
+    headers: Record<string, string>,
+    checksum: string | undefined,
+  ): Promise<void> {
+    const target = join(this.dir, fileName);
+    const part = join(this.dir, `.${fileName}.${downloadId}.part`);
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await chmod(this.dir, 0o700);
+      const hash = await this.fetchTo(downloadId, url, headers, part);
+      if (checksum !== undefined && hash !== checksum) {
+        throw new DownloadFailure('CHECKSUM_ERROR', 'the package does not match its checksum');
+      }
+      await rename(part, target);
+      this.log(`Update package saved (${fileName})`);
+      // Installing is the system installer's job, which checks the package's signature. On Linux there is
+      // no such installer for it: the file is only handed over, nothing here ever executes it.
+      this.emit({ downloadId, status: 'INSTALLING', value: target });
+    } catch (e) {
+      await rm(part, { force: true }).catch(() => {});
+      const status: UpdateStatus = e instanceof DownloadFailure ? e.status : 'INTERNAL_ERROR';
+      const reason = e instanceof Error ? e.message : String(e);
+      this.log(`Update download failed: ${status}: ${reason}`);
+      this.emit({ downloadId, status, value: reason });
+    }
+  }
+
+  /** Streams the body into `path` (0600) and returns its SHA-256 in hexadecimal. */
+  private async fetchTo(
+    downloadId: string,
+    first: URL,
+    headers: Record<string, string>,
+    path: string,
+  ): Promise<string> {
+    const abort = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => abort.abort(new Error('no data for too long')), this.idleTimeoutMs);
+    };
+    touch();
+    try {
+      let url = first;
+      let res: Response;
+      for (let hops = 0; ; hops++) {
+        try {
+          res = await fetch(url, { headers, redirect: 'manual', signal: abort.signal });
+        } catch (e) {
+          throw new DownloadFailure('DOWNLOAD_ERROR', `network: ${causeText(e)}`);
+        }
+        const location = res.headers.get('location');
+        if (res.status < 300 || res.status > 399 || location === null) break;
+        await res.body?.cancel().catch(() => {});
+        const next = new URL(location, url);
+        // Never from HTTPS down to cleartext, and never cleartext to another machine.
+        if (!allowedUrl(next) || (url.protocol === 'https:' && next.protocol !== 'https:')) {
+          throw new DownloadFailure('DOWNLOAD_ERROR', `redirect to ${next.protocol}//${next.host} refused`);
+        }
+        if (hops >= MAX_REDIRECTS) throw new DownloadFailure('DOWNLOAD_ERROR', 'too many redirects');
+        url = next;
+      }
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => {});
+        throw new DownloadFailure('DOWNLOAD_ERROR', `HTTP ${res.status}`);
+      }
+      const lengthHeader = res.headers.get('content-length');
+      const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+      if (total !== undefined && total > this.maxBytes) {
+        await res.body?.cancel().catch(() => {});
+        throw new DownloadFailure('DOWNLOAD_ERROR', 'the package is too large');
+      }
+
+      const hash = createHash('sha256');
+      const file = await open(path, 'wx', 0o600);
+      let received = 0;
+      let shown = -1;
+      const progress = (pct: number) => {
+        if (pct <= shown) return;
+        shown = pct;
+        this.emit({ downloadId, status: 'DOWNLOADING', value: String(pct) });
+      };
+      try {
+        if (res.body) {
+          const reader = res.body.getReader();
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (e) {
+              throw new DownloadFailure('DOWNLOAD_ERROR', `network: ${causeText(e)}`);
+            }
+            if (chunk.done) break;
+            touch();
+            received += chunk.value.byteLength;
+            if (received > (total ?? this.maxBytes)) {
+              throw new DownloadFailure('DOWNLOAD_ERROR', 'the package is larger than announced');
+            }
+            hash.update(chunk.value);
+            await file.write(chunk.value);
+            if (total) progress(Math.floor((received * 100) / total));
+          }
+        }
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      if (total !== undefined && received !== total) {
+        throw new DownloadFailure('DOWNLOAD_ERROR', `truncated: ${received} of ${total} bytes`);
+      }
+      progress(100);
+      return hash.digest('hex');
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+}
+
+/** The extra request headers come as a JSON object of texts. */
+function parseHeaders(text: unknown): Record<string, string> {
+  if (text === undefined || text === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(String(text));
+  } catch {
+    throw new PlatformError('INTERNAL_ERROR', 'headers must be a JSON object');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new PlatformError('INTERNAL_ERROR', 'headers must be a JSON object');
+  }
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v)) {
+    if (typeof val !== 'string') throw new PlatformError('INTERNAL_ERROR', 'header values must be texts');
+    out[k] = val;
+  }
+  return out;
+}
+
+function causeText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
+}
