@@ -22,6 +22,7 @@ import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
 import { NoNfcReader } from './nfc';
+import { HostUpdater } from './updater';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -75,6 +76,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     VpnEngine: engine,
     Halvo: new HalvoAgentChannel({ socketPath: opts.agentSocket }),
     LoopbackServer: loopback,
+    // Packages land in a private directory of their own; nothing there is ever run.
+    Updater: new HostUpdater({ dir: join(opts.dataDir, 'updates'), log: opts.log }),
     ...opts.ports,
   };
 

@@ -111,7 +111,7 @@ const rows: Row[] = [
       deviceAction: true,
       getSessiondata: THROWS,
       sendData: { status: 1, data: { deviceList: [] }, assets: [] },
-      register: { userId: '', authToken: '', publicKey: '' },
+      register: THROWS,
     },
   },
   {
@@ -169,7 +169,23 @@ const rows: Row[] = [
       deviceAction: true,
       setLogouts: true,
       sendData: { data: { deviceList: {} } },
-      register: { userId: '', authToken: '', publicKey: '' },
+    },
+  },
+  {
+    name: 'status 200, a registration with text-typed ids',
+    answer: json('{"data":{"userId":7,"authToken":"T","publicKey":"K"}}'),
+    rest: THROWS,
+    cells: {
+      statusCheck: true,
+      getConfigs: { data: { userId: 7, authToken: 'T', publicKey: 'K' } },
+      cekOTP: {},
+      sendOtp: {},
+      getProfile: { userId: 7, authToken: 'T', publicKey: 'K' },
+      addCardid: true,
+      deviceAction: true,
+      setLogouts: true,
+      sendData: { data: { userId: 7, authToken: 'T', publicKey: 'K' } },
+      register: { userId: '7', authToken: 'T', publicKey: 'K' },
     },
   },
   {

@@ -40,6 +40,10 @@ export async function sendRegister(base: string, f: RegisterFields): Promise<Reg
   });
   if (a.status !== 200) return undefined;
   const data = objectField('register', a.json(), 'data');
+  // The sign-in goes on with these three; an answer without one of them is not a registration.
+  for (const k of ['userId', 'authToken', 'publicKey']) {
+    if (field(data, k) === undefined) throw new AnswerFormatError('register', `"${k}" is missing`);
+  }
   return {
     userId: asText(field(data, 'userId')),
     authToken: asText(field(data, 'authToken')),

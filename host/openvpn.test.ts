@@ -1,0 +1,619 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMPTY_STATUS, VPN_STAGES, type VpnStageEvent, type VpnStatus } from '../app/platform/vpnengine';
+import {
+  checkProfile,
+  formatDuration,
+  managementQuote,
+  MAX_PROFILE_LINE_BYTES,
+  OpenVpnEngine,
+  STAGE_OF_RAW,
+  stageOf,
+} from './openvpn';
+import {
+  createLab,
+  findProgram,
+  type Lab,
+  netnsExists,
+  netnsSkipReason,
+  processesMentioning,
+  VPN_PORT,
+} from './testing/netns';
+
+const IDENTITY = {
+  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
+  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
+  localizedDescription: 'Varlo SDP',
+};
+const connectOptions = (config: string, username = 't', password = '') => ({
+  config,
+  name: 'VARLO SDP',
+  username,
+  password,
+  bypassPackages: [],
+});
+
+/** Everything an engine reports, with a way to wait for a report. */
+class Recorder {
+  stages: VpnStageEvent[] = [];
+  statuses: { at: number; s: VpnStatus }[] = [];
+  logs: string[] = [];
+  private waiters: (() => void)[] = [];
+
+  async attach(engine: OpenVpnEngine): Promise<void> {
+    await engine.addListener('stage', (e) => this.push(() => this.stages.push(e)));
+    await engine.addListener('status', (s) => this.push(() => this.statuses.push({ at: Date.now(), s })));
+  }
+  log = (line: string) => this.push(() => this.logs.push(line));
+
+  private push(f: () => void) {
+    f();
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  get last(): VpnStageEvent | undefined {
+    return this.stages.at(-1);
+  }
+
+  /** Resolves when the condition holds; fails the test after the time limit. */
+  async until(what: string, cond: () => boolean, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!cond()) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `timed out waiting for ${what}; stages: ${this.stages.map((s) => s.raw).join(' ')}; log: ${this.logs.join(' | ')}`,
+        );
+      }
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, Math.min(left, 250));
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('openvpn engine', () => {
+  describe('checkProfile', () => {
+    const forbidden = [
+      'up /bin/sh',
+      'down /bin/sh',
+      'client-connect /bin/sh',
+      'client-disconnect /bin/sh',
+      'learn-address /bin/sh',
+      'auth-user-pass-verify /bin/true via-env',
+      'tls-verify /bin/sh',
+      'ipchange /bin/sh',
+      'route-up /bin/sh',
+      'route-pre-down /bin/sh',
+      'plugin /usr/lib/x.so',
+      'iproute /tmp/evil',
+      'script-security 3',
+      'management 127.0.0.1 7505',
+      'management-client-auth',
+      'management-external-key',
+      'setenv LD_PRELOAD /tmp/x.so',
+      'setenv opt up /bin/sh',
+      'config /etc/other.conf',
+      'log /etc/passwd',
+      'status /etc/shadow 1',
+      'writepid /etc/x',
+      'cd /',
+      'daemon',
+      'auth-user-pass /etc/shadow',
+      'askpass /root/secret',
+      'http-proxy proxy 8080 /root/creds',
+    ];
+    const variants: [string, (line: string) => string][] = [
+      ['as written', (l) => l],
+      ['upper case', (l) => l.toUpperCase()],
+      ['capitalised', (l) => l[0]?.toUpperCase() + l.slice(1)],
+      ['leading whitespace', (l) => ` \t  ${l}`],
+      ['leading --', (l) => `--${l}`],
+      ['quoted name', (l) => l.replace(/^(\S+)/, '"$1"')],
+      ['CRLF line end', (l) => `${l}\r`],
+    ];
+    const cases = forbidden.flatMap((line) => variants.map(([how, f]) => [line, how, f(line)] as const));
+
+    it.each(cases)('should refuse %j (%s)', (_line, _how, written) => {
+      const result = checkProfile(`client\ndev tun\n${written}\nremote 10.0.0.1 1194\n`);
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect(result.line).toBe(3);
+    });
+
+    it.each([
+      [
+        'a plain client profile',
+        'client\ndev tun\nproto udp\nremote vpn.example 1194\nauth-user-pass\nverb 3\n',
+      ],
+      ['directives inside <ca>', '<ca>\nup /bin/sh\nplugin x\nmanagement 1 2\n</ca>\nclient\n'],
+      ['directives inside <key>, mixed case tag', '<KEY>\n  up /bin/sh\n</key>\n'],
+      ['comments', '# up /bin/sh\n; management x\n   # plugin x\n'],
+      ['setenv opt with a harmless option', 'setenv opt block-outside-dns\n'],
+      ['setenv-safe', 'setenv-safe FOO bar\n'],
+      ['auth-user-pass with a comment', 'auth-user-pass # asked over management\n'],
+      ['http-proxy without a file', 'http-proxy proxy 8080 auto\n'],
+      ['options that merely share a prefix', 'up-delay\nup-restart\ndown-pre\nroute-delay 2\n'],
+      ['an inline auth-user-pass block', '<auth-user-pass>\nt\n\n</auth-user-pass>\n'],
+    ])('should accept %s', (_name, text) => {
+      expect(checkProfile(text)).toEqual({ ok: true });
+    });
+
+    it.each([
+      [
+        'a <connection> block holding a script',
+        'client\n<connection>\nremote a 1\nup /bin/sh\n</connection>\n',
+        4,
+      ],
+      ['a block named after a forbidden option', '<plugin>\nx\n</plugin>\n', 1],
+      ['a block that is never closed', 'client\n<ca>\nMIIB\n', 2],
+      ['a block inside a <connection>', '<connection>\n<ca>\nx\n</ca>\n</connection>\n', 2],
+      ['a line longer than openvpn reads at once', `# ${'x'.repeat(MAX_PROFILE_LINE_BYTES)}up /bin/sh\n`, 1],
+      ['a name glued to a comment', 'up#x /bin/sh\n', 1],
+      ['a backslash-escaped name', 'u\\p /bin/sh\n', 1],
+    ])('should refuse %s', (_name, text, line) => {
+      const result = checkProfile(text);
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect(result.line).toBe(line);
+    });
+  });
+
+  describe('stage table', () => {
+    it.each([
+      ['CONNECTING', 'connecting'],
+      ['WAIT', 'wait_connection'],
+      ['AUTH', 'authenticating'],
+      ['GET_CONFIG', 'get_config'],
+      ['ASSIGN_IP', 'assign_ip'],
+      ['ADD_ROUTES', 'assign_ip'],
+      ['CONNECTED', 'connected'],
+      ['RECONNECTING', 'connecting'],
+      ['EXITING', 'disconnecting'],
+      ['RESOLVE', 'resolve'],
+      ['TCP_CONNECT', 'tcp_connect'],
+      ['AUTH_PENDING', 'authentication'],
+      ['START', 'prepare'],
+      ['AUTH_FAILED', 'denied'],
+      ['FATAL', 'error'],
+      ['FAILED', 'error'],
+      ['EXITED', 'disconnected'],
+      ['SOMETHING_NEW', 'unknown'],
+      ['toString', 'unknown'],
+    ])('should map %s to %s', (raw, stage) => {
+      expect(stageOf(raw)).toBe(stage);
+    });
+
+    it('should name only stages the app knows', () => {
+      for (const stage of Object.values(STAGE_OF_RAW)) expect(VPN_STAGES).toContain(stage);
+    });
+  });
+
+  describe('formatDuration', () => {
+    it.each([
+      [0, '00:00:00'],
+      [999, '00:00:00'],
+      [59_999, '00:00:59'],
+      [(1 * 3600 + 5 * 60 + 9) * 1000, '01:05:09'],
+      [(12 * 60 + 5) * 1000, '00:12:05'],
+      [100 * 3600 * 1000 + 1000, '100:00:01'],
+      [-5, '00:00:00'],
+    ])('should write %d ms as %s', (ms, text) => {
+      expect(formatDuration(ms)).toBe(text);
+    });
+  });
+
+  describe('managementQuote', () => {
+    it.each([
+      ['t', '"t"'],
+      ['', '""'],
+      ['a b', '"a b"'],
+      ['a"b\\c', '"a\\"b\\\\c"'],
+    ])('should quote %j as %s', (value, quoted) => {
+      expect(managementQuote(value)).toBe(quoted);
+    });
+
+    it.each(['a\nb', 'a\rb', 'a\0b'])('should refuse %j', (value) => {
+      expect(() => managementQuote(value)).toThrow();
+    });
+  });
+
+  describe('without a tunnel', () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'vengine-unit-'));
+    });
+    afterAll(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('should report "error" and a log line when openvpn is not installed', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({
+        openvpnPath: join(dir, 'no-such-openvpn'),
+        runDir: join(dir, 'a'),
+        log: rec.log,
+      });
+      await rec.attach(engine);
+      const unhandled: unknown[] = [];
+      const onUnhandled = (e: unknown) => unhandled.push(e);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        await expect(engine.connect(connectOptions('client\n'))).resolves.toBeUndefined();
+        await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
+        expect(rec.logs.join('\n')).toMatch(/could not be started/);
+        expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
+        // No process, no files, and the attempt is over: nothing left in the run directory.
+        await sleep(50);
+        expect(await readdir(join(dir, 'a'))).toEqual([]);
+        await engine.disconnect();
+        expect(rec.last?.stage).toBe('disconnected');
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+        await engine.dispose();
+      }
+      expect(unhandled).toEqual([]);
+    });
+
+    it('should refuse a profile with a script, log why without the profile, and write no file', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'b'), log: rec.log });
+      await rec.attach(engine);
+      const profile =
+        'client\nremote secret-host.example 1194\n<key>\nSECRETKEYMATERIAL\n</key>\nup /bin/sh\n';
+      await engine.connect(connectOptions(profile, 't', 'hunter2'));
+      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      expect(rec.logs).toHaveLength(1);
+      expect(rec.logs[0]).toMatch(/line 6 'up' runs programs/);
+      for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
+        expect(rec.logs[0]).not.toContain(secret);
+      await expect(readdir(join(dir, 'b'))).rejects.toThrow(); // never even made
+      await engine.dispose();
+    });
+
+    it('should report "error" when openvpn ends before its management socket opens', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'c'), log: rec.log });
+      await rec.attach(engine);
+      await engine.connect(connectOptions('client\n'));
+      await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
+      expect(rec.stages.map((s) => s.stage)).toEqual(['prepare', 'error']);
+      expect(rec.logs.join('\n')).toMatch(/ended while starting \(exit code 1\)/);
+      expect((await stat(join(dir, 'c'))).mode & 0o777).toBe(0o700);
+      expect(await readdir(join(dir, 'c'))).toEqual([]);
+      await engine.dispose();
+    });
+
+    it('should report "error" when the management socket never appears', async () => {
+      const rec = new Recorder();
+      // A "openvpn" that neither exits nor opens a socket: a shell that sleeps, ignoring its arguments.
+      const engine = new OpenVpnEngine({
+        openvpnPath: 'openvpn',
+        commandPrefix: ['/bin/sh', '-c', 'sleep 30', 'sh'],
+        runDir: join(dir, 'd'),
+        log: rec.log,
+        startTimeoutMs: 300,
+      });
+      await rec.attach(engine);
+      await engine.connect(connectOptions('client\n'));
+      await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
+      expect(rec.logs.join('\n')).toMatch(/did not open its management socket/);
+      await rec.until('the attempt to end', () => processesMentioning(join(dir, 'd')).length === 0, 5000);
+      await engine.dispose();
+    });
+
+    it('should refuse options that are not texts without throwing', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'e'), log: rec.log });
+      await rec.attach(engine);
+      await engine.connect({ config: 5 } as never);
+      await engine.connect(connectOptions('client\n', 'a\nb'));
+      expect(rec.stages.map((s) => s.stage)).toEqual(['error', 'error']);
+      await engine.dispose();
+    });
+
+    it('should remove exactly the listener whose handle is removed', async () => {
+      const engine = new OpenVpnEngine({
+        openvpnPath: '/bin/false',
+        runDir: join(dir, 'f'),
+        log: () => undefined,
+      });
+      const seen: string[] = [];
+      const fn = (e: VpnStageEvent) => seen.push(e.stage);
+      const h1 = await engine.addListener('stage', fn);
+      await engine.addListener('stage', fn);
+      await h1.remove();
+      await h1.remove();
+      await engine.connect(connectOptions('up x\n'));
+      expect(seen).toEqual(['error']);
+      await engine.dispose();
+    });
+
+    it('should answer initialise with the idle state and disconnect without one', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({ log: rec.log });
+      await rec.attach(engine);
+      expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'disconnected', status: EMPTY_STATUS });
+      await engine.disconnect();
+      expect(rec.stages).toEqual([]);
+      await engine.dispose();
+    });
+  });
+});
+
+const skipReason = netnsSkipReason();
+
+describe.skipIf(skipReason !== undefined)(
+  `openvpn engine against a real openvpn server in network namespaces${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    let lab: Lab | undefined;
+    const engines: OpenVpnEngine[] = [];
+    const runDir = () => join(lab!.dir, 'run');
+
+    const newEngine = async (): Promise<{ engine: OpenVpnEngine; rec: Recorder }> => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({
+        runDir: runDir(),
+        commandPrefix: lab!.pair.clientPrefix,
+        log: rec.log,
+      });
+      engines.push(engine);
+      await rec.attach(engine);
+      return { engine, rec };
+    };
+    const openvpnPids = () => processesMentioning(runDir());
+    const connected = (rec: Recorder) => rec.last?.stage === 'connected';
+
+    beforeAll(async () => {
+      lab = await createLab();
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const e of engines) await e.dispose();
+      const dir = lab?.dir;
+      const pair = lab?.pair;
+      try {
+        if (pair && (await netnsExists(pair.client))) {
+          expect(await pair.tunDevices().then((d) => d.filter((x) => x.startsWith(pair.client)))).toEqual([]);
+        }
+      } finally {
+        await lab?.close();
+      }
+      if (dir) expect(processesMentioning(dir)).toEqual([]);
+      if (pair) {
+        expect(await netnsExists(pair.server)).toBe(false);
+        expect(await netnsExists(pair.client)).toBe(false);
+      }
+    }, 60_000);
+
+    it('should connect, report once a second, count the traffic, and disconnect', async () => {
+      const { engine, rec } = await newEngine();
+      expect((await engine.initialize(IDENTITY)).stage).toBe('disconnected');
+      await engine.connect(connectOptions(lab!.profile));
+      await rec.until('connected', () => connected(rec));
+      const raws = rec.stages.map((s) => s.raw);
+      expect(raws[0]).toBe('START');
+      expect(raws).toEqual(expect.arrayContaining(['WAIT', 'AUTH', 'ASSIGN_IP', 'CONNECTED']));
+      expect(rec.stages[0]?.stage).toBe('prepare');
+      expect(rec.logs).toEqual([]);
+
+      // openvpn has read the profile: only its management socket is left in the private directory.
+      const files = await readdir(runDir());
+      expect(files.filter((f) => f.endsWith('.ovpn'))).toEqual([]);
+      expect((await stat(runDir())).mode & 0o777).toBe(0o700);
+
+      // A page reload: a fresh initialise reports the tunnel as it is.
+      await sleep(1200);
+      const now = await engine.initialize(IDENTITY);
+      expect(now.stage).toBe('connected');
+      expect(now.status.duration).toMatch(/^00:00:0[1-9]$/);
+
+      const before = rec.statuses.length;
+      await sleep(3100);
+      const window = rec.statuses.slice(before);
+      expect(window.length).toBeGreaterThanOrEqual(2);
+      expect(window.length).toBeLessThanOrEqual(4);
+      for (const { s } of window) {
+        expect(s.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+        expect(s.byteIn).toMatch(/^\d+$/);
+        expect(s.byteOut).toMatch(/^\d+$/);
+      }
+      const lastBefore = rec.statuses.at(-1)!.s;
+      await lab!.pair.exec(lab!.pair.client, 'ping', [
+        '-c',
+        '3',
+        '-i',
+        '0.2',
+        '-W',
+        '1',
+        lab!.server.tunnelIp,
+      ]);
+      await rec.until(
+        'byte counts that grew by the ping',
+        () => {
+          const s = rec.statuses.at(-1)!.s;
+          return (
+            Number(s.byteIn) > Number(lastBefore.byteIn) + 200 &&
+            Number(s.byteOut) > Number(lastBefore.byteOut) + 200
+          );
+        },
+        5000,
+      );
+
+      await engine.disconnect();
+      expect(rec.last).toEqual({ stage: 'disconnected', raw: 'EXITED' });
+      expect(rec.stages.map((s) => s.raw)).toContain('EXITING');
+      const after = rec.statuses.length;
+      await sleep(2200);
+      expect(rec.statuses.length).toBe(after);
+      expect(openvpnPids()).toEqual([]);
+      expect(await readdir(runDir())).toEqual([]);
+      expect(
+        await lab!.pair.tunDevices().then((d) => d.filter((x) => x.startsWith(lab!.pair.client))),
+      ).toEqual([]);
+    }, 40_000);
+
+    it('should notice openvpn killed with SIGKILL, and connect again afterwards', async () => {
+      const { engine, rec } = await newEngine();
+      await engine.connect(connectOptions(lab!.profile));
+      await rec.until('connected', () => connected(rec));
+      const pids = openvpnPids();
+      expect(pids).toHaveLength(1);
+      process.kill(pids[0]!, 'SIGKILL');
+      await rec.until('a stage other than connected', () => !connected(rec), 5000);
+      await rec.until('disconnected', () => rec.last?.stage === 'disconnected', 5000);
+      expect(rec.logs.join('\n')).toMatch(/ended unexpectedly \(signal SIGKILL\)/);
+      const statuses = rec.statuses.length;
+      await sleep(1500);
+      expect(rec.statuses.length).toBe(statuses);
+
+      rec.stages = [];
+      await engine.connect(connectOptions(lab!.profile));
+      await rec.until('connected again', () => connected(rec));
+      await engine.disconnect();
+      expect(rec.last?.stage).toBe('disconnected');
+    }, 40_000);
+
+    it('should replace a running tunnel on a second connect', async () => {
+      const { engine, rec } = await newEngine();
+      await engine.connect(connectOptions(lab!.profile));
+      await rec.until('connected', () => connected(rec));
+      rec.stages = [];
+      await engine.connect(connectOptions(lab!.profile));
+      await rec.until('connected again', () => connected(rec));
+      expect(rec.stages.map((s) => s.stage).slice(0, 3)).toEqual([
+        'disconnecting',
+        'disconnected',
+        'prepare',
+      ]);
+      expect(openvpnPids()).toHaveLength(1);
+      await engine.disconnect();
+    }, 40_000);
+
+    it('should report "denied" when the server refuses the sign-in', async () => {
+      const { engine, rec } = await newEngine();
+      await engine.connect(connectOptions(lab!.profile, 'someone-else', 'pw'));
+      await rec.until('denied', () => rec.last?.stage === 'denied', 20_000);
+      await rec.until('openvpn to end', () => openvpnPids().length === 0, 10_000);
+      expect(rec.last?.stage).toBe('denied');
+      expect(rec.logs.join('\n')).not.toContain('pw');
+      const statuses = rec.statuses.length;
+      await sleep(1500);
+      expect(rec.statuses.length).toBe(statuses);
+      await engine.disconnect();
+      expect(rec.last?.stage).toBe('disconnected');
+    }, 40_000);
+
+    it.skipIf(!findProgram('setpriv'))(
+      'should report "error" when openvpn is not permitted',
+      async () => {
+        const rec = new Recorder();
+        const engine = new OpenVpnEngine({
+          runDir: runDir(),
+          commandPrefix: [
+            ...lab!.pair.clientPrefix,
+            'setpriv',
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+          ],
+          log: rec.log,
+        });
+        engines.push(engine);
+        await rec.attach(engine);
+        await engine.connect(connectOptions(lab!.profile));
+        await rec.until('error', () => rec.last?.stage === 'error', 15_000);
+        expect(rec.logs).toHaveLength(1);
+        await rec.until('openvpn to end', () => openvpnPids().length === 0, 10_000);
+        await engine.disconnect();
+        expect(rec.last?.stage).toBe('disconnected');
+      },
+      40_000,
+    );
+
+    it('should report "error" on a fatal openvpn error', async () => {
+      const { engine, rec } = await newEngine();
+      await engine.connect(
+        connectOptions(lab!.profile.replace('dev tun\n', 'dev tun\ndev-node /nonexistent/tun\n')),
+      );
+      await rec.until('error', () => rec.last?.stage === 'error', 20_000);
+      expect(rec.stages.map((s) => s.raw)).toContain('FATAL');
+      expect(rec.logs.join('\n')).toMatch(/openvpn fatal: /);
+      await rec.until('openvpn to end', () => openvpnPids().length === 0, 10_000);
+      await engine.disconnect();
+    }, 40_000);
+
+    it('should end an openvpn that an earlier host process left in its run directory', async () => {
+      // What a crashed host leaves: openvpn held at its management socket, nobody attached.
+      await mkdir(runDir(), { recursive: true, mode: 0o700 });
+      const leftover = spawn(
+        'ip',
+        [
+          ...lab!.pair.clientPrefix.slice(1),
+          findProgram('openvpn')!,
+          '--dev',
+          'null',
+          '--management',
+          join(runDir(), 'mgmt-0123456789ab.sock'),
+          'unix',
+          '--management-hold',
+        ],
+        { stdio: 'ignore' },
+      );
+      const gone = new Promise((r) => leftover.once('exit', r));
+      try {
+        const rec = new Recorder();
+        await rec.until(
+          'the leftover socket',
+          () => existsSync(join(runDir(), 'mgmt-0123456789ab.sock')),
+          5000,
+        );
+        const engine = new OpenVpnEngine({
+          runDir: runDir(),
+          commandPrefix: lab!.pair.clientPrefix,
+          log: rec.log,
+        });
+        engines.push(engine);
+        await rec.attach(engine);
+        await engine.connect(connectOptions(lab!.profile));
+        await rec.until('connected', () => connected(rec));
+        await Promise.race([gone, sleep(5000)]);
+        expect(leftover.exitCode ?? leftover.signalCode).not.toBeNull();
+        expect(rec.logs.join('\n')).toMatch(/left running by an earlier host/);
+        expect(openvpnPids()).toHaveLength(1);
+        await engine.disconnect();
+      } finally {
+        leftover.kill('SIGKILL');
+      }
+    }, 40_000);
+
+    it('should release the hold after each reconnect to an unreachable server', async () => {
+      const { engine, rec } = await newEngine();
+      const unreachable = lab!.profile
+        .replace(`remote ${lab!.pair.serverIp} ${VPN_PORT}`, `remote ${lab!.pair.serverIp} ${VPN_PORT + 1}`)
+        .replace('nobind\n', 'nobind\nserver-poll-timeout 1\nconnect-retry 1 1\n');
+      await engine.connect(connectOptions(unreachable));
+      await rec.until(
+        'a WAIT after a RECONNECTING',
+        () => {
+          const raws = rec.stages.map((s) => s.raw);
+          const r = raws.indexOf('RECONNECTING');
+          return r >= 0 && raws.indexOf('WAIT', r) > r;
+        },
+        20_000,
+      );
+      expect(rec.stages.find((s) => s.raw === 'RECONNECTING')?.stage).toBe('connecting');
+      await engine.disconnect();
+      expect(rec.last?.stage).toBe('disconnected');
+      expect(openvpnPids()).toEqual([]);
+    }, 40_000);
+  },
+);

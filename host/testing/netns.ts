@@ -1,0 +1,411 @@
+// Test and benchmark fixtures for the openvpn engine: two network namespaces joined by a veth pair, a
+// throwaway PKI made with openssl, and an OpenVPN server in one namespace. Everything lives under one
+// temporary directory and one pair of uniquely named namespaces, so a run never touches the machine's
+// own network and cleans up after itself.
+
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileP = promisify(execFile);
+
+/** Runs a command with a time limit; answers its stdout, throws with its stderr on failure. */
+export async function run(cmd: string, args: string[], timeoutMs = 15_000): Promise<string> {
+  try {
+    const { stdout } = await execFileP(cmd, args, { timeout: timeoutMs, encoding: 'utf8' });
+    return stdout;
+  } catch (e) {
+    const err = e as { stderr?: string; message?: string };
+    throw new Error(`${cmd} ${args.join(' ')} failed: ${(err.stderr || err.message || '').trim()}`);
+  }
+}
+
+/** The absolute path of a program on PATH or in the sbin directories, if any. */
+export function findProgram(name: string): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+  for (const d of dirs) {
+    if (!d) continue;
+    const p = join(d, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Why the namespace tests cannot run here, or undefined when they can. */
+export function netnsSkipReason(): string | undefined {
+  if (process.platform !== 'linux') return 'needs Linux network namespaces';
+  if (process.getuid?.() !== 0) return 'needs root (network namespaces and tun devices)';
+  for (const p of ['openvpn', 'openssl', 'ip']) {
+    if (!findProgram(p)) return `needs the program ${p} (Debian packages openvpn, openssl, iproute2)`;
+  }
+  if (!existsSync('/dev/net/tun')) return 'needs /dev/net/tun';
+  return undefined;
+}
+
+let counter = 0;
+
+/** A name unique to this process and call, short enough for namespace names. */
+export function uniqueTag(prefix = 'vtest'): string {
+  counter += 1;
+  return `${prefix}-${process.pid}-${counter}`;
+}
+
+export interface Pki {
+  ca: string;
+  serverCert: string;
+  serverKey: string;
+  clientCert: string;
+  clientKey: string;
+  /** Files of the server side, for its config. */
+  files: { ca: string; serverCert: string; serverKey: string };
+}
+
+const OPENSSL_CNF = `[req]
+distinguished_name = dn
+prompt = no
+[dn]
+CN = unused
+[ca]
+basicConstraints = critical,CA:TRUE
+keyUsage = critical,keyCertSign,cRLSign
+subjectKeyIdentifier = hash
+[server]
+basicConstraints = CA:FALSE
+keyUsage = critical,digitalSignature
+extendedKeyUsage = serverAuth
+[client]
+basicConstraints = CA:FALSE
+keyUsage = critical,digitalSignature
+extendedKeyUsage = clientAuth
+`;
+
+/** A CA and a server and a client certificate on P-256, valid for two days. */
+export async function createPki(dir: string): Promise<Pki> {
+  const cnf = join(dir, 'openssl.cnf');
+  await writeFile(cnf, OPENSSL_CNF);
+  const f = (n: string) => join(dir, n);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-config',
+    cnf,
+    '-extensions',
+    'ca',
+    ...ec,
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.crt'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=vtest-ca',
+  ]);
+  for (const [name, ext] of [
+    ['server', 'server'],
+    ['client', 'client'],
+  ] as const) {
+    await run('openssl', [
+      'req',
+      '-new',
+      '-config',
+      cnf,
+      ...ec,
+      '-keyout',
+      f(`${name}.key`),
+      '-out',
+      f(`${name}.csr`),
+      '-subj',
+      `/CN=vtest-${name}`,
+    ]);
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      f(`${name}.csr`),
+      '-CA',
+      f('ca.crt'),
+      '-CAkey',
+      f('ca.key'),
+      '-set_serial',
+      String(Date.now() + counter++),
+      '-days',
+      '2',
+      '-extfile',
+      cnf,
+      '-extensions',
+      ext,
+      '-out',
+      f(`${name}.crt`),
+    ]);
+  }
+  const read = (n: string) => readFileSync(f(n), 'utf8');
+  return {
+    ca: read('ca.crt'),
+    serverCert: read('server.crt'),
+    serverKey: read('server.key'),
+    clientCert: read('client.crt'),
+    clientKey: read('client.key'),
+    files: { ca: f('ca.crt'), serverCert: f('server.crt'), serverKey: f('server.key') },
+  };
+}
+
+export interface NetnsPair {
+  server: string;
+  client: string;
+  /** The server's address on the veth link. */
+  serverIp: string;
+  clientIp: string;
+  /** Runs a command inside a namespace. */
+  exec(ns: string, cmd: string, args: string[], timeoutMs?: number): Promise<string>;
+  /** Prefix that runs a program inside the client namespace. */
+  clientPrefix: string[];
+  /** Tun devices present in either namespace. */
+  tunDevices(): Promise<string[]>;
+  remove(): Promise<void>;
+}
+
+export const VETH_NET = { server: '10.77.0.1', client: '10.77.0.2', prefix: 24 };
+
+/** Two fresh namespaces joined by a veth pair created directly inside them (no name in the host's). */
+export async function createNetnsPair(tag: string): Promise<NetnsPair> {
+  const server = `${tag}-s`;
+  const client = `${tag}-c`;
+  const pair: NetnsPair = {
+    server,
+    client,
+    serverIp: VETH_NET.server,
+    clientIp: VETH_NET.client,
+    exec: (ns, cmd, args, timeoutMs) => run('ip', ['netns', 'exec', ns, cmd, ...args], timeoutMs),
+    clientPrefix: ['ip', 'netns', 'exec', client],
+    async tunDevices() {
+      const out: string[] = [];
+      for (const ns of [server, client]) {
+        if (!(await netnsExists(ns))) continue;
+        const text = await run('ip', ['-n', ns, '-o', 'link', 'show', 'type', 'tun']);
+        for (const line of text.split('\n')) if (line.trim()) out.push(`${ns}: ${line.trim()}`);
+      }
+      return out;
+    },
+    async remove() {
+      for (const ns of [server, client]) {
+        if (await netnsExists(ns)) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+      }
+    },
+  };
+  try {
+    await run('ip', ['netns', 'add', server]);
+    await run('ip', ['netns', 'add', client]);
+    await run('ip', [
+      'link',
+      'add',
+      'vs',
+      'netns',
+      server,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'vc',
+      'netns',
+      client,
+    ]);
+    for (const [ns, dev, addr] of [
+      [server, 'vs', VETH_NET.server],
+      [client, 'vc', VETH_NET.client],
+    ] as const) {
+      await run('ip', ['-n', ns, 'addr', 'add', `${addr}/${VETH_NET.prefix}`, 'dev', dev]);
+      await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+      await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    }
+  } catch (e) {
+    await pair.remove();
+    throw e;
+  }
+  return pair;
+}
+
+export async function netnsExists(name: string): Promise<boolean> {
+  const text = await run('ip', ['netns', 'list']);
+  return text.split('\n').some((l) => l.split(' ')[0] === name);
+}
+
+/** Pids of live processes whose command line mentions the text (for leak checks). */
+export function processesMentioning(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // A zombie has been reaped in all but name.
+      if (/\) Z /.test(stat)) continue;
+      if (cmdline.split('\0').some((a) => a.includes(text))) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+export interface VpnServer {
+  child: ChildProcess;
+  /** The server's own address inside the tunnel. */
+  tunnelIp: string;
+  stop(): Promise<void>;
+}
+
+export const TUNNEL_NET = { network: '10.8.77.0', server: '10.8.77.1', mask: '255.255.255.0' };
+export const VPN_PORT = 1194;
+
+export interface ServerOptions {
+  /**
+   * Accept the user "t" with any password. openvpn started by hand reads its credentials from a file
+   * and will not take an empty password there; the benchmark needs this, the tests do not.
+   */
+  anyPassword?: boolean;
+}
+
+/**
+ * An OpenVPN server in the server namespace. It accepts the client certificate and then only the user
+ * "t" with the empty password, checked by a small script: this is the one place script-security 2 is
+ * used, and only on the test server.
+ */
+export async function startVpnServer(
+  pair: NetnsPair,
+  pki: Pki,
+  dir: string,
+  options: ServerOptions = {},
+): Promise<VpnServer> {
+  const check = join(dir, 'check-user.sh');
+  const passwordTest = options.anyPassword ? 'true' : '[ -z "$(sed -n 2p "$1")" ]';
+  await writeFile(
+    check,
+    `#!/bin/sh\n[ "$(sed -n 1p "$1")" = t ] && ${passwordTest} && [ "$(wc -l < "$1")" -le 2 ]\n`,
+  );
+  await chmod(check, 0o700);
+  const conf = join(dir, 'server.conf');
+  await writeFile(
+    conf,
+    [
+      'dev tun',
+      'proto udp',
+      `local ${pair.serverIp}`,
+      `port ${VPN_PORT}`,
+      'topology subnet',
+      `server ${TUNNEL_NET.network} ${TUNNEL_NET.mask}`,
+      'push "route 10.9.77.0 255.255.255.0"',
+      `ca ${pki.files.ca}`,
+      `cert ${pki.files.serverCert}`,
+      `key ${pki.files.serverKey}`,
+      'dh none',
+      'verify-client-cert require',
+      'duplicate-cn',
+      'script-security 2',
+      `auth-user-pass-verify ${check} via-file`,
+      `tmp-dir ${dir}`,
+      'keepalive 2 10',
+      'verb 3',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', pair.server, findProgram('openvpn') ?? 'openvpn', '--config', conf],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(t);
+  };
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`openvpn server did not start:\n${output}`)), 15_000);
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      if (output.includes('Initialization Sequence Completed')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`openvpn server exited (${code}):\n${output}`));
+    });
+  }).catch(async (e) => {
+    await stop();
+    throw e;
+  });
+  // Keep draining its output so it never blocks on a full pipe.
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { child, tunnelIp: TUNNEL_NET.server, stop };
+}
+
+/** A client profile with everything inline, as the access service hands it out. */
+export function clientProfile(pki: Pki, serverIp: string, extra: string[] = []): string {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${serverIp} ${VPN_PORT}`,
+    'nobind',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'verb 3',
+    ...extra,
+    `<ca>\n${pki.ca.trim()}\n</ca>`,
+    `<cert>\n${pki.clientCert.trim()}\n</cert>`,
+    `<key>\n${pki.clientKey.trim()}\n</key>`,
+    '',
+  ].join('\n');
+}
+
+export interface Lab {
+  tag: string;
+  dir: string;
+  pki: Pki;
+  pair: NetnsPair;
+  server: VpnServer;
+  profile: string;
+  /** Stops the server, removes the namespaces and the temporary directory; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** The whole fixture: directory, PKI, namespaces and a running server. Half-built parts are undone. */
+export async function createLab(tag = uniqueTag(), options: ServerOptions = {}): Promise<Lab> {
+  const dir = await mkdtemp(join(tmpdir(), `${tag}-`));
+  let pair: NetnsPair | undefined;
+  let server: VpnServer | undefined;
+  const close = async () => {
+    await server?.stop();
+    await pair?.remove();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const pki = await createPki(dir);
+    pair = await createNetnsPair(tag);
+    server = await startVpnServer(pair, pki, dir, options);
+    return { tag, dir, pki, pair, server, profile: clientProfile(pki, pair.serverIp), close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

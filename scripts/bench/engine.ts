@@ -1,0 +1,237 @@
+// The openvpn engine against openvpn started by hand with the same profile, in the same pair of
+// network namespaces: time from connect to "connected", and TCP throughput through the tunnel.
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { OpenVpnEngine } from '../../host/openvpn';
+import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../host/testing/netns';
+
+const ROUNDS = 21;
+const THROUGHPUT_ROUNDS = 7;
+const SEND_MS = 2000;
+const PORT = 5201;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+interface Tunnel {
+  /** Milliseconds from the connect request to the tunnel being up. */
+  upMs: number;
+  stop(): Promise<void>;
+}
+
+async function viaEngine(lab: Lab, engine: OpenVpnEngine): Promise<Tunnel> {
+  let t0 = performance.now();
+  let handle: { remove(): Promise<void> } | undefined;
+  const seen: string[] = [];
+  const up = new Promise<void>((resolve, reject) => {
+    void engine
+      .addListener('stage', (e) => {
+        seen.push(`${(performance.now() - t0).toFixed(0)}:${e.raw}`);
+        if (e.stage === 'connected') resolve();
+        if (e.stage === 'error' || e.stage === 'denied') reject(new Error(`engine reported ${e.stage}`));
+      })
+      .then((h) => (handle = h));
+  });
+  await new Promise((r) => setImmediate(r));
+  t0 = performance.now();
+  await engine.connect({
+    config: lab.profile,
+    name: 'VARLO SDP',
+    username: 't',
+    password: '',
+    bypassPackages: [],
+  });
+  await withTimeout(up, 15_000, 'engine connect').catch((e: Error) => {
+    throw new Error(`${e.message} (stages: ${seen.join(' ')})`);
+  });
+  const upMs = performance.now() - t0;
+  await handle?.remove();
+  return { upMs, stop: () => engine.disconnect() };
+}
+
+async function byHand(lab: Lab, dir: string): Promise<Tunnel> {
+  const profile = join(dir, 'hand.ovpn');
+  const creds = join(dir, 'hand.creds');
+  await writeFile(profile, lab.profile, { mode: 0o600 });
+  await writeFile(creds, 't\nx\n', { mode: 0o600 });
+  const openvpn = findProgram('openvpn') ?? 'openvpn';
+  const t0 = performance.now();
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      lab.pair.client,
+      openvpn,
+      '--config',
+      profile,
+      '--auth-user-pass',
+      creds,
+      '--script-security',
+      '1',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let out = '';
+  await withTimeout(
+    new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('Initialization Sequence Completed')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`openvpn by hand exited (${code}): ${out.slice(-500)}`)));
+    }),
+    15_000,
+    'openvpn by hand',
+  );
+  const upMs = performance.now() - t0;
+  child.stdout.resume();
+  child.stderr.resume();
+  return {
+    upMs,
+    stop: async () => {
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 4000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+const RECEIVER = `
+const net = require('node:net');
+const srv = net.createServer((s) => {
+  let bytes = 0, first = 0;
+  s.on('data', (b) => { if (!first) first = performance.now(); bytes += b.length; });
+  s.on('end', () => { console.log(JSON.stringify({ bytes, ms: performance.now() - first })); s.end(); srv.close(); });
+});
+srv.listen(${PORT}, process.argv[1], () => console.log('ready'));
+`;
+
+const SENDER = `
+const net = require('node:net');
+const chunk = Buffer.alloc(64 * 1024, 7);
+const s = net.connect(${PORT}, process.argv[1], () => {
+  const until = performance.now() + Number(process.argv[2]);
+  const pump = () => {
+    while (performance.now() < until) { if (!s.write(chunk)) return s.once('drain', pump); }
+    s.end();
+  };
+  pump();
+});
+s.on('data', () => {});
+`;
+
+/** Megabits per second of one TCP stream from the client namespace to the server's tunnel address. */
+async function throughput(lab: Lab): Promise<number> {
+  const node = process.execPath;
+  const receiver = spawn(
+    'ip',
+    ['netns', 'exec', lab.pair.server, node, '-e', RECEIVER, lab.server.tunnelIp],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  const result = new Promise<{ bytes: number; ms: number }>((resolve, reject) => {
+    receiver.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as { bytes: number; ms: number });
+    });
+    receiver.once('exit', (code) => reject(new Error(`receiver exited (${code}): ${out}`)));
+  });
+  try {
+    await withTimeout(
+      new Promise<void>((r) => receiver.stdout.on('data', () => out.includes('ready') && r())),
+      10_000,
+      'receiver',
+    );
+    const sender = spawn(
+      'ip',
+      ['netns', 'exec', lab.pair.client, node, '-e', SENDER, lab.server.tunnelIp, String(SEND_MS)],
+      { stdio: 'inherit' },
+    );
+    await withTimeout(new Promise((r) => sender.once('exit', r)), SEND_MS + 20_000, 'sender');
+    const { bytes, ms } = await withTimeout(result, 10_000, 'receiver result');
+    return (bytes * 8) / (ms / 1000) / 1e6;
+  } finally {
+    receiver.kill('SIGKILL');
+  }
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} timed out`)), ms))),
+    ]);
+  } finally {
+    clearTimeout(t);
+  }
+}
+
+export default async function main(): Promise<void> {
+  const reason = netnsSkipReason();
+  if (reason) {
+    console.log(`   skipped: ${reason}`);
+    return;
+  }
+  const lab = await createLab(uniqueTag('vbench'), { anyPassword: true });
+  const dir = join(lab.dir, 'bench');
+  await mkdir(dir, { mode: 0o700 });
+  const engine = new OpenVpnEngine({ runDir: join(lab.dir, 'run'), commandPrefix: lab.pair.clientPrefix });
+  try {
+    // One warm-up of each, then alternating rounds so drift hits both alike.
+    for (const make of [() => viaEngine(lab, engine), () => byHand(lab, dir)]) await (await make()).stop();
+    const engineMs: number[] = [];
+    const handMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternating which goes first, so whatever the previous tunnel leaves behind hits both alike.
+      const order = i % 2 ? ['hand', 'engine'] : ['engine', 'hand'];
+      for (const who of order) {
+        const t = who === 'engine' ? await viaEngine(lab, engine) : await byHand(lab, dir);
+        (who === 'engine' ? engineMs : handMs).push(t.upMs);
+        await t.stop();
+      }
+    }
+    const ce = median(engineMs);
+    const ch = median(handMs);
+    const pairedUp = median(engineMs.map((e, i) => e / handMs[i]!));
+    console.log(
+      `   connect to "connected" (median of ${ROUNDS}): engine ${ce.toFixed(1)} ms, by hand ${ch.toFixed(1)} ms`,
+    );
+    console.log(
+      `   ratio engine/by hand ${(ce / ch).toFixed(3)}, median of paired rounds ${pairedUp.toFixed(3)} (target <= 1.1)`,
+    );
+
+    const engineMbps: number[] = [];
+    const handMbps: number[] = [];
+    for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+      const order = i % 2 ? ['hand', 'engine'] : ['engine', 'hand'];
+      for (const who of order) {
+        const t = who === 'engine' ? await viaEngine(lab, engine) : await byHand(lab, dir);
+        (who === 'engine' ? engineMbps : handMbps).push(await throughput(lab));
+        await t.stop();
+      }
+    }
+    const te = median(engineMbps);
+    const th = median(handMbps);
+    // Rounds run in adjacent pairs; the median of the pairs' ratios shrugs off drift in the machine's load.
+    const paired = median(engineMbps.map((e, i) => e / handMbps[i]!));
+    console.log(
+      `   TCP throughput through the tunnel (median of ${THROUGHPUT_ROUNDS} × ${SEND_MS / 1000} s): engine ${te.toFixed(0)} Mbit/s, by hand ${th.toFixed(0)} Mbit/s`,
+    );
+    console.log(
+      `   ratio engine/by hand ${(te / th).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target >= 0.95)`,
+    );
+  } finally {
+    await engine.dispose();
+    await lab.close();
+  }
+}
