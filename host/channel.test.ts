@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { ChannelTransport } from '../app/platform/channel';
 import { PlatformError, UnavailableError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
-import { attachChannel } from './channel';
+import { attachChannel, MAX_MESSAGE } from './channel';
 
 class Ticker {
   listeners = new Set<(d: { n: number }) => void>();
@@ -92,6 +92,21 @@ describe('channel', () => {
     ticker.tick(3);
     await t.call('Ticker', 'echo', { v: 0 });
     expect(got).toEqual([1, 1, 2]);
+  });
+
+  it('answers malformed messages with a refusal, closes on oversized ones, and goes on serving', async () => {
+    const ws = await open({});
+    const answers: string[] = [];
+    ws.on('message', (d) => answers.push(String(d)));
+    for (const bad of ['not json', '[]', 'null', '{"id":"x","port":1}', '{}']) ws.send(bad);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(answers).toHaveLength(5);
+    for (const a of answers) expect(JSON.parse(a)).toMatchObject({ id: 0, error: { code: 'BAD_MESSAGE' } });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send('x'.repeat(MAX_MESSAGE + 1));
+    expect(await closed).toBe(1009);
+    const t = await transport();
+    expect(await t.call('Ticker', 'echo', { v: 1 })).toEqual({ v: 1 });
   });
 
   it('fails pending and later calls as unavailable when the host goes', async () => {

@@ -14,6 +14,9 @@ import {
 import { toWireError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
+/** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
+export const MAX_MESSAGE = 16 * 1024 * 1024;
+
 export type PortImplementations = Record<string, object>;
 
 export interface ChannelOptions {
@@ -35,7 +38,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 
 export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } {
   const log = opts.log ?? (() => {});
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -62,9 +65,17 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       let call: ChannelCall;
       try {
         call = JSON.parse(String(raw)) as ChannelCall;
-        if (typeof call.id !== 'number' || typeof call.port !== 'string' || typeof call.method !== 'string')
+        if (
+          typeof call !== 'object' ||
+          call === null ||
+          typeof call.id !== 'number' ||
+          typeof call.port !== 'string' ||
+          typeof call.method !== 'string'
+        )
           throw new Error('bad call');
       } catch {
+        // Not a call at all: say so under id 0, which no call of the app ever uses.
+        send({ id: 0, error: { kind: 'internal', code: 'BAD_MESSAGE', message: 'not a channel call' } });
         return;
       }
       try {
@@ -76,8 +87,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
           const key = `${call.port}\n${event}`;
           if (call.method === SUBSCRIBE && !subscriptions.has(key)) {
             const add = impl.addListener as
-              | ((e: string, l: (d: unknown) => void) => Promise<PluginListenerHandle>)
-              | undefined;
+              ((e: string, l: (d: unknown) => void) => Promise<PluginListenerHandle>) | undefined;
             if (typeof add !== 'function') throw new UnimplementedError(`${call.port} has no events`);
             subscriptions.set(
               key,
@@ -104,6 +114,8 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
         send({ id: call.id, error: toWireError(e) });
       }
     });
+    // A protocol fault (oversized or broken frames) closes this connection only, never the host.
+    ws.on('error', (e) => log(`channel: connection closed: ${e.message}`));
     ws.on('close', () => {
       for (const h of subscriptions.values()) void h.then((x) => x.remove()).catch(() => {});
       subscriptions.clear();
