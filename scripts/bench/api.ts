@@ -23,7 +23,9 @@ export default async function bench(): Promise<void> {
     ];
     const body = encodeForm(fields);
     const ours = () =>
-      statusCheck('bench-user', 'bench-device', 'Bench OS', 'bench-key', '', svc.url, '').then(() => undefined);
+      statusCheck('bench-user', 'bench-device', 'Bench OS', 'bench-key', '', svc.url, '').then(
+        () => undefined,
+      );
     const bare = async () => {
       const r = await fetch(svc.url + '/api/v2/login', {
         method: 'POST',
