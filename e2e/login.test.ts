@@ -297,7 +297,11 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     });
     const p = w.page;
     await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
-    await expect(p.getByTestId('login-nfc-line').innerText()).resolves.toBe('Enable NFC and Scan your Card');
+    // The reader's answer comes after the form shows.
+    await p
+      .getByTestId('login-nfc-line')
+      .filter({ hasText: /^Enable NFC and Scan your Card$/ })
+      .waitFor({ timeout: 10_000 });
     await fillForm(w, '3271999900000004');
     await p.getByTestId('login-register').click();
     const dialog = p.locator('#nfc-dialog');
