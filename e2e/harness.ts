@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
+import { NoNfcReader } from '../host/nfc';
 import { startHost, type HostOptions, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService } from '../sandbox/access/service';
 
@@ -55,6 +56,8 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     agentSocket: join(dataDir, 'no-agent.sock'),
     log: (l) => logs.push(l),
     ...opts.host,
+    // A reader another test presents cards to must not reach screens that expect none.
+    ports: { NfcReader: new NoNfcReader(), ...opts.host?.ports },
     settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url, ...opts.host?.settings },
   });
   const partial = { sandbox, host, dataDir, logs, console: [] as string[] };

@@ -21,7 +21,7 @@ import { serveStatic } from './static';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
-import { NoNfcReader } from './nfc';
+import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
 
 export interface HostOptions {
@@ -69,7 +69,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     Device: new HostDevice({ dataDir: opts.dataDir }),
     Messaging: inbox,
     Background: new HostBackground(),
-    NfcReader: new NoNfcReader(),
+    NfcReader: new PcscNfcReader({ log: opts.log }),
     AppHost: { getSettings: async () => opts.settings },
     Preferences: new FilePreferences({ dir: opts.dataDir, log: opts.log }),
     Http: new NodeHttp(),

@@ -20,4 +20,13 @@ export function ensureNpmDeps() {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
+/** A native binding skipped because its system library came later gets built now. */
+export function ensureNativeBuilds() {
+  const pkg = join(root, 'node_modules', 'pcsclite');
+  if (!existsSync(pkg) || !existsSync('/usr/include/PCSC/winscard.h')) return;
+  if (existsSync(join(pkg, 'build', 'Release'))) return;
+  console.log('Building the PC/SC binding …');
+  execFileSync('npm', ['rebuild', 'pcsclite'], { cwd: root, stdio: 'inherit' });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureNpmDeps();

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // npm test: dependencies, then the checks, then every test.
 import { spawnSync } from 'node:child_process';
-import { ensureNpmDeps } from './ensure-deps.mjs';
+import { ensureNativeBuilds, ensureNpmDeps } from './ensure-deps.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
 
-ensureNpmDeps();
+// Debian packages first: the PC/SC binding builds against libpcsclite when npm installs it.
 ensureSystemDeps();
+ensureNpmDeps();
+ensureNativeBuilds();
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
