@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const tsxCli = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 function startSandbox(env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, [tsxCli, join(root, 'sandbox', 'main.ts'), '--port', '0'], {
+  // tsx as a loader in this very process: its CLI wrapper relays signals racily under load.
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', '0'], {
     cwd: root,
     env: { ...process.env, ...env },
   });

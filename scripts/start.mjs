@@ -13,7 +13,8 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 const demo = process.argv.includes('--demo');
 const entry = demo ? join(root, 'scripts', 'demo.ts') : join(root, 'host', 'main.ts');
 const args = process.argv.slice(2).filter((a) => a !== '--demo');
-const child = spawn('npx', ['tsx', entry, ...args], {
+// tsx as a loader of this Node, so signals reach the host itself.
+const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
   cwd: root,
   stdio: 'inherit',
 });
