@@ -243,5 +243,24 @@ describe('NodeLoopbackServer', () => {
       servers.push(again);
       await expect(again.listen({ host: 'localhost', port })).resolves.toMatchObject({ port });
     });
+
+    it('should release its ports when the last app listener goes, so a reloaded app binds again', async () => {
+      const logs: string[] = [];
+      const server = new NodeLoopbackServer({ log: (l) => logs.push(l) });
+      servers.push(server);
+      const a = await server.addListener('request', () => undefined);
+      const b = await server.addListener('request', () => undefined);
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
+      await a.remove();
+      // Another app still listens: the port stays.
+      await expect(server.listen({ host: 'localhost', port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await b.remove();
+      expect(logs).toContain('Loopback server: no app answers any more; ports released');
+      await server.addListener('request', (r) => {
+        void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
+      });
+      await expect(server.listen({ host: 'localhost', port })).resolves.toMatchObject({ port });
+      expect((await rawRequest(port, requestText('GET', '/x', port))).status).toBe(204);
+    });
   });
 });

@@ -181,7 +181,11 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     this.listeners.add(entry);
     return {
       remove: async () => {
-        this.listeners.delete(entry);
+        if (!this.listeners.delete(entry) || this.listeners.size > 0) return;
+        // The app that served these ports is gone (a page closed or reloaded): nobody could answer, and a
+        // reloaded app must be able to bind them again.
+        if (this.servers.size > 0) this.logLine('Loopback server: no app answers any more; ports released');
+        await this.closeAll();
       },
     };
   }
