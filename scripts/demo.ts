@@ -1,6 +1,6 @@
 // npm run demo: the client against the sandbox (access service, update check, native agent), with a
 // data directory of its own so a real sign-in on this machine is left alone.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { HostDevice } from '../host/device';
@@ -18,6 +18,8 @@ const { values } = parseArgs({
   },
 });
 const dataDir = values['data-dir'] ?? join(root, '.data', 'demo');
+// Each demo starts signed out: the sandbox's users, keys and address are new every time.
+rmSync(join(dataDir, 'preferences.json'), { force: true });
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 // The demo user's primary device is this machine, so the dashboard sees itself as primary.
