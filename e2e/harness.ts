@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../host/chromium';
 import { NoNfcReader } from '../host/nfc';
 import { startHost, type HostOptions, type RunningHost } from '../host/main';
-import { startAccessService, type AccessService } from '../sandbox/access/service';
+import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
 
 const root = join(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
@@ -36,6 +36,8 @@ export interface World {
 }
 
 export interface WorldOptions {
+  /** Sandbox options (a card registered to the demo user…). */
+  sandbox?: Omit<AccessServiceOptions, 'log'>;
   /** Host options to override (ports, settings…). */
   host?: Partial<HostOptions>;
   /** Run before the page opens: seed the store, script the sandbox. */
@@ -45,7 +47,7 @@ export interface WorldOptions {
 
 export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   ensureBuilt();
-  const sandbox = await startAccessService({ log: () => {} });
+  const sandbox = await startAccessService({ ...opts.sandbox, log: () => {} });
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-e2e-'));
   const logs: string[] = [];
   const host = await startHost({

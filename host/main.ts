@@ -127,6 +127,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await loopback.closeAll?.();
+      await (ports.NfcReader as { close?: () => Promise<void> }).close?.();
     },
   };
 }

@@ -219,6 +219,11 @@ export interface PcscNfcReaderOptions {
   socketPath?: string;
   /** How long one command may wait for its answer. */
   exchangeTimeoutMs?: number;
+  /**
+   * The longest a poll waits, whatever the caller asks (at most 20 s). Browser tests shorten it so a
+   * card that never comes does not cost the full 20 s; the app always asks for 20 s.
+   */
+  maxPollMs?: number;
   log?: (line: string) => void;
 }
 
@@ -231,6 +236,7 @@ type Session =
 export class PcscNfcReader implements NfcReaderPlugin {
   private readonly socketPath: string;
   private readonly exchangeTimeoutMs: number;
+  private readonly maxPollMs: number;
   private readonly log: (line: string) => void;
   private helper: PcscHelper | null = null;
   private bindingMissing = false;
@@ -240,6 +246,9 @@ export class PcscNfcReader implements NfcReaderPlugin {
   constructor(options: PcscNfcReaderOptions = {}) {
     this.socketPath = options.socketPath ?? process.env.PCSCLITE_CSOCK_NAME ?? DEFAULT_PCSCD_SOCKET;
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS;
+    const cap = options.maxPollMs;
+    this.maxPollMs =
+      typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? Math.min(cap, MAX_POLL_MS) : MAX_POLL_MS;
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -261,7 +270,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     }
     const t = options?.timeoutMs;
     const limit =
-      typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.min(t, MAX_POLL_MS) : MAX_POLL_MS;
+      typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.min(t, this.maxPollMs) : this.maxPollMs;
     // The session is ours before the first wait, so that a second poll or a finish sees it at once.
     const earlier = this.session;
     let cancel!: (e: PlatformError) => void;

@@ -139,7 +139,11 @@ export async function startVirtualCard(opts: VirtualCardOptions): Promise<Virtua
 
   let pending = Buffer.alloc(0);
   let firstContactAt: number | undefined;
+  // Set once the card has left by its behaviour: what the reader sends while the close travels never
+  // reaches the card.
+  let left = false;
   socket.on('data', (chunk: Buffer) => {
+    if (left) return;
     firstContactAt ??= performance.now();
     pending = Buffer.concat([pending, chunk]);
     while (pending.length >= 2) {
@@ -155,6 +159,7 @@ export async function startVirtualCard(opts: VirtualCardOptions): Promise<Virtua
       const resp = answer(msg);
       if (resp) socket.write(frame(resp));
       if (behaviour === 'vanish-after-first-command' && cardCommands >= 1) {
+        left = true;
         socket.end();
         return;
       }

@@ -386,8 +386,16 @@ describe('PublickImport', () => {
       nfc.tags = [{ kind: 'iso7816', id: CARD }];
       nfc.answers.set('00A40400', ATS);
       const s = await open();
+      const shown: string[] = [];
+      const stop = ui.subscribe(() => {
+        const d = ui.topDialog();
+        if (d && !shown.includes(d.message)) shown.push(d.message);
+      });
       await s.login();
-      expect(ui.topDialog()?.message).toBe('Tempelkan Kartu NFC anda di belakang Smartphone');
+      stop();
+      expect(shown).toEqual(['Tempelkan Kartu NFC anda di belakang Smartphone']);
+      // The dialog went with the screen; it does not lie over the dashboard.
+      expect(ui.topDialog()).toBeUndefined();
       expect(s.nfcMessage).toBe(`ID: ${CARD}\nLogin with Id Card`);
       const [sent] = loginRequests();
       expect(sent?.get('username')).toBe('');

@@ -15,7 +15,7 @@ import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { getPreferences } from '../core/preferencestore';
-import { ui } from '../core/ui';
+import { ui, type DialogHandle } from '../core/ui';
 import { isUnavailable } from '../platform/errors';
 import type { NfcAvailability, NfcTag } from '../platform/nfc';
 import { Halvo } from '../tunnel/halvo';
@@ -48,6 +48,7 @@ export class PublickImport extends ScreenState implements CardScreenState {
 
   /** This screen's own loading overlay; released with the screen. */
   readonly overlay = new OverlayHost();
+  private readonly dialogs = new Set<DialogHandle>();
   /** The screen object this state belongs to, so the sign-in can find its place on the stack. */
   screen: Screen | undefined;
   /** The opening query and `_setDatal`, for whoever wants to wait for them (tests). */
@@ -98,7 +99,9 @@ export class PublickImport extends ScreenState implements CardScreenState {
   }
 
   _showMyDialog(): void {
-    ui.dialog({ id: 'nfc-dialog', message: this.nfcMessage, buttons: [{ text: 'Ok' }] });
+    const d = ui.dialog({ id: 'nfc-dialog', message: this.nfcMessage, buttons: [{ text: 'Ok' }] });
+    this.dialogs.add(d);
+    void d.closed.then(() => this.dialogs.delete(d));
   }
 
   /** The button "Login". Every failure of the exchange ends as a failed request. */
@@ -229,6 +232,8 @@ export class PublickImport extends ScreenState implements CardScreenState {
   override dispose(): void {
     super.dispose();
     this.overlay.release();
+    // Its NFC dialog goes with the screen: over the dashboard it would still ask for a card.
+    for (const d of [...this.dialogs]) d.close();
   }
 }
 

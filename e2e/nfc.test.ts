@@ -1,0 +1,332 @@
+// Card sign-in in the browser with the real PC/SC reader: pcscd with vpcd's virtual readers, a virtual
+// identity card, the host's PcscNfcReader, the built app and the sandbox service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NfcReaderPlugin } from '../app/platform/nfc';
+import { PcscNfcReader } from '../host/nfc';
+import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
+import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
+import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+
+// No update service: its dialog would lie over the screens under test.
+const NO_UPDATES = 'http://127.0.0.1:9';
+const TEST_MS = 40_000;
+
+const ID = '04A1B2C3D4E5F6';
+const SELECT_7F0A = '00A4000000027F0A';
+const SELECT_BY_NAME = '00A40400';
+// Given to the card in lower case: what reaches the service is the reader's upper-case form.
+const ANSWERS = {
+  [SELECT_7F0A]: '6f0a8408a0000001510000009000',
+  [SELECT_BY_NAME]: '6f108408a000000151000000a5049f6501ff9000',
+};
+const CARDATS = ANSWERS[SELECT_BY_NAME].toUpperCase();
+
+const LOGIN_TAP = 'Tempelkan KTP/KTA anda di belakang Smartphone';
+const IMPORT_TAP = 'Tempelkan Kartu NFC anda di belakang Smartphone';
+
+const skip = browserSkipReason ?? pcscdUnavailableReason() ?? undefined;
+if (skip) console.warn(`Skipping the card sign-in browser tests: ${skip}`);
+
+/** The real reader, with each finished call noted so a test knows when a card read has ended. */
+class WatchedReader implements NfcReaderPlugin {
+  readonly calls: string[] = [];
+  /** The time limits the app asked its polls for. */
+  readonly pollLimits: (number | undefined)[] = [];
+  constructor(readonly inner: PcscNfcReader) {}
+  private async note<T>(name: string, p: Promise<T>): Promise<T> {
+    try {
+      const r = await p;
+      this.calls.push(`${name}:ok`);
+      return r;
+    } catch (e) {
+      this.calls.push(`${name}:${(e as { code?: string }).code ?? 'error'}`);
+      throw e;
+    }
+  }
+  availability() {
+    return this.note('availability', this.inner.availability());
+  }
+  poll(options: { timeoutMs?: number }) {
+    this.pollLimits.push(options?.timeoutMs);
+    return this.note('poll', this.inner.poll(options));
+  }
+  exchange(options: { apdu: string }) {
+    return this.note('exchange', this.inner.exchange(options));
+  }
+  finish() {
+    return this.note('finish', this.inner.finish());
+  }
+  /** The card read's closing finish has come back: a poll, then a finish after it. */
+  readEnded(): boolean {
+    const poll = this.calls.findLastIndex((c) => c.startsWith('poll:'));
+    return poll >= 0 && this.calls.slice(poll).some((c) => c.startsWith('finish:'));
+  }
+}
+
+type Screen = 'login' | 'importkey';
+const SIGN_IN_PATH: Record<Screen, string> = { login: '/api/register', importkey: '/api/v2/login' };
+
+describe.skipIf(skip !== undefined)(
+  `Card sign-in with pcscd and a virtual card${skip ? ` (skipped: ${skip})` : ''}`,
+  () => {
+    let lease: PcscdLease | undefined;
+    let world: World | undefined;
+    let reader: WatchedReader | undefined;
+    let card: VirtualCard | undefined;
+    /** The host reader's own log lines. */
+    let readerLog: string[] = [];
+
+    beforeAll(async () => {
+      // Other test files present cards too: the readers are ours alone until release.
+      lease = await acquirePcscd({ exclusiveReaders: true });
+    }, 150_000);
+
+    afterAll(async () => {
+      await lease?.release();
+    });
+
+    afterEach(async () => {
+      await card?.remove();
+      card = undefined;
+      await world?.stop();
+      world = undefined;
+      reader?.inner.close();
+      reader = undefined;
+    });
+
+    async function start(opts: WorldOptions & { maxPollMs?: number } = {}): Promise<World> {
+      const lines: string[] = [];
+      readerLog = lines;
+      reader = new WatchedReader(
+        new PcscNfcReader({
+          socketPath: lease!.socketPath,
+          log: (l) => lines.push(l),
+          ...(opts.maxPollMs ? { maxPollMs: opts.maxPollMs } : {}),
+        }),
+      );
+      world = await startWorld({
+        ...opts,
+        host: {
+          ...opts.host,
+          ports: { NfcReader: reader },
+          settings: { updateBaseUrl: NO_UPDATES },
+        },
+      });
+      return world;
+    }
+
+    const present = async (opts: Partial<VirtualCardOptions> = {}) => {
+      card = await startVirtualCard({ id: ID.toLowerCase(), answers: ANSWERS, ...opts });
+      return card;
+    };
+
+    const sent = (w: World, screen: Screen) =>
+      w.sandbox.requests
+        .filter((r) => r.path === SIGN_IN_PATH[screen])
+        .map((r) => Object.fromEntries(new URLSearchParams(r.body.toString('utf8'))));
+
+    /** Opens the screen and waits until the reader has answered its availability query. */
+    async function openScreen(w: World, screen: Screen): Promise<void> {
+      const p = w.page;
+      await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
+      await p
+        .getByTestId('login-nfc-line')
+        .filter({ hasText: /^Enable NFC and Scan your Card$/ })
+        .waitFor({ timeout: 10_000 });
+      if (screen === 'importkey') {
+        await p.getByTestId('login-signin').click();
+        await p.getByTestId('importkey-nfc').getByText(IMPORT_TAP).waitFor({ timeout: 10_000 });
+      }
+    }
+
+    async function fillLogin(w: World, nik: string): Promise<void> {
+      const p = w.page;
+      await p.locator('[data-testid=login-nik] input').fill(nik);
+      await p.locator('[data-testid=login-name] input').fill('Kartu Pengguna');
+      await p.locator('[data-testid=login-email] input').fill('kartu@varlo.test');
+    }
+
+    const press = (w: World, screen: Screen) =>
+      w.page.getByTestId(screen === 'login' ? 'login-register' : 'importkey-login').click();
+
+    /** Waits for the card read to end, then long enough for a request that would follow it. */
+    async function readEnds(w: World): Promise<void> {
+      await expect.poll(() => reader!.readEnded(), { timeout: 25_000 }).toBe(true);
+      await w.page.waitForTimeout(1_000);
+    }
+
+    const dialogText = (w: World) => w.page.locator('#nfc-dialog .alert-message').innerText();
+
+    it(
+      'should register with the card: its id and select answer reach the service as "cardid" and "cardats"',
+      async () => {
+        const w = await start();
+        const p = w.page;
+        await openScreen(w, 'login');
+        await fillLogin(w, '3271999900000101');
+        // The first registration is refused: the dialog is still open after the read.
+        w.sandbox.injectFailure({ path: '/api/register', status: 409 });
+        await press(w, 'login');
+        const dialog = p.locator('#nfc-dialog');
+        await dialog.getByText(LOGIN_TAP).waitFor({ timeout: 10_000 });
+        await present();
+        await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 15_000 });
+        expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
+        expect(sent(w, 'login')).toEqual([
+          expect.objectContaining({ username: '3271999900000101', cardid: ID, cardats: CARDATS }),
+        ]);
+        // The dialog keeps the text it opened with; the read changes only the screen's message.
+        expect(await dialogText(w)).toBe(LOGIN_TAP);
+        await p.waitForTimeout(300);
+        await p.screenshot({ path: '/tmp/varlo-nfc-login-dialog.png' });
+
+        await dialog.getByRole('button', { name: 'Ok' }).click();
+        await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+        // The card still lies on the reader: the next press reads it again and registers.
+        await press(w, 'login');
+        await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
+        await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain('3271999900000101');
+        expect(sent(w, 'login').map((f) => [f.cardid, f.cardats])).toEqual([
+          [ID, CARDATS],
+          [ID, CARDATS],
+        ]);
+        const user = w.sandbox.state.users.find((u) => u.username === '3271999900000101');
+        expect(user?.cardIds).toEqual([ID]);
+        // The login screen's dialog went with it.
+        await p.locator('#nfc-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+        // Neither the card's id nor its answers reach a log.
+        expect(readerLog.join('\n')).toContain('iso7816 tag');
+        const logs = [...w.console, ...w.logs, ...readerLog].join('\n');
+        for (const secret of [ID, CARDATS]) expect(logs).not.toContain(secret);
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should sign in on the key import screen with the card alone and reach MyApp',
+      async () => {
+        const w = await start({ sandbox: { demoCardId: ID } });
+        const p = w.page;
+        await openScreen(w, 'importkey');
+        await present();
+        // The configuration is refused once: the screen stays with the card's line on it.
+        w.sandbox.injectFailure({ path: '/api/v2/getconfig', status: 500 });
+        await press(w, 'importkey');
+        await p
+          .getByTestId('importkey-nfc')
+          .filter({ hasText: `ID: ${ID}` })
+          .waitFor({ timeout: 15_000 });
+        expect(await p.getByTestId('importkey-nfc').innerText()).toBe(`ID: ${ID}\nLogin with Id Card`);
+        await expect
+          .poll(() => w.sandbox.requests.filter((r) => r.path === '/api/v2/getconfig').length)
+          .toBe(1);
+        expect(sent(w, 'importkey')).toEqual([
+          expect.objectContaining({ username: '', publickey: '', cardid: ID, cardats: CARDATS }),
+        ]);
+        expect(await p.getByTestId('importkey-error').innerText()).toBe('');
+        const dialog = p.locator('#nfc-dialog');
+        expect(await dialogText(w)).toBe(IMPORT_TAP);
+        await dialog.getByRole('button', { name: 'Ok' }).click();
+        await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+        await p.waitForTimeout(300);
+        await p.screenshot({ path: '/tmp/varlo-nfc-importkey-line.png' });
+
+        await press(w, 'importkey');
+        await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
+        await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain(w.sandbox.demo.username);
+        expect(
+          await p
+            .locator('[data-screen]')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
+        ).toEqual(['MyApp']);
+        expect(sent(w, 'importkey').map((f) => [f.username, f.publickey, f.cardid, f.cardats])).toEqual([
+          ['', '', ID, CARDATS],
+          ['', '', ID, CARDATS],
+        ]);
+        // The card's own commands, twice: each press read it anew.
+        expect(card?.commands.filter((c) => c !== 'FFCA000000')).toEqual([
+          SELECT_7F0A,
+          SELECT_BY_NAME,
+          SELECT_7F0A,
+          SELECT_BY_NAME,
+        ]);
+        // The screen's dialog went with it: nothing asks for a card over the dashboard.
+        await p.locator('#nfc-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+        await p.waitForTimeout(300);
+        await p.screenshot({ path: '/tmp/varlo-nfc-importkey-myapp.png' });
+      },
+      TEST_MS,
+    );
+
+    it.each(['login', 'importkey'] as const)(
+      'should send nothing and show no message on the %s screen when no card comes in time',
+      async (screen) => {
+        const w = await start({ maxPollMs: 2_000 });
+        const p = w.page;
+        await openScreen(w, screen);
+        if (screen === 'login') await fillLogin(w, '3271999900000102');
+        await press(w, screen);
+        const tap = screen === 'login' ? LOGIN_TAP : IMPORT_TAP;
+        await p.locator('#nfc-dialog').getByText(tap).waitFor({ timeout: 10_000 });
+        await readEnds(w);
+        // The app asks for the full 20 s; only this test's reader cuts the wait short.
+        expect(reader!.pollLimits).toEqual([20_000]);
+        expect(reader!.calls).toContain('poll:TIMEOUT');
+        expect(reader!.calls.filter((c) => c.startsWith('exchange:'))).toEqual([]);
+        expect(sent(w, screen)).toEqual([]);
+        expect(await p.getByTestId(`${screen}-error`).innerText()).toBe('');
+        if (screen === 'importkey') expect(await p.getByTestId('importkey-nfc').innerText()).toBe(tap);
+        // The dialog stays until "Ok".
+        expect(await dialogText(w)).toBe(tap);
+        expect(w.console).toContain(screen === 'login' ? 'nfc gagal' : 'find nfc error');
+        await p.locator('#nfc-dialog').getByRole('button', { name: 'Ok' }).click();
+        await p.locator('#nfc-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+      },
+      TEST_MS,
+    );
+
+    it.each([
+      ['a card taken away after the first command', 'vanish-after-first-command', [SELECT_7F0A]],
+      ['a tag that takes no APDUs', 'no-apdu', []],
+    ] as const)(
+      'should leave the card values empty and send nothing for %s',
+      async (_name, behaviour, commands) => {
+        const w = await start();
+        const p = w.page;
+        await openScreen(w, 'login');
+        await fillLogin(w, '3271999900000103');
+        await present({ behaviour });
+        await press(w, 'login');
+        await readEnds(w);
+        expect(card?.commands).toEqual(['FFCA000000', ...commands]);
+        expect(reader!.calls).toContain('poll:ok');
+        expect(sent(w, 'login')).toEqual([]);
+        expect(await p.getByTestId('login-error').innerText()).toBe('');
+        expect(await dialogText(w)).toBe(LOGIN_TAP);
+        // Only a failed command is a failed read; a tag of another kind ends it quietly.
+        expect(w.console.includes('nfc gagal')).toBe(behaviour === 'vanish-after-first-command');
+      },
+      TEST_MS,
+    );
+
+    it.each([
+      ['a card taken away after the first command', 'vanish-after-first-command'],
+      ['a tag that takes no APDUs', 'no-apdu'],
+    ] as const)(
+      'should not sign in with empty fields on the key import screen for %s',
+      async (_name, behaviour) => {
+        const w = await start({ sandbox: { demoCardId: ID } });
+        const p = w.page;
+        await openScreen(w, 'importkey');
+        await present({ behaviour });
+        await press(w, 'importkey');
+        await readEnds(w);
+        expect(sent(w, 'importkey')).toEqual([]);
+        expect(await p.getByTestId('importkey-error').innerText()).toBe('');
+        // No card was read: the red line keeps the tap text.
+        expect(await p.getByTestId('importkey-nfc').innerText()).toBe(IMPORT_TAP);
+      },
+      TEST_MS,
+    );
+  },
+);
