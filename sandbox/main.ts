@@ -37,12 +37,6 @@ async function start(): Promise<AccessService> {
 }
 
 const service = await start();
-// The terminal is the one place the demo credentials and the control token are shown.
-console.log(`Access service: ${service.url}`);
-console.log(`Control token: ${service.controlToken}`);
-console.log(`Demo identity number: ${service.demo.username}`);
-console.log(`Demo key: ${service.demo.publicKey}`);
-
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -57,3 +51,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+// Printed once the signal handlers are in place: whoever reads these lines may stop us at once.
+// The terminal is the one place the demo credentials and the control token are shown.
+console.log(`Access service: ${service.url}`);
+console.log(`Control token: ${service.controlToken}`);
+console.log(`Demo identity number: ${service.demo.username}`);
+console.log(`Demo key: ${service.demo.publicKey}`);
