@@ -191,13 +191,14 @@ async function cli(): Promise<void> {
     settings,
     log: (l) => console.log(l),
   });
-  console.log('Varlo SDP is running. Open:');
-  console.log(host.url);
   const stop = () => {
     void host.stop().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Printed once a signal can stop us cleanly.
+  console.log('Varlo SDP is running. Open:');
+  console.log(host.url);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

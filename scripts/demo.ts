@@ -41,6 +41,12 @@ const host = await startHost({
   log: (l) => console.log(l),
 });
 
+const stop = () => {
+  void Promise.allSettled([host.stop(), sandbox.close(), agent.close()]).then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
 console.log('');
 console.log(`Sandbox access service: ${sandbox.url} (control token ${sandbox.controlToken})`);
 console.log(`Demo identity number:   ${sandbox.demo.username}`);
@@ -50,9 +56,3 @@ console.log(
 );
 console.log('Varlo SDP is running. Open:');
 console.log(host.url);
-
-const stop = () => {
-  void Promise.allSettled([host.stop(), sandbox.close(), agent.close()]).then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
