@@ -63,7 +63,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     log: opts.log,
     ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
   });
-  const loopback = new NodeLoopbackServer();
+  const loopback = new NodeLoopbackServer({ log: opts.log });
   const inbox = new LocalPushInbox(token);
   const ports: PortImplementations = {
     Device: new HostDevice({ dataDir: opts.dataDir }),
