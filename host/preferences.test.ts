@@ -159,6 +159,17 @@ describe('FilePreferences', () => {
       expect((await readdir(dir)).sort()).toEqual([other, 'preferences.json', live].sort());
     });
 
+    it("should leave another store's save in flight alone, even in the same process", async () => {
+      const writer = prefs();
+      const reader = prefs();
+      for (let i = 0; i < 40; i++) {
+        const values = { ...STATE, username: `u${i}` };
+        // A load by a second store while the first one writes must not take its temp file away.
+        await Promise.all([writer.save({ values }), reader.load(), reader.load()]);
+        expect((await prefs().load()).values).toEqual(values);
+      }
+    });
+
     it('should tighten a loose directory and file', async () => {
       await prefs().save({ values: STATE });
       await chmod(dir, 0o755);

@@ -18,6 +18,9 @@ const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 // Temp files carry the writer's pid so a load can tell a dead writer's leftovers from a live one's.
 const TEMP_RE = /^preferences\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+// Temp files being written by any store of this process: another store on the same directory must not
+// take them for leftovers.
+const writing = new Set<string>();
 // Filesystems without hard links answer with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
@@ -90,6 +93,7 @@ export class FilePreferences implements PreferencesPlugin {
   private async doSave(text: string): Promise<void> {
     await io(() => this.ensureDir());
     const tmp = join(this.dir, `${FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    writing.add(tmp);
     let created = false;
     try {
       const fh = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, FILE_MODE);
@@ -105,6 +109,8 @@ export class FilePreferences implements PreferencesPlugin {
       // Only our own temp file: an exclusive create that failed found someone else's.
       if (created) await fs.rm(tmp, { force: true }).catch(() => undefined);
       throw toPlatformError(e);
+    } finally {
+      writing.delete(tmp);
     }
     await io(() => syncDir(this.dir));
   }
@@ -122,8 +128,9 @@ export class FilePreferences implements PreferencesPlugin {
       const m = TEMP_RE.exec(name);
       if (!m) continue;
       const pid = Number(m[1]);
-      // Our own saves are queued behind this load, so none of ours is in flight.
       if (pid > 0 && pid !== process.pid && alive(pid)) continue;
+      // This store's saves are queued behind the load, but another store of this process may be writing.
+      if (writing.has(join(this.dir, name))) continue;
       await fs.rm(join(this.dir, name), { force: true });
     }
   }
