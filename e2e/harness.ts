@@ -17,6 +17,21 @@ export const browserSkipReason = chromiumPath
   ? undefined
   : 'no Chromium on PATH (install Debian package chromium)';
 
+// Without the background-networking flags Chromium keeps knocking on this machine's closed network.
+export const HEADLESS_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium, headless, with a fresh profile. */
+export function launchHeadless(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: HEADLESS_ARGS });
+}
+
 /** The test run's global set-up builds the app; a missing build is a clear failure, not a hang. */
 export function ensureBuilt(): void {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('the app is not built (npx vite build)');
@@ -64,18 +79,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   });
   const partial = { sandbox, host, dataDir, logs, console: [] as string[] };
   await opts.before?.(partial);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath!,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchHeadless();
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 1,

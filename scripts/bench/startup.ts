@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Response } from 'playwright-core';
-import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
+import type { Browser, Response } from 'playwright-core';
+import { browserSkipReason, distDir, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startHost } from '../../host/main';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 
@@ -110,18 +110,7 @@ export default async function bench(): Promise<void> {
   }
   ensureBuilt();
   const sandbox = await startAccessService({ log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath!,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchHeadless();
   try {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
