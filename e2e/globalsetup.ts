@@ -5,6 +5,11 @@ import { join } from 'node:path';
 export default function setup(): void {
   if (process.env.VARLO_SKIP_BUILD) return;
   const root = join(import.meta.dirname, '..');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // vitest sets NODE_ENV=test, which would give a development build of React: test what users get.
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) throw new Error('vite build failed');
 }
