@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 export default function setup(): void {
-  if (process.env.VARLO_SKIP_BUILD) return;
+  if (!process.env.VARLO_SKIP_BUILD) buildApp();
+}
+
+export function buildApp(): void {
   const root = join(import.meta.dirname, '..');
   // vitest sets NODE_ENV=test, which would give a development build of React: test what users get.
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {

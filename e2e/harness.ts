@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
+import { buildApp } from './globalsetup';
 import { NoNfcReader } from '../host/nfc';
 import { startHost, type HostOptions, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
@@ -32,9 +33,9 @@ export function launchHeadless(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath!, headless: true, args: HEADLESS_ARGS });
 }
 
-/** The test run's global set-up builds the app; a missing build is a clear failure, not a hang. */
+/** The test run's global set-up builds the app; anything else (the benchmark) builds it when missing. */
 export function ensureBuilt(): void {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('the app is not built (npx vite build)');
+  if (!existsSync(join(distDir, 'index.html'))) buildApp();
 }
 
 export interface World {
