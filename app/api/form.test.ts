@@ -15,6 +15,8 @@ describe('form encoder', () => {
     ['é', '%C3%A9'],
     ['😀', '%F0%9F%98%80'],
     ['', ''],
+    ["!'()", '%21%27%28%29'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
   ])('encodes %j as %j', (value, want) => {
     expect(encodeForm([['k', value]])).toBe(`k=${want}`);
   });

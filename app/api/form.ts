@@ -3,28 +3,16 @@
 export type FormFields = readonly (readonly [string, string])[];
 
 const HEX = '0123456789ABCDEF';
-const encoder = new TextEncoder();
 
-function unreserved(b: number): boolean {
-  return (
-    (b >= 0x30 && b <= 0x39) || // 0-9
-    (b >= 0x41 && b <= 0x5a) || // A-Z
-    (b >= 0x61 && b <= 0x7a) || // a-z
-    b === 0x2d || // -
-    b === 0x2e || // .
-    b === 0x5f || // _
-    b === 0x7e // ~
-  );
-}
+// encodeURIComponent leaves these five as they are; a form escapes them.
+const EXTRA = /[!'()*]/g;
+const escapeExtra = (c: string) => '%' + HEX[c.charCodeAt(0) >> 4]! + HEX[c.charCodeAt(0) & 15]!;
 
+/** Percent-encoding of the UTF-8 bytes; letters, digits and "-", ".", "_", "~" stay, a space is "+". */
 export function formEscape(text: string): string {
-  let out = '';
-  for (const b of encoder.encode(text)) {
-    if (unreserved(b)) out += String.fromCharCode(b);
-    else if (b === 0x20) out += '+';
-    else out += '%' + HEX[b >> 4] + HEX[b & 15];
-  }
-  return out;
+  // A lone surrogate goes as U+FFFD, as an UTF-8 encoder would send it.
+  const wellFormed = text.toWellFormed();
+  return encodeURIComponent(wellFormed).replace(EXTRA, escapeExtra).replace(/%20/g, '+');
 }
 
 /** Names joined to values by "=", pairs by "&", in the order given; empty values still sent. */

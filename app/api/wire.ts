@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { base64ToBytes } from '../platform/base64';
 import { Http, type HttpRequest } from '../platform/http';
 import { parseAnswer, textField } from './answer';
 import { TransportError } from './errors';
@@ -39,8 +39,6 @@ export interface Request {
   form?: FormFields;
 }
 
-const encoder = new TextEncoder();
-
 /** Sends one request and logs one marker line: the call's name and the status code. */
 export async function send(call: string, req: Request): Promise<Answer> {
   const headers = req.headers;
@@ -51,7 +49,8 @@ export async function send(call: string, req: Request): Promise<Answer> {
     if (req.form && !headers.some(([k]) => k.toLowerCase() === 'content-type')) {
       out.headers = [...headers, ['Content-Type', `${FORM_TYPE}; charset=utf-8`]];
     }
-    out.bodyBase64 = body === '' ? '' : bytesToBase64(encoder.encode(body));
+    // A form body is ASCII by construction, so its text is its bytes.
+    out.bodyBase64 = body === '' ? '' : btoa(body);
   }
   let res;
   try {

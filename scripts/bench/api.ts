@@ -39,21 +39,31 @@ export default async function bench(): Promise<void> {
       await ours();
       await bare();
     }
+    // Short alternating rounds, so that drift (GC, other load) falls on both sides alike.
     let tOurs = 0;
     let tBare = 0;
-    const rounds = 4;
+    const rounds = 20;
+    const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       let t = performance.now();
       for (let i = 0; i < N / rounds; i++) await bare();
-      tBare += performance.now() - t;
+      const b = performance.now() - t;
       t = performance.now();
       for (let i = 0; i < N / rounds; i++) await ours();
-      tOurs += performance.now() - t;
+      const o = performance.now() - t;
+      tBare += b;
+      tOurs += o;
+      ratios.push(o / b);
     }
+    ratios.sort((a, b) => a - b);
+    const median = (ratios[rounds / 2 - 1]! + ratios[rounds / 2]!) / 2;
     const ratio = tOurs / tBare;
     console.log(`   statusCheck x${N}: ${tOurs.toFixed(0)} ms (${((tOurs / N) * 1000).toFixed(0)} µs/call)`);
     console.log(`   bare fetch  x${N}: ${tBare.toFixed(0)} ms (${((tBare / N) * 1000).toFixed(0)} µs/call)`);
-    console.log(`   ratio ours/bare: ${ratio.toFixed(3)} (target ≤ 1.2) ${ratio <= 1.2 ? 'OK' : 'MISSED'}`);
+    console.log(
+      `   ratio ours/bare: ${ratio.toFixed(3)}, median of ${rounds} paired rounds ${median.toFixed(3)}`,
+    );
+    console.log(`   target ≤ 1.2: ${ratio <= 1.2 ? 'OK' : 'MISSED'}`);
   } finally {
     setLogSink(restore);
     await svc.close();
