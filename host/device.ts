@@ -18,11 +18,13 @@ const readTrim = (p: string): string | undefined => {
  * another program cannot link it; the key is this installation's own.
  */
 export class HostDevice implements DevicePlugin {
-  constructor(private readonly opts: { dataDir: string; machineIdPath?: string; productNamePath?: string }) {}
+  constructor(
+    private readonly opts: { dataDir: string; machineIdPaths?: string[]; productNamePath?: string },
+  ) {}
 
   async getId(): Promise<{ identifier: string }> {
-    const machineId =
-      readTrim(this.opts.machineIdPath ?? '/etc/machine-id') ?? readTrim('/var/lib/dbus/machine-id');
+    const paths = this.opts.machineIdPaths ?? ['/etc/machine-id', '/var/lib/dbus/machine-id'];
+    const machineId = paths.map(readTrim).find((id) => id !== undefined);
     if (!machineId) throw new PlatformError('NO_MACHINE_ID', 'this machine has no machine id');
     const id = createHmac('sha256', this.key()).update(machineId).digest('hex').slice(0, 32);
     return { identifier: id };
