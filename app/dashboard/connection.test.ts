@@ -60,6 +60,54 @@ function tunnelFields(s: ConnektionState) {
 }
 
 describe('ConnektionState', () => {
+  describe('stored-state operations', () => {
+    const full = {
+      userId: 'u1',
+      username: '3201',
+      publicKey: 'K',
+      auToken: 'T',
+      konfik: PROFILE,
+      primary: 1,
+      fcmtoken: 'F',
+      urlapi: 'https://gw.example',
+      vpnState: 'Connected',
+      islogin: 'Login',
+      macaddr: '02:00',
+      mode: 'halvo',
+    };
+
+    it('should clear the session and the push token at logout and keep the rest', async () => {
+      resetPreferencesForTests();
+      undo.push(provide('Preferences', new FakePreferences(full)));
+      const s = new ConnektionState();
+      await s.resetData();
+      await s._setDatal('Not Login');
+      const p = await getPreferences();
+      const keys = Object.keys(full) as (keyof typeof full)[];
+      expect(Object.fromEntries(keys.map((k) => [k, p.get(k)]))).toEqual({
+        ...full,
+        userId: '',
+        username: '',
+        publicKey: '',
+        auToken: '',
+        konfik: '',
+        primary: 0,
+        fcmtoken: '',
+        islogin: 'Not Login',
+      });
+      expect(lines).toContain('set islogin c :Not Login');
+    });
+
+    it('should write "vpnState" and "islogin" as given', async () => {
+      const s = new ConnektionState();
+      await s._setDatas('Connected');
+      await s._setDatal('Login');
+      const p = await getPreferences();
+      expect([p.get('vpnState'), p.get('islogin')]).toEqual(['Connected', 'Login']);
+      expect(lines).toContain('set islogin c :Login');
+    });
+  });
+
   describe('a new state', () => {
     it.each([
       ['with no arguments', () => new ConnektionState()],

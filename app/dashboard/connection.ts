@@ -1,6 +1,7 @@
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { getPreferences } from '../core/preferencestore';
+import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine';
 import { Halvo } from '../tunnel/halvo';
 import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
@@ -122,6 +123,27 @@ export class ConnektionState {
       uploadText: this.uploadText,
       downloadText: this.downloadText,
     });
+    this.redraw();
+  }
+
+  // --- stored state -----------------------------------------------------------------------------
+
+  /** Writes "vpnState". */
+  async _setDatas(value: 'Connected' | 'Disconnected'): Promise<void> {
+    await writeKeys({ vpnState: value });
+    this.redraw();
+  }
+
+  /** Writes "islogin": "Login" when the dashboard starts, "Not Login" at logout. */
+  async _setDatal(value: 'Login' | 'Not Login'): Promise<void> {
+    log(`set islogin c :${value}`);
+    await writeKeys({ islogin: value });
+    this.redraw();
+  }
+
+  /** At logout: the session keys and the push token go; address, MAC, mode and tunnel state stay. */
+  async resetData(): Promise<void> {
+    await writeKeys({ ...SESSION_CLEARED, fcmtoken: '' });
     this.redraw();
   }
 
