@@ -17,8 +17,8 @@ export const STORED_KEYS = {
 } as const;
 
 export type StoredKey = keyof typeof STORED_KEYS;
-type Spec<K extends StoredKey> = (typeof STORED_KEYS)[K];
-export type StoredType<K extends StoredKey> = Spec<K>['type'] extends 'int' ? number : string;
+type KeyEntry<K extends StoredKey> = (typeof STORED_KEYS)[K];
+export type StoredType<K extends StoredKey> = KeyEntry<K>['type'] extends 'int' ? number : string;
 export type StoredState = { [K in StoredKey]: StoredType<K> };
 
 /** The twelve keys in the order the login screen writes them. */
