@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,7 +12,7 @@ import type { AppSettings } from '../app/core/settings';
 import { attachChannel, type PortImplementations } from './channel';
 import { findChromium } from './chromium';
 import { NodeHttp } from './http';
-import { FilePreferences } from './preferences';
+import { defaultPreferencesDir, FilePreferences } from './preferences';
 import { OpenVpnEngine } from './openvpn';
 import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
@@ -50,10 +49,8 @@ export interface RunningHost {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function defaultDataDir(): string {
-  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  return join(base, 'varlo-sdp');
-}
+/** The host's data directory is the preferences' directory (an XDG_CONFIG_HOME that is not absolute is ignored). */
+export const defaultDataDir = defaultPreferencesDir;
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });

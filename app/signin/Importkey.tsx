@@ -15,6 +15,7 @@ import varlomp from '../assets/varlomp.png';
 import { LoaderOverlay } from '../core/LoaderOverlay';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
+import './signin.css';
 import './importkey.css';
 import type { PublickImport } from './importkey';
 import { SigninBackdrop } from './Login';
@@ -33,7 +34,7 @@ export function Importkey({ state }: { state: PublickImport }) {
       <div className="signin-screen ik-screen" data-testid="importkey">
         <SigninBackdrop lowerHalf />
         <IonHeader className="ion-no-border ik-header">
-          <IonToolbar className="ik-toolbar">
+          <IonToolbar className="signin-toolbar">
             {canGoBack && (
               <IonButtons slot="start">
                 <IonButton aria-label="Back" data-testid="importkey-back" onClick={() => appNavigator.pop()}>

@@ -19,7 +19,7 @@ export function OtpPage({ state }: { state: _OtpPage }) {
     <div className="signin-screen" data-testid="otp-page">
       <SigninBackdrop />
       <IonHeader className="ion-no-border otp-header">
-        <IonToolbar className="otp-toolbar">
+        <IonToolbar className="signin-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="otp-back" onClick={() => state.close()}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} />
