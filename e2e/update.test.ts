@@ -1,7 +1,8 @@
 // The update check, its dialog and the update page in the browser, against the sandbox's update service
 // and the host's real downloader.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 
@@ -100,6 +101,42 @@ describe.skipIf(browserSkipReason)('update check', () => {
     // Back to the login screen, where the dialog still lies.
     await w.page.getByTestId('update-back').click();
     await dialog(w).waitFor({ state: 'visible', timeout: 5_000 });
+  });
+
+  it('should start afresh when the page is left mid-download and "Update Now" is pressed again', async () => {
+    world = await startWorld({
+      before: (p) => {
+        p.sandbox.setVersionLabel('Varlo v2.41.12.5');
+        p.sandbox.setPackage({ size: 1 << 20, chunkBytes: 32 << 10, delayMs: 60 });
+      },
+    });
+    const w = world;
+    const updates = join(w.dataDir, 'updates');
+    const status = w.page.getByTestId('update-status');
+    await dialog(w).waitFor({ state: 'visible', timeout: 15_000 });
+    await dialog(w).getByRole('button', { name: 'Update Now' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^DOWNLOADING {2}\d+$/);
+    await w.page.getByTestId('update-back').click();
+    await dialog(w).waitFor({ state: 'visible', timeout: 5_000 });
+    // The left page's download is gone, partial file and all.
+    await expect.poll(() => readdir(updates), { timeout: 10_000 }).toEqual([]);
+
+    await dialog(w).getByRole('button', { name: 'Update Now' }).click();
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const t = (await status.textContent()) ?? '';
+          if (seen.at(-1) !== t) seen.push(t);
+          return t.startsWith('INSTALLING  ') || /_ERROR/.test(t);
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe(true);
+    expect(seen.some((t) => /^DOWNLOADING {2}\d+$/.test(t))).toBe(true);
+    expect(seen.at(-1)).toMatch(/^INSTALLING {2}\//);
+    expect(seen.join('\n')).not.toMatch(/ALREADY_RUNNING_ERROR|CANCELED/);
+    expect(await readdir(updates)).toEqual(['raduzod-latest.apk']);
   });
 
   it("should show the downloader's error on the status line", async () => {

@@ -185,6 +185,49 @@ describe('HostUpdater', () => {
     });
   });
 
+  describe('cancel', () => {
+    it('should end a running download with CANCELED, leave no file and free the slot at once', async () => {
+      const events: UpdateEvent[] = [];
+      await updater.addListener('update', (e) => events.push(e));
+      const { downloadId } = await updater.downloadAndInstall({
+        url: base + '/slow.apk',
+        fileName: 'raduzod-latest.apk',
+        headers: '{}',
+      });
+      await expect.poll(() => events.length).toBeGreaterThan(0);
+      expect(events[0]).toMatchObject({ downloadId, status: 'DOWNLOADING', value: '50' });
+      const parts = await readdir(join(dir, 'updates'));
+      expect(parts).toHaveLength(1);
+
+      const cancel = updater.cancel({ downloadId });
+      // A new page's start is taken while the old download winds down.
+      const next = download('/ok.apk');
+      expect(await cancel).toEqual({ canceled: true });
+      const mine = events.filter((e) => e.downloadId === downloadId);
+      expect(mine.at(-1)).toMatchObject({ status: 'CANCELED' });
+      expect(mine.filter((e) => e.status !== 'DOWNLOADING')).toHaveLength(1);
+      expect((await next).events.at(-1)?.status).toBe('INSTALLING');
+      expect(await readdir(join(dir, 'updates'))).toEqual(['raduzod-latest.apk']);
+      // The canceled one's rest never turns up.
+      await new Promise((r) => setTimeout(r, 450));
+      expect(events.filter((e) => e.downloadId === downloadId)).toEqual(mine);
+    });
+
+    it('should cancel nothing for a download that ended or never was', async () => {
+      const { id } = await download('/ok.apk');
+      expect(await updater.cancel({ downloadId: id })).toEqual({ canceled: false });
+      expect(await updater.cancel({ downloadId: 'nobody' })).toEqual({ canceled: false });
+      expect(await readdir(join(dir, 'updates'))).toEqual(['raduzod-latest.apk']);
+    });
+
+    it('should refuse an id that is not a text', async () => {
+      await expect(updater.cancel({ downloadId: 5 as unknown as string })).rejects.toMatchObject({
+        name: 'PlatformError',
+        code: 'INTERNAL_ERROR',
+      });
+    });
+  });
+
   describe('getAbi', () => {
     it('should name the ABI as Android does', async () => {
       expect(androidAbi('x64')).toBe('x86_64');

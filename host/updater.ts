@@ -58,7 +58,8 @@ export class HostUpdater implements UpdaterPlugin {
   private readonly maxBytes: number;
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<(e: UpdateEvent) => void>();
-  private running: string | undefined;
+  /** The download that holds the slot, with what stops it and its end. */
+  private running: { id: string; abort: AbortController; ended: Promise<void> } | undefined;
 
   constructor(opts: HostUpdaterOptions) {
     this.dir = opts.dir;
@@ -109,13 +110,34 @@ export class HostUpdater implements UpdaterPlugin {
       );
       return { downloadId };
     }
-    this.running = downloadId;
-    setImmediate(() => {
-      void this.run(downloadId, url, fileName, headers, checksum?.toLowerCase()).finally(() => {
-        this.running = undefined;
-      });
-    });
+    const abort = new AbortController();
+    const ended = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        void this.run(downloadId, url, fileName, headers, checksum?.toLowerCase(), abort.signal).finally(
+          () => {
+            if (this.running?.id === downloadId) this.running = undefined;
+            resolve();
+          },
+        );
+      }),
+    );
+    this.running = { id: downloadId, abort, ended };
     return { downloadId };
+  }
+
+  /**
+   * Stops a running download: it ends with CANCELED and leaves no partial file. The slot is free at once,
+   * so a page opened right after can start afresh; the promise settles once the download has wound down.
+   */
+  async cancel(options: { downloadId: string }): Promise<{ canceled: boolean }> {
+    const id = options?.downloadId;
+    if (typeof id !== 'string') throw new PlatformError('INTERNAL_ERROR', 'the download id must be a text');
+    const r = this.running;
+    if (r === undefined || r.id !== id) return { canceled: false };
+    this.running = undefined;
+    r.abort.abort(new DownloadFailure('CANCELED', 'canceled'));
+    await r.ended;
+    return { canceled: true };
   }
 
   private emit(e: UpdateEvent): void {
@@ -134,13 +156,19 @@ export class HostUpdater implements UpdaterPlugin {
     fileName: string,
     headers: Record<string, string>,
     checksum: string | undefined,
+    canceled: AbortSignal,
   ): Promise<void> {
     const target = join(this.dir, fileName);
     const part = join(this.dir, `.${fileName}.${downloadId}.part`);
+    const stopIfCanceled = () => {
+      if (canceled.aborted) throw new DownloadFailure('CANCELED', 'canceled');
+    };
     try {
+      stopIfCanceled();
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await chmod(this.dir, 0o700);
-      const hash = await this.fetchTo(downloadId, url, headers, part);
+      const hash = await this.fetchTo(downloadId, url, headers, part, canceled);
+      stopIfCanceled();
       if (checksum !== undefined && hash !== checksum) {
         throw new DownloadFailure('CHECKSUM_ERROR', 'the package does not match its checksum');
       }
@@ -164,6 +192,7 @@ export class HostUpdater implements UpdaterPlugin {
     first: URL,
     headers: Record<string, string>,
     path: string,
+    canceled: AbortSignal,
   ): Promise<string> {
     const abort = new AbortController();
     let idle: NodeJS.Timeout | undefined;
@@ -171,6 +200,8 @@ export class HostUpdater implements UpdaterPlugin {
       clearTimeout(idle);
       idle = setTimeout(() => abort.abort(new Error('no data for too long')), this.idleTimeoutMs);
     };
+    const onCancel = () => abort.abort(canceled.reason);
+    canceled.addEventListener('abort', onCancel, { once: true });
     touch();
     try {
       let url = first;
@@ -242,8 +273,13 @@ export class HostUpdater implements UpdaterPlugin {
       }
       progress(100);
       return hash.digest('hex');
+    } catch (e) {
+      // Whatever the abort broke on the way, a cancel ends as one.
+      if (canceled.aborted) throw new DownloadFailure('CANCELED', 'canceled');
+      throw e;
     } finally {
       clearTimeout(idle);
+      canceled.removeEventListener('abort', onCancel);
     }
   }
 }

@@ -1,4 +1,5 @@
 // An in-process Updater for tests: records the starts and lets the test send events itself.
+import { PlatformError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
 import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from './updater';
@@ -10,8 +11,10 @@ export class FakeUpdater implements UpdaterPlugin {
   /** Makes the next starts fail with this error. */
   startError: Error | undefined;
   readonly starts: Start[] = [];
-  /** Every call in order: "getAbi", "addListener", "downloadAndInstall", "remove". */
+  /** Every call in order: "getAbi", "addListener", "downloadAndInstall", "cancel", "remove". */
   readonly calls: string[] = [];
+  /** The downloads started and not yet ended by a final event. */
+  readonly running = new Set<string>();
   private readonly listeners = new Set<(e: UpdateEvent) => void>();
   private nextId = 1;
 
@@ -25,7 +28,19 @@ export class FakeUpdater implements UpdaterPlugin {
     this.calls.push('downloadAndInstall');
     this.starts.push({ ...options });
     if (this.startError) throw this.startError;
-    return { downloadId: `d${this.nextId++}` };
+    const downloadId = `d${this.nextId++}`;
+    this.running.add(downloadId);
+    return { downloadId };
+  }
+
+  async cancel(options: { downloadId: string }): Promise<{ canceled: boolean }> {
+    this.calls.push('cancel');
+    if (typeof options?.downloadId !== 'string') {
+      throw new PlatformError('INTERNAL_ERROR', 'the download id must be a text');
+    }
+    if (!this.running.has(options.downloadId)) return { canceled: false };
+    this.send('CANCELED', 'canceled', options.downloadId);
+    return { canceled: true };
   }
 
   async addListener(_event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
@@ -47,6 +62,7 @@ export class FakeUpdater implements UpdaterPlugin {
   /** Sends an event to every listener, for the download given (the latest by default). */
   send(status: UpdateStatus, value?: string, downloadId = `d${this.nextId - 1}`): void {
     const e: UpdateEvent = value === undefined ? { downloadId, status } : { downloadId, status, value };
+    if (status !== 'DOWNLOADING') this.running.delete(downloadId);
     for (const l of [...this.listeners]) l(e);
   }
 }

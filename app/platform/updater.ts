@@ -33,6 +33,12 @@ export interface UpdaterPlugin {
     headers: string;
     fileProviderAuthority?: string;
   }): Promise<{ downloadId: string }>;
+  /**
+   * Stops a running download: it ends with CANCELED and its partial file is removed. `canceled` is false
+   * when that download is not running (already ended, or unknown). Rejects with INTERNAL_ERROR for a
+   * malformed id.
+   */
+  cancel(options: { downloadId: string }): Promise<{ canceled: boolean }>;
   addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle>;
 }
 

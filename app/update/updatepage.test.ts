@@ -91,4 +91,68 @@ describe('_UpdatePage', () => {
     await Promise.resolve();
     expect(updater.listening).toBe(0);
   });
+
+  describe('leaving the page', () => {
+    it('should cancel its running download, so a new page starts and follows a new one', async () => {
+      const first = new _UpdatePage();
+      await first.started;
+      updater.send('DOWNLOADING', '30');
+      first.dispose();
+      await Promise.resolve();
+      expect(updater.calls.filter((c) => c === 'cancel')).toHaveLength(1);
+      expect(updater.running.size).toBe(0);
+
+      const second = new _UpdatePage();
+      await second.started;
+      expect(updater.starts).toHaveLength(2);
+      updater.send('DOWNLOADING', '10');
+      expect(second.statusLine).toBe('DOWNLOADING  10');
+      updater.send('INSTALLING', '/data/raduzod-latest.apk');
+      expect(second.statusLine).toBe('INSTALLING  /data/raduzod-latest.apk');
+      expect(first.statusLine).toBe('DOWNLOADING  30');
+      second.dispose();
+    });
+
+    it.each([
+      ['INSTALLING', '/data/raduzod-latest.apk'],
+      ['DOWNLOAD_ERROR', 'HTTP 404'],
+    ] as const)('should cancel nothing once the download ended with %s', async (status, value) => {
+      const page = new _UpdatePage();
+      await page.started;
+      updater.send(status, value);
+      page.dispose();
+      await Promise.resolve();
+      expect(updater.calls).not.toContain('cancel');
+    });
+
+    it('should cancel the download whose start answered only after the page was left', async () => {
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      const start = updater.downloadAndInstall.bind(updater);
+      updater.downloadAndInstall = async (o) => {
+        const r = await start(o);
+        await held;
+        return r;
+      };
+      const page = new _UpdatePage();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(updater.running.size).toBe(1);
+      page.dispose();
+      expect(updater.calls).not.toContain('cancel');
+      answer();
+      await page.started;
+      await Promise.resolve();
+      expect(updater.calls).toContain('cancel');
+      expect(updater.running.size).toBe(0);
+    });
+
+    it('should log a failed cancel and nothing more', async () => {
+      const page = new _UpdatePage();
+      await page.started;
+      updater.cancel = () => Promise.reject(new Error('channel closed'));
+      page.dispose();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(logs).toContain('Failed to cancel the update: channel closed');
+    });
+  });
 });

@@ -1,4 +1,5 @@
-// The update page's state: it starts the download once and shows the latest event.
+// The update page's state: it starts the download once, shows the latest event, and ends the download
+// when the page goes.
 import { log } from '../core/log';
 import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
@@ -47,6 +48,8 @@ export class _UpdatePage extends ScreenState {
         headers: '{}',
       });
       this.downloadId = downloadId;
+      // Left while the start was on its way: the download it began is nobody's.
+      if (!this.mounted) return this.cancelDownload();
       for (const e of this.early.splice(0)) this.onEvent(e);
     } catch (e) {
       log('Failed to make OTA update. Details: ' + errorText(e));
@@ -69,9 +72,18 @@ export class _UpdatePage extends ScreenState {
     this.listener = undefined;
   }
 
+  /** Leaving the page ends its download, so the next page can start a new one. */
+  private cancelDownload(): void {
+    const downloadId = this.downloadId;
+    const ended = this.event !== undefined && this.event.status !== 'DOWNLOADING';
+    if (downloadId === undefined || ended) return;
+    Updater.cancel({ downloadId }).catch((e: unknown) => log('Failed to cancel the update: ' + errorText(e)));
+  }
+
   override dispose(): void {
     super.dispose();
     this.release();
+    this.cancelDownload();
   }
 }
 
