@@ -31,6 +31,22 @@ async function control(
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+function demoWho() {
+  return { username: svc.demo.username, publickey: svc.demo.publicKey, deviceId: svc.demo.deviceId };
+}
+
+function primaries(): string[] {
+  return svc.state.devices
+    .filter((d) => d.userId === svc.demo.userId && d.primary === 1)
+    .map((d) => d.deviceId);
+}
+
+/** Waits for a condition the server reaches on its own (a request arriving), within a bound. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
 async function demoToken() {
   return tokenOf(
     await keySignIn(svc.url, {
@@ -146,8 +162,148 @@ describe('control interface over HTTP', () => {
     expect(svc.state.profile).toBe('client\n');
   });
 
+  it('should add devices with the chosen status, listed in the device list', async () => {
+    for (const [deviceId, status] of [
+      ['tablet-1', 'pending'],
+      ['laptop-1', 'blocked'],
+    ] as const) {
+      const r = await control('addDevice', { user: svc.demo.username, deviceId, deviceOs: 'Pixel', status });
+      expect(r).toEqual({ status: 200, json: { ok: true } });
+    }
+    const list = (await statusCheck(svc.url, demoWho())).json.data as { deviceList: unknown[] };
+    expect(list.deviceList).toEqual([
+      { deviceId: svc.demo.deviceId, deviceOs: 'Test Phone', status: 'active', primary: 1 },
+      { deviceId: 'tablet-1', deviceOs: 'Pixel', status: 'pending', primary: 0 },
+      { deviceId: 'laptop-1', deviceOs: 'Pixel', status: 'blocked', primary: 0 },
+    ]);
+    // The blocked one cannot sign in; the pending one can, as a second device.
+    const signIn = (deviceId: string) =>
+      keySignIn(svc.url, { username: svc.demo.username, publickey: svc.demo.publicKey, deviceId });
+    expect((await signIn('laptop-1')).json).toMatchObject({ status: 'failed', message: 'Device blocked' });
+    expect((await signIn('tablet-1')).json).toMatchObject({ status: 'success', data: { primary: 0 } });
+  });
+
+  it('should add a primary device, which takes the primary role from the others', async () => {
+    await control('addDevice', {
+      user: svc.demo.userId,
+      deviceId: 'new-primary',
+      status: 'active',
+      primary: true,
+    });
+    expect(primaries()).toEqual(['new-primary']);
+  });
+
+  it('should make this phone non-primary, so device actions are refused to it', async () => {
+    const r = await control('setPrimary', {
+      user: svc.demo.username,
+      deviceId: svc.demo.deviceId,
+      primary: false,
+    });
+    expect(r.status).toBe(200);
+    expect(primaries()).toEqual([]);
+    svc.addDevice({ user: svc.demo.username, deviceId: 'other', status: 'pending' });
+    const token = await demoToken();
+    const act = await post(
+      svc.url,
+      '/api/v2/addDevice',
+      [
+        ['deviceId', 'other'],
+        ['action', 'active'],
+      ],
+      token,
+    );
+    expect(act.status).toBe(403);
+    expect((await statusCheck(svc.url, demoWho())).json.data).toMatchObject({ primary: 0 });
+    // And back: making another device primary leaves this phone non-primary.
+    await control('setPrimary', { user: svc.demo.username, deviceId: 'other' });
+    expect(primaries()).toEqual(['other']);
+    svc.setPrimary({ user: svc.demo.username, deviceId: svc.demo.deviceId });
+    expect(primaries()).toEqual([svc.demo.deviceId]);
+  });
+
+  it('should replace the access rules in the accesslist shape, in order', async () => {
+    const rules = [
+      { name: 'Wiki', ip: '10.8.79.1', domain: 'wiki.internal', port: [80] },
+      { name: 'Agent only', ip: '10.8.79.1', domain: 'a.internal', port: [443, 8443], localport: '18099' },
+      { name: 'Numbered', ip: '10.8.79.2', domain: 'n.internal', port: [22], localport: 18022 },
+    ];
+    expect((await control('setAccessRules', { user: svc.demo.username, rules })).status).toBe(200);
+    const token = await demoToken();
+    expect((await post(svc.url, '/api/v2/accesslist', [], token)).json.assets).toEqual(rules);
+    svc.setAccessRules({ user: svc.demo.userId, rules: [] });
+    expect((await post(svc.url, '/api/v2/accesslist', [], token)).json.assets).toEqual([]);
+  });
+
+  it('should hold an answer back until it is released, then answer it normally', async () => {
+    const token = await demoToken();
+    await control('holdAnswer', { path: '/api/v2/accesslist', method: 'post' });
+    let settled = false;
+    const pending = post(svc.url, '/api/v2/accesslist', [], token).finally(() => (settled = true));
+    await until(() => svc.heldCount === 1);
+    // Other calls go on meanwhile.
+    expect((await post(svc.url, '/api/v2/profile', [], token)).json.status).toBe('success');
+    expect(settled).toBe(false);
+    expect(await control('releaseAnswer', { path: '/api/v2/accesslist' })).toEqual({
+      status: 200,
+      json: { ok: true, released: 1 },
+    });
+    const r = await pending;
+    expect(r.status).toBe(200);
+    expect((r.json.assets as unknown[]).length).toBeGreaterThan(0);
+    // once (the default): the next call is answered at once.
+    expect((await post(svc.url, '/api/v2/accesslist', [], token)).status).toBe(200);
+    expect(svc.heldCount).toBe(0);
+  });
+
+  it('should let a held answer go by itself after the time given, and combine with a failure', async () => {
+    svc.holdAnswer({ path: '/api/v2/profile', ms: 200 });
+    svc.injectFailure({ path: '/api/v2/profile', status: 503 });
+    const token = await demoToken();
+    const pending = post(svc.url, '/api/v2/profile', [], token);
+    await until(() => svc.heldCount === 1);
+    expect((await pending).status).toBe(503);
+    expect(svc.heldCount).toBe(0);
+  });
+
+  it('should hold every matching call until released when once is false', async () => {
+    svc.holdAnswer({ path: '/api/v2/login', once: false });
+    const calls = [statusCheck(svc.url, demoWho()), statusCheck(svc.url, demoWho())];
+    await until(() => svc.heldCount === 2);
+    expect(svc.releaseAnswer()).toBe(2);
+    for (const r of await Promise.all(calls)) expect(r.json.status).toBe('success');
+    expect(svc.state.holds).toEqual([]);
+  });
+
+  it('should let held answers go on reset', async () => {
+    svc.holdAnswer({ path: '/api/v2/login' });
+    const pending = statusCheck(svc.url, demoWho());
+    await until(() => svc.heldCount === 1);
+    svc.reset();
+    expect((await pending).status).toBe(200);
+  });
+
   it.each([
     ['openOtp', { user: 'nobody', appName: 'X' }, 404],
+    ['addDevice', { user: '3201010101010001', deviceId: 'demo-device', status: 'active' }, 409],
+    ['addDevice', { user: '3201010101010001', deviceId: 'x', status: 'gone' }, 400],
+    ['addDevice', { user: '3201010101010001', deviceId: '', status: 'active' }, 400],
+    ['addDevice', { user: '3201010101010001', deviceId: 'x', status: 'active', primary: 1 }, 400],
+    ['setPrimary', { user: '3201010101010001', deviceId: 'missing' }, 404],
+    ['setPrimary', { user: '3201010101010001', deviceId: 'demo-device', primary: 'no' }, 400],
+    ['setAccessRules', { user: '3201010101010001', rules: {} }, 400],
+    ['setAccessRules', { user: '3201010101010001', rules: [{ name: 'x', ip: '1', domain: 'd' }] }, 400],
+    [
+      'setAccessRules',
+      {
+        user: '3201010101010001',
+        rules: [{ name: 'x', ip: '1', domain: 'd', port: [80], localport: 'abc' }],
+      },
+      400,
+    ],
+    ['setAccessRules', { user: 'nobody', rules: [] }, 404],
+    ['holdAnswer', { path: 'no-slash' }, 400],
+    ['holdAnswer', { path: '/api/v2/login', ms: -5 }, 400],
+    ['releaseAnswer', { path: 7 }, 400],
     ['openOtp', { user: '3201010101010001', appName: '' }, 400],
     ['setDeviceStatus', { user: '3201010101010001', deviceId: 'demo-device', status: 'weird' }, 400],
     ['setDeviceStatus', { user: '3201010101010001', deviceId: 'missing', status: 'active' }, 404],

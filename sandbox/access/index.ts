@@ -1,5 +1,6 @@
 export { startAccessService } from './service';
-export type { AccessService, AccessServiceOptions, FailureOptions } from './service';
+export type { AccessService, AccessServiceOptions, FailureOptions, HoldOptions, RuleInput } from './service';
+export type { AddDeviceOptions } from './model';
 export { ControlError } from './model';
 export { makeSandboxProfile } from './pki';
 export type * from './types';

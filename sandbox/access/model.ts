@@ -2,7 +2,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { defaultRules } from './seed';
 import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './secrets';
-import type { AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
+import type { AccessRule, AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -397,12 +397,60 @@ export class AccessModel {
 
   setDeviceStatus(opts: { user: string; deviceId: string; status: DeviceStatus }): void {
     const user = this.userOrThrow(opts.user);
-    if (!['active', 'pending', 'blocked'].includes(opts.status)) {
-      throw new ControlError(400, 'status must be active, pending or blocked');
+    checkStatus(opts.status);
+    this.deviceOrThrow(user, opts.deviceId).status = opts.status;
+  }
+
+  /** Another device of the user, as if it had signed in elsewhere; `primary` makes it the only primary. */
+  addDevice(opts: AddDeviceOptions): void {
+    const user = this.userOrThrow(opts.user);
+    if (typeof opts.deviceId !== 'string' || opts.deviceId === '')
+      throw new ControlError(400, 'deviceId required');
+    checkStatus(opts.status);
+    if (opts.deviceOs !== undefined && typeof opts.deviceOs !== 'string')
+      throw new ControlError(400, 'deviceOs must be text');
+    if (opts.primary !== undefined && typeof opts.primary !== 'boolean')
+      throw new ControlError(400, 'primary must be true or false');
+    if (this.devicesOf(user.userId).some((d) => d.deviceId === opts.deviceId))
+      throw new ControlError(409, 'device already registered');
+    const device: SandboxDevice = {
+      userId: user.userId,
+      deviceId: opts.deviceId,
+      deviceOs: opts.deviceOs ?? 'Sandbox Device',
+      status: opts.status,
+      primary: 0,
+      fcmToken: '',
+      macAddr: '',
+    };
+    this.state.devices.push(device);
+    if (opts.primary) this.setPrimary({ user: user.userId, deviceId: device.deviceId });
+  }
+
+  /** true (default): this device becomes the user's one primary device; false: it is no longer primary. */
+  setPrimary(opts: { user: string; deviceId: string; primary?: boolean }): void {
+    const user = this.userOrThrow(opts.user);
+    if (opts.primary !== undefined && typeof opts.primary !== 'boolean')
+      throw new ControlError(400, 'primary must be true or false');
+    const device = this.deviceOrThrow(user, opts.deviceId);
+    if (opts.primary === false) {
+      device.primary = 0;
+      return;
     }
-    const device = this.devicesOf(user.userId).find((d) => d.deviceId === opts.deviceId);
+    for (const d of this.devicesOf(user.userId)) d.primary = d === device ? 1 : 0;
+  }
+
+  /** Replaces the user's access rules, in the order given. */
+  setAccessRules(opts: { user: string; rules: unknown }): void {
+    const user = this.userOrThrow(opts.user);
+    if (!Array.isArray(opts.rules)) throw new ControlError(400, 'rules must be a list');
+    const rules = opts.rules.map((r, i) => toRule(user.userId, r, i));
+    this.state.rules = [...this.state.rules.filter((r) => r.userId !== user.userId), ...rules];
+  }
+
+  private deviceOrThrow(user: SandboxUser, deviceId: unknown): SandboxDevice {
+    const device = this.devicesOf(user.userId).find((d) => d.deviceId === deviceId);
     if (!device) throw new ControlError(404, 'no such device');
-    device.status = opts.status;
+    return device;
   }
 
   blockUser(opts: { user: string; blocked?: boolean }): void {
@@ -412,4 +460,47 @@ export class AccessModel {
     }
     user.blocked = opts.blocked ?? true;
   }
+}
+
+export interface AddDeviceOptions {
+  user: string;
+  deviceId: string;
+  status: DeviceStatus;
+  /** Absent: "Sandbox Device". */
+  deviceOs?: string;
+  primary?: boolean;
+}
+
+function checkStatus(status: unknown): asserts status is DeviceStatus {
+  if (status !== 'active' && status !== 'pending' && status !== 'blocked') {
+    throw new ControlError(400, 'status must be active, pending or blocked');
+  }
+}
+
+const isPort = (p: unknown): p is number => Number.isInteger(p) && (p as number) > 0 && (p as number) < 65536;
+
+/** One rule in the accesslist shape: name, ip, domain, port[], localport? (a number or its text). */
+function toRule(userId: string, value: unknown, index: number): AccessRule {
+  const bad = (what: string) => new ControlError(400, `rules[${index}]: ${what}`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('must be an object');
+  const r = value as Record<string, unknown>;
+  for (const key of ['name', 'ip', 'domain'] as const) {
+    if (typeof r[key] !== 'string') throw bad(`${key} must be text`);
+  }
+  if (!Array.isArray(r.port) || !r.port.every(isPort)) throw bad('port must be a list of port numbers');
+  const rule: AccessRule = {
+    userId,
+    name: r.name as string,
+    ip: r.ip as string,
+    domain: r.domain as string,
+    port: [...(r.port as number[])],
+  };
+  if (r.localport !== undefined) {
+    const lp = r.localport;
+    if (!isPort(lp) && !(typeof lp === 'string' && isPort(Number(lp)) && /^\d+$/.test(lp))) {
+      throw bad('localport must be a port number or its text');
+    }
+    rule.localport = lp;
+  }
+  return rule;
 }

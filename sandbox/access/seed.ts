@@ -1,28 +1,29 @@
 // The state the sandbox starts from (and returns to on reset).
 import { randomUUID } from 'node:crypto';
+import { GATEWAY_TUNNEL } from '../gatewaynet';
 import type { AccessRule, AccessState, DemoIdentity } from './types';
 
 export const DEMO_USERNAME = '3201010101010001';
 export const DEMO_USER_ID = 'u-1001';
 
-/** Rules every user gets; the demo user has a few more. */
+/** Rules every user gets; the demo user has a few more. All point at the demo gateway's pages. */
 export function defaultRules(userId: string): AccessRule[] {
   return [
     {
       userId,
       name: 'Intranet Portal',
-      ip: '10.8.0.10',
+      ip: GATEWAY_TUNNEL.server,
       domain: 'portal.varlo.internal',
-      port: [443],
-      localport: 18443,
+      port: [80],
+      localport: 18080,
     },
     {
       userId,
-      name: 'Mail',
-      ip: '10.8.0.11',
-      domain: 'mail.varlo.internal',
-      port: [443, 993],
-      localport: 18993,
+      name: 'E-Office',
+      ip: GATEWAY_TUNNEL.server,
+      domain: 'eoffice.varlo.internal',
+      port: [8080],
+      localport: 18081,
     },
   ];
 }
@@ -78,31 +79,25 @@ export function seedState(demo: DemoIdentity, profile: string): AccessState {
       ...defaultRules(demo.userId),
       {
         userId: demo.userId,
-        name: 'File Server',
-        ip: '10.8.0.20',
-        domain: 'files.varlo.internal',
-        port: [445, 139],
-      },
-      {
-        userId: demo.userId,
-        name: 'Git',
-        ip: '10.8.0.30',
-        domain: 'git.varlo.internal',
-        port: [22, 443],
-        localport: 18022,
-      },
-      {
-        userId: demo.userId,
         name: 'Monitoring',
-        ip: '10.8.0.40',
+        ip: GATEWAY_TUNNEL.server,
         domain: 'grafana.varlo.internal',
         port: [3000],
         localport: 13000,
+      },
+      // Not a web page, and two ports: its link is no URL, and without a local port the agent offers none.
+      {
+        userId: demo.userId,
+        name: 'File Server',
+        ip: GATEWAY_TUNNEL.server,
+        domain: 'files.varlo.internal',
+        port: [445, 139],
       },
     ],
     otps: [],
     qrApprovals: [],
     failures: [],
+    holds: [],
     profile,
   };
 }

@@ -2,12 +2,27 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { AccessModel, ControlError, normaliseCardId, type Answer, type Caller, type Fields } from './model';
+import {
+  AccessModel,
+  ControlError,
+  normaliseCardId,
+  type AddDeviceOptions,
+  type Answer,
+  type Caller,
+  type Fields,
+} from './model';
 import { BodyTooLarge, headerText, parseForm, rawHeaderPairs, readBody, send, sendJson } from './http';
 import { makeSandboxProfile } from './pki';
 import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';
 import { newKey, sameSecret } from './secrets';
-import type { AccessState, DemoIdentity, DeviceStatus, InjectedFailure, RecordedRequest } from './types';
+import type {
+  AccessState,
+  DemoIdentity,
+  DeviceStatus,
+  HeldAnswer,
+  InjectedFailure,
+  RecordedRequest,
+} from './types';
 import { UpdateService, type PackageOptions } from './update';
 
 export interface AccessServiceOptions {
@@ -37,6 +52,25 @@ export interface FailureOptions {
   contentType?: string;
 }
 
+export interface HoldOptions {
+  path: string;
+  /** Only this method; absent matches any. */
+  method?: string;
+  /** Let the answer go after this long; absent holds it until released. */
+  ms?: number;
+  /** true (default): the next matching request only; false: every one until released. */
+  once?: boolean;
+}
+
+/** An access rule in the accesslist shape. */
+export interface RuleInput {
+  name: string;
+  ip: string;
+  domain: string;
+  port: number[];
+  localport?: number | string;
+}
+
 export interface AccessService {
   /** e.g. http://127.0.0.1:43123, no trailing slash. */
   readonly url: string;
@@ -50,6 +84,18 @@ export interface AccessService {
   openOtp(opts: { user: string; appName: string; code?: string }): string;
   issueQr(opts?: { user?: string; application?: string; ttlMs?: number }): string;
   setDeviceStatus(opts: { user: string; deviceId: string; status: DeviceStatus }): void;
+  /** Another device of the user, with the status chosen; `primary: true` makes it the only primary. */
+  addDevice(opts: AddDeviceOptions): void;
+  /** `primary` true (default) makes the device the user's only primary one; false takes that away. */
+  setPrimary(opts: { user: string; deviceId: string; primary?: boolean }): void;
+  /** Replaces the user's access rules. */
+  setAccessRules(opts: { user: string; rules: RuleInput[] }): void;
+  /** Holds back the answers of matching calls (they are recorded at once, answered later, normally). */
+  holdAnswer(opts: HoldOptions): void;
+  /** Lets held answers go and drops the holds (all, or for that path); answers how many were waiting. */
+  releaseAnswer(path?: string): number;
+  /** How many calls are waiting for their answer just now. */
+  readonly heldCount: number;
   blockUser(opts: { user: string; blocked?: boolean }): void;
   injectFailure(opts: FailureOptions): void;
   clearFailures(path?: string): void;
@@ -110,6 +156,32 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
   const model = new AccessModel(seedState(demo, initialProfile));
   const requests: RecordedRequest[] = [];
   const updates = new UpdateService();
+  const waiting = new Set<{ path: string; go: () => void }>();
+
+  const releaseWaiting = (path?: string): number => {
+    let n = 0;
+    for (const w of [...waiting]) {
+      if (path !== undefined && w.path !== path) continue;
+      w.go();
+      n += 1;
+    }
+    return n;
+  };
+
+  const holdBack = (hold: HeldAnswer, path: string): Promise<void> =>
+    new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const w = {
+        path,
+        go: () => {
+          clearTimeout(timer);
+          waiting.delete(w);
+          resolve();
+        },
+      };
+      waiting.add(w);
+      if (hold.ms !== undefined) timer = setTimeout(w.go, hold.ms);
+    });
 
   const control = {
     openOtp: (o: { user: string; appName: string; code?: string }) => model.openOtp(o),
@@ -117,6 +189,17 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     setDeviceStatus: (o: { user: string; deviceId: string; status: DeviceStatus }) =>
       model.setDeviceStatus(o),
     blockUser: (o: { user: string; blocked?: boolean }) => model.blockUser(o),
+    addDevice: (o: AddDeviceOptions) => model.addDevice(o),
+    setPrimary: (o: { user: string; deviceId: string; primary?: boolean }) => model.setPrimary(o),
+    setAccessRules: (o: { user: string; rules: RuleInput[] }) => model.setAccessRules(o),
+    holdAnswer(o: HoldOptions): void {
+      model.state.holds.push(toHold(o));
+    },
+    releaseAnswer(path?: string): number {
+      if (path !== undefined && typeof path !== 'string') throw new ControlError(400, 'path must be text');
+      model.state.holds = path === undefined ? [] : model.state.holds.filter((h) => h.path !== path);
+      return releaseWaiting(path);
+    },
     injectFailure(o: FailureOptions): void {
       model.state.failures.push(toFailure(o));
     },
@@ -131,6 +214,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     setPackage: (o: PackageOptions) => updates.setPackage(o),
     reset(): void {
       model.state = seedState(demo, initialProfile);
+      releaseWaiting();
       requests.length = 0;
       updates.reset();
     },
@@ -142,6 +226,14 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     path: string,
     body: Buffer,
   ): Promise<number> {
+    const hold = model.state.holds.find(
+      (h) => h.path === path && (h.method === undefined || h.method === req.method),
+    );
+    if (hold) {
+      if (hold.once) model.state.holds = model.state.holds.filter((h) => h !== hold);
+      await holdBack(hold, path);
+      if (res.destroyed) return 499;
+    }
     const failure = model.state.failures.find(
       (f) => f.path === path && (f.method === undefined || f.method === req.method),
     );
@@ -204,7 +296,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     }
   }
 
-  function runControl(op: string, a: Record<string, unknown>): Record<string, string> {
+  function runControl(op: string, a: Record<string, unknown>): Record<string, string | number> {
     switch (op) {
       case 'openOtp':
         return { code: control.openOtp(a as { user: string; appName: string; code?: string }) };
@@ -216,6 +308,20 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       case 'blockUser':
         control.blockUser(a as { user: string; blocked?: boolean });
         return {};
+      case 'addDevice':
+        control.addDevice(a as unknown as AddDeviceOptions);
+        return {};
+      case 'setPrimary':
+        control.setPrimary(a as { user: string; deviceId: string; primary?: boolean });
+        return {};
+      case 'setAccessRules':
+        control.setAccessRules(a as { user: string; rules: RuleInput[] });
+        return {};
+      case 'holdAnswer':
+        control.holdAnswer(a as unknown as HoldOptions);
+        return {};
+      case 'releaseAnswer':
+        return { released: control.releaseAnswer(a.path as string | undefined) };
       case 'injectFailure': {
         const { bodyBase64, ...rest } = a;
         if (bodyBase64 !== undefined && typeof bodyBase64 !== 'string') {
@@ -297,9 +403,13 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     },
     requests,
     updates,
+    get heldCount() {
+      return waiting.size;
+    },
     ...control,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        releaseWaiting();
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
       }),
@@ -341,4 +451,17 @@ function toFailure(o: FailureOptions): InjectedFailure {
     body,
     contentType: o.contentType ?? 'application/json; charset=utf-8',
   };
+}
+
+function toHold(o: HoldOptions): HeldAnswer {
+  if (typeof o.path !== 'string' || !o.path.startsWith('/'))
+    throw new ControlError(400, 'path must start with "/"');
+  if (o.method !== undefined && typeof o.method !== 'string')
+    throw new ControlError(400, 'method must be text');
+  if (o.ms !== undefined && !(typeof o.ms === 'number' && o.ms >= 0 && o.ms <= 600_000)) {
+    throw new ControlError(400, 'ms must be a number of milliseconds up to ten minutes');
+  }
+  if (o.once !== undefined && typeof o.once !== 'boolean')
+    throw new ControlError(400, 'once must be true or false');
+  return { path: o.path, method: o.method?.toUpperCase(), ms: o.ms, once: o.once ?? true };
 }

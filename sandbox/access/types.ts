@@ -53,7 +53,8 @@ export interface AccessRule {
   ip: string;
   domain: string;
   port: number[];
-  localport?: number;
+  /** The service sends a number; some deployments send it as text. */
+  localport?: number | string;
 }
 
 export interface PendingOtp {
@@ -82,6 +83,15 @@ export interface InjectedFailure {
   contentType: string;
 }
 
+/** An answer held back until released or until its time is up; then answered normally. */
+export interface HeldAnswer {
+  path: string;
+  method?: string;
+  /** Absent: held until released. */
+  ms?: number;
+  once: boolean;
+}
+
 export interface RecordedRequest {
   method: string;
   /** The request target as received (path and any query). */
@@ -100,6 +110,7 @@ export interface AccessState {
   otps: PendingOtp[];
   qrApprovals: QrApproval[];
   failures: InjectedFailure[];
+  holds: HeldAnswer[];
   profile: string;
 }
 
