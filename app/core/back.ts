@@ -1,13 +1,13 @@
 import { appNavigator } from './navigator';
-import { OverlayHost } from './overlay';
 import { ui } from './ui';
 
 export type BackOutcome = 'consumed' | 'dialog-closed' | 'popped' | 'ignored';
 
 /** The system back action, as a phone's back button gives it. */
 export function systemBack(): BackOutcome {
-  // A loading overlay swallows it: the wait goes on and the screen stays.
-  if (OverlayHost.anyVisible()) return 'consumed';
+  // The top screen's loading overlay swallows it: the wait goes on and the screen stays. An overlay of a
+  // screen beneath waits just as well without holding the screen on top in place.
+  if (appNavigator.top()?.screen.overlay?.visible) return 'consumed';
   const d = ui.topDialog();
   if (d) {
     if (!d.closesOnBack) return 'consumed';

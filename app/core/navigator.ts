@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
+import type { OverlayHost } from './overlay';
 
 /** One screen on the stack. */
 export interface Screen {
   /** The system's name for it (Login, Importkey, OtpPage, MyApp…). */
   readonly name: string;
   render(): ReactNode;
+  /** The loading-overlay host around this screen, if it has one; it holds the back action only here. */
+  readonly overlay?: OverlayHost;
   /** Runs once when the screen leaves the stack. */
   onRemoved?(): void;
 }

@@ -1,12 +1,10 @@
-/** A loading-overlay host: one per host component; showing twice or hiding when hidden does nothing. */
+/**
+ * A loading-overlay host: one per host component; showing twice or hiding when hidden does nothing. The
+ * screen it wraps names it as its `overlay`, which is how the back action finds it.
+ */
 export class OverlayHost {
   private shown = false;
   private readonly subscribers = new Set<() => void>();
-  static readonly all = new Set<OverlayHost>();
-
-  constructor() {
-    OverlayHost.all.add(this);
-  }
 
   get visible(): boolean {
     return this.shown;
@@ -23,15 +21,9 @@ export class OverlayHost {
   hide(): void {
     this.set(false);
   }
-  /** The host's component is gone. */
+  /** The host's screen is gone: nothing waits under it any more. */
   release(): void {
-    this.shown = false;
-    OverlayHost.all.delete(this);
-  }
-
-  static anyVisible(): boolean {
-    for (const h of OverlayHost.all) if (h.shown) return true;
-    return false;
+    this.set(false);
   }
 
   private set(v: boolean): void {

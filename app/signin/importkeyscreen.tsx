@@ -10,6 +10,7 @@ export function importkeyScreen(konfig: Konfig): Screen {
   const screen: Screen = {
     name: 'Importkey',
     render: () => <Importkey state={state} />,
+    overlay: state.overlay,
     onRemoved: () => state.dispose(),
   };
   state.screen = screen;

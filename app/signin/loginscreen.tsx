@@ -21,6 +21,7 @@ export function loginScreen(): Screen {
         <Login state={state} />
       </LoaderOverlay>
     ),
+    overlay: rootOverlay,
     onRemoved: () => state.dispose(),
   };
   state.screen = screen;
