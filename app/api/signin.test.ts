@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerFormatError } from './errors';
 import type { JsonObject } from './json';
-import { keyImportConfigurationResult, keySignInResult, registerConfigurationResult } from './signin';
+import {
+  keyImportConfigurationResult,
+  keySignInResult,
+  registerConfigurationResult,
+  registerSession,
+} from './signin';
 import type { Answer } from './wire';
 
 const answer = (status: number, body: JsonObject | (() => never)): Answer => ({
@@ -45,6 +50,8 @@ describe('keySignInResult', () => {
     ['primary a text', { ...data, primary: '1' }],
     ['mode a number', { ...data, mode: 3 }],
     ['authToken missing', { userId: 'u', username: 'n', publickey: 'k', primary: 0 }],
+    ['primary missing', { userId: 'u', username: 'n', publickey: 'k', authToken: 't' }],
+    ['primary not whole', { ...data, primary: 1.5 }],
   ])('a data value of another type ends the exchange: %s', (_name, d) => {
     expect(() => keySignInResult(answer(200, { status: 'success', data: d }))).toThrow(AnswerFormatError);
   });
@@ -63,21 +70,51 @@ describe('registerConfigurationResult', () => {
       message: 'No profile',
     });
   });
-  it('takes "config" as text and "primary" as an integer', () => {
-    expect(registerConfigurationResult(answer(200, { config: 12 }))).toEqual({
-      kind: 'accepted',
-      data: { config: '12', primary: 0 },
+  it.each([
+    ['"config" of another type as text', { config: 12, primary: 0 }, { config: '12', primary: 0 }],
+    ['a null "config" as empty text', { config: null, primary: 1 }, { config: '', primary: 1 }],
+  ])('takes %s', (_name, body, want) => {
+    expect(registerConfigurationResult(answer(200, body))).toEqual({ kind: 'accepted', data: want });
+  });
+
+  it.each([
+    ['"primary" a text', { config: 'c', primary: 'yes' }],
+    ['"primary" missing', { config: 'c' }],
+    ['"config" missing', { primary: 1 }],
+  ])('finds no usable answer when %s', (_name, body) => {
+    expect(() => registerConfigurationResult(answer(200, body))).toThrow(AnswerFormatError);
+  });
+});
+
+describe('registerSession', () => {
+  const cfg = { config: 'c', primary: 1 };
+  it('joins the register answer and the configuration', () => {
+    expect(registerSession({ userId: 'u', authToken: 't', publicKey: 'K' }, cfg)).toEqual({
+      userId: 'u',
+      authToken: 't',
+      publicKey: 'K',
+      config: 'c',
+      primary: 1,
     });
-    expect(() => registerConfigurationResult(answer(200, { primary: 'yes' }))).toThrow(AnswerFormatError);
+  });
+  it('needs the key', () => {
+    expect(() => registerSession({ userId: 'u', authToken: 't', publicKey: undefined }, cfg)).toThrow(
+      AnswerFormatError,
+    );
   });
 });
 
 describe('keyImportConfigurationResult', () => {
-  it('judges by HTTP 200 alone', () => {
-    expect(keyImportConfigurationResult(answer(200, { status: 'failed', config: 'c' }))).toEqual({
-      config: 'c',
-      primary: 0,
-    });
+  it.each([
+    ['a failed status', { status: 'failed', config: 'c' }, 'c'],
+    ['a "primary" of any type', { config: 'c', primary: 'yes' }, 'c'],
+    ['a "config" of another type', { config: 12 }, '12'],
+    ['no "config"', {}, ''],
+  ])('judges by HTTP 200 alone and reads only "config": %s', (_name, body, config) => {
+    expect(keyImportConfigurationResult(answer(200, body))).toEqual({ config });
+  });
+
+  it('gives nothing for another status, without reading the body', () => {
     expect(keyImportConfigurationResult(answer(404, unreadable))).toBeUndefined();
   });
 });

@@ -1,7 +1,6 @@
 // The requests the sign-in screens send themselves; the screens own the flow around them.
 import { asText, field, intField, objectField, textField } from './answer';
 import { AnswerFormatError } from './errors';
-import type { JsonObject } from './json';
 import { type Answer, type Credentials, formSet, send, tokenSet } from './wire';
 
 export interface RegisterFields {
@@ -18,10 +17,14 @@ export interface RegisterFields {
 export interface RegisterData {
   userId: string;
   authToken: string;
-  publicKey: string;
+  /** "publicKey" as text; undefined when absent, which matters only once the configuration has passed. */
+  publicKey: string | undefined;
 }
 
-/** Registers a new user. Only HTTP 200 passes; the answer's "status" is not looked at. */
+/**
+ * Registers a new user. Only HTTP 200 passes; the answer's "status" is not looked at. The two values the
+ * configuration request is sent with must be there; each is taken as text, whatever its JSON type.
+ */
 export async function sendRegister(base: string, f: RegisterFields): Promise<RegisterData | undefined> {
   const a = await send('register', {
     method: 'POST',
@@ -40,14 +43,16 @@ export async function sendRegister(base: string, f: RegisterFields): Promise<Reg
   });
   if (a.status !== 200) return undefined;
   const data = objectField('register', a.json(), 'data');
-  // The sign-in goes on with these three; an answer without one of them is not a registration.
-  for (const k of ['userId', 'authToken', 'publicKey']) {
-    if (field(data, k) === undefined) throw new AnswerFormatError('register', `"${k}" is missing`);
-  }
+  const present = (k: string) => {
+    const v = field(data, k);
+    if (v === undefined) throw new AnswerFormatError('register', `"${k}" is missing`);
+    return asText(v);
+  };
+  const publicKey = field(data, 'publicKey');
   return {
-    userId: asText(field(data, 'userId')),
-    authToken: asText(field(data, 'authToken')),
-    publicKey: textField('register', data, 'publicKey') ?? '',
+    userId: present('userId'),
+    authToken: present('authToken'),
+    publicKey: publicKey === undefined ? undefined : asText(publicKey),
   };
 }
 
@@ -106,12 +111,14 @@ export function keySignInResult(a: Answer): KeySignInResult {
     if (v === undefined) throw new AnswerFormatError('keySignIn', `"${k}" is missing`);
     return v;
   };
+  const primary = intField('keySignIn', d, 'primary');
+  if (primary === undefined) throw new AnswerFormatError('keySignIn', '"primary" is missing');
   const session: KeySession = {
     userId: text('userId'),
     username: text('username'),
     publickey: text('publickey'),
     authToken: text('authToken'),
-    primary: intField('keySignIn', d, 'primary') ?? 0,
+    primary,
   };
   const mode = textField('keySignIn', d, 'mode');
   if (mode !== undefined) session.mode = mode;
@@ -138,23 +145,41 @@ export interface ConfigurationData {
   primary: number;
 }
 
-export function configurationData(o: JsonObject): ConfigurationData {
-  return { config: asText(field(o, 'config')), primary: intField('configuration', o, 'primary') ?? 0 };
-}
-
 export type RegisterConfigurationResult =
   { kind: 'accepted'; data: ConfigurationData } | { kind: 'failed'; message: string };
 
-/** The register flow judges the configuration answer by its body alone (not-failed, any status code). */
+/**
+ * The register flow judges the configuration answer by its body alone (not-failed, any status code); a
+ * passing answer must carry "config" (any JSON, taken as text) and an integer "primary".
+ */
 export function registerConfigurationResult(a: Answer): RegisterConfigurationResult {
   const o = a.json();
   if (textField('configuration', o, 'status') === 'failed') {
     return { kind: 'failed', message: asText(field(o, 'message')) };
   }
-  return { kind: 'accepted', data: configurationData(o) };
+  const config = field(o, 'config');
+  if (config === undefined) throw new AnswerFormatError('configuration', '"config" is missing');
+  const primary = intField('configuration', o, 'primary');
+  if (primary === undefined) throw new AnswerFormatError('configuration', '"primary" is missing');
+  return { kind: 'accepted', data: { config: asText(config), primary } };
 }
 
-/** The key import flow judges it by HTTP 200 alone; undefined means nothing further happens. */
-export function keyImportConfigurationResult(a: Answer): ConfigurationData | undefined {
-  return a.status === 200 ? configurationData(a.json()) : undefined;
+export interface RegisterSession extends ConfigurationData {
+  userId: string;
+  authToken: string;
+  publicKey: string;
+}
+
+/** The session a registration gives once its configuration has passed; it needs the answer's key. */
+export function registerSession(reg: RegisterData, cfg: ConfigurationData): RegisterSession {
+  if (reg.publicKey === undefined) throw new AnswerFormatError('register', '"publicKey" is missing');
+  return { userId: reg.userId, authToken: reg.authToken, publicKey: reg.publicKey, ...cfg };
+}
+
+/**
+ * The key import flow judges it by HTTP 200 alone and reads nothing from it but "config" (taken as
+ * text); undefined means nothing further happens.
+ */
+export function keyImportConfigurationResult(a: Answer): { config: string } | undefined {
+  return a.status === 200 ? { config: asText(field(a.json(), 'config')) } : undefined;
 }

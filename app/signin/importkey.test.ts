@@ -96,7 +96,12 @@ async function open(k: Konfig = konfig()): Promise<PublickImport> {
     opened.push(kf);
     return placeholder('MyApp');
   });
-  const screen: Screen = { name: 'Importkey', render: () => null, onRemoved: () => state.dispose() };
+  const screen: Screen = {
+    name: 'Importkey',
+    render: () => null,
+    overlay: state.overlay,
+    onRemoved: () => state.dispose(),
+  };
   state.screen = screen;
   appNavigator.push(screen);
   await state.opened;
@@ -184,7 +189,7 @@ describe('PublickImport', () => {
       s.nikField = svc.demo.username;
       s.keyField = svc.demo.publicKey;
       await s.login();
-      expect(appNavigator.names()).toEqual(['MyApp']);
+      expect(appNavigator.names()).toEqual(['Login', 'MyApp']);
       expect(loginRequests()[0]?.get('macaddr')).toBe('');
     });
 
@@ -195,7 +200,7 @@ describe('PublickImport', () => {
   });
 
   describe('login', () => {
-    it('should sign in with the key, store nine keys and replace itself and the login screen with MyApp', async () => {
+    it('should sign in with the key, store nine keys and replace itself with MyApp above the login screen', async () => {
       svc.state.users.find((u) => u.username === svc.demo.username)!.mode = 'halvo';
       const s = await open();
       s.nikField = svc.demo.username;
@@ -204,7 +209,7 @@ describe('PublickImport', () => {
 
       expect(s.errorText).toBe('');
       expect(s.overlay.visible).toBe(false);
-      expect(appNavigator.names()).toEqual(['MyApp']);
+      expect(appNavigator.names()).toEqual(['Login', 'MyApp']);
       expect(s.mounted).toBe(false);
       const [sent] = loginRequests();
       expect([...sent!.entries()]).toEqual([
@@ -254,13 +259,15 @@ describe('PublickImport', () => {
       expect(logs.join('\n')).not.toContain(headers['x-auth-token']);
     });
 
-    it('should leave a dashboard beneath it in place when no login screen lies there', async () => {
-      appNavigator.reset(placeholder('Other'));
+    it.each(['Login', 'Other'])('should leave the screen beneath (%s) in place and living', async (name) => {
+      let removed = 0;
+      appNavigator.reset({ name, render: () => null, onRemoved: () => (removed += 1) });
       const s = await open();
       s.nikField = svc.demo.username;
       s.keyField = svc.demo.publicKey;
       await s.login();
-      expect(appNavigator.names()).toEqual(['Other', 'MyApp']);
+      expect(appNavigator.names()).toEqual([name, 'MyApp']);
+      expect(removed).toBe(0);
     });
 
     it('should store the mode "vpn" when the answer names none', async () => {
@@ -322,6 +329,85 @@ describe('PublickImport', () => {
       expect(appNavigator.names()).toEqual(['Login', 'Importkey']);
       expect(await stored()).toEqual(before);
       expect(s.nikField).toBe(svc.demo.username);
+    });
+
+    describe('answer shapes', () => {
+      const DATA = { userId: 'u9', username: '3209', publickey: 'K9', authToken: 'T9', primary: 1 };
+      const signIn = (data: Record<string, unknown>) => JSON.stringify({ status: 'success', data });
+      const withoutPrimary = Object.fromEntries(Object.entries(DATA).filter(([k]) => k !== 'primary'));
+      type Shape = {
+        signIn?: string;
+        config?: { status: number; body: string };
+        /** What is stored and opened, or the failure line when nothing is. */
+        want: { primary: number; konfik: string; mode: string } | { failed: string };
+      };
+      it.each<[string, Shape]>([
+        ['a sign-in without "primary"', { signIn: signIn(withoutPrimary), want: { failed: REQUEST_FAILED } }],
+        ['a text "primary"', { signIn: signIn({ ...DATA, primary: '1' }), want: { failed: REQUEST_FAILED } }],
+        [
+          'a "primary" that is not whole',
+          { signIn: signIn({ ...DATA, primary: 1.5 }), want: { failed: REQUEST_FAILED } },
+        ],
+        [
+          'a "mode" that is null',
+          { signIn: signIn({ ...DATA, mode: null }), want: { failed: REQUEST_FAILED } },
+        ],
+        [
+          'a "primary" 0 and a "mode"',
+          {
+            signIn: signIn({ ...DATA, primary: 0, mode: 'ziti' }),
+            want: { primary: 0, konfik: 'c', mode: 'ziti' },
+          },
+        ],
+        [
+          'a configuration with a text "primary"',
+          {
+            config: { status: 200, body: '{"config":"c","primary":"yes"}' },
+            want: { primary: 1, konfik: 'c', mode: 'vpn' },
+          },
+        ],
+        [
+          'a configuration "config" of another type',
+          { config: { status: 200, body: '{"config":12}' }, want: { primary: 1, konfik: '12', mode: 'vpn' } },
+        ],
+        [
+          'a configuration without "config"',
+          {
+            config: { status: 200, body: '{"status":"failed"}' },
+            want: { primary: 1, konfik: '', mode: 'vpn' },
+          },
+        ],
+        [
+          'a configuration that is not JSON',
+          { config: { status: 200, body: '<html>' }, want: { failed: REQUEST_FAILED } },
+        ],
+      ])('should take %s as the description says', async (_n, shape) => {
+        svc.injectFailure({ path: '/api/v2/login', status: 200, body: shape.signIn ?? signIn(DATA) });
+        svc.injectFailure({
+          path: '/api/v2/getconfig',
+          ...(shape.config ?? { status: 200, body: '{"config":"c"}' }),
+        });
+        const s = await open();
+        s.nikField = '3209';
+        s.keyField = 'K9';
+        const before = await stored();
+        await s.login();
+        if ('failed' in shape.want) {
+          expect(s.errorText).toBe(shape.want.failed);
+          expect(appNavigator.names()).toEqual(['Login', 'Importkey']);
+          expect(await stored()).toEqual(before);
+          return;
+        }
+        expect(s.errorText).toBe('');
+        expect(appNavigator.names()).toEqual(['Login', 'MyApp']);
+        expect(opened[0]).toMatchObject({
+          userId: 'u9',
+          username: '3209',
+          publicKey: 'K9',
+          config: shape.want.konfik,
+        });
+        expect(await stored()).toMatchObject({ userId: 'u9', publicKey: 'K9', auToken: 'T9', ...shape.want });
+      });
     });
 
     it("should show the answer's message for a wrong key", async () => {
@@ -426,7 +512,7 @@ describe('PublickImport', () => {
       const [sent] = loginRequests();
       expect(sent?.get('cardid')).toBe('');
       expect(sent?.get('cardats')).toBe('');
-      expect(appNavigator.names()).toEqual(['MyApp']);
+      expect(appNavigator.names()).toEqual(['Login', 'MyApp']);
     });
 
     it('should stop without a message when the reader is off and a field is empty', async () => {
@@ -450,9 +536,14 @@ describe('PublickImport', () => {
     });
   });
 
-  it('should keep the screen while its overlay shows, whatever the back action', async () => {
+  it('should hold the back action with its overlay only while it is the top screen', async () => {
     const s = await open();
     s.overlay.show();
+    // A screen opened over the waiting one (as a "popup" push does) leaves by the back action.
+    appNavigator.push(placeholder('OtpPage'));
+    expect(systemBack()).toBe('popped');
+    expect(appNavigator.names()).toEqual(['Login', 'Importkey']);
+    expect(s.overlay.visible).toBe(true);
     expect(systemBack()).toBe('consumed');
     expect(appNavigator.names()).toEqual(['Login', 'Importkey']);
     s.overlay.hide();

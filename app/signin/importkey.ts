@@ -216,17 +216,12 @@ export class PublickImport extends ScreenState implements CardScreenState {
   }
 
   /**
-   * The dashboard takes the place of this screen and of the login screen right beneath it, so a
-   * signed-in user is never sent back to the sign-in forms.
+   * The dashboard takes this screen's place only. A login screen beneath stays where it is and goes on
+   * living (its push handler still acts).
    */
   private openDashboard(konfig: Konfig): void {
-    const stack = appNavigator.stack;
-    const i = stack.findIndex((e) => e.screen === this.screen);
-    const mine = stack[i];
-    if (!mine) return;
-    const below = i > 0 ? stack[i - 1] : undefined;
-    appNavigator.replace(this.dashboard(konfig), mine);
-    if (below && below.screen.name === 'Login') appNavigator.remove(below);
+    const mine = appNavigator.stack.find((e) => e.screen === this.screen);
+    if (mine) appNavigator.replace(this.dashboard(konfig), mine);
   }
 
   override dispose(): void {

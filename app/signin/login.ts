@@ -2,9 +2,14 @@
 // registration of a new user.
 import { getConfigs } from '../api/devicelist';
 import { cekOTP } from '../api/otppage';
-import { field, intField } from '../api/answer';
-import { AnswerFormatError } from '../api/errors';
-import { registerConfigurationResult, sendConfiguration, sendRegister } from '../api/signin';
+import { field } from '../api/answer';
+import {
+  registerConfigurationResult,
+  registerSession,
+  sendConfiguration,
+  sendRegister,
+  type RegisterSession,
+} from '../api/signin';
 import { statusCheck } from '../api/statuscheck';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { log } from '../core/log';
@@ -382,15 +387,9 @@ export class Loginpage extends ScreenState implements CardScreenState {
       cardats,
     });
     if (!data) return { kind: 'failed', message: REGISTER_FAILED };
-    const a = await sendConfiguration(base, data, this.deviceId);
-    const r = registerConfigurationResult(a);
-    if (r.kind === 'failed') return { kind: 'failed', message: r.message };
-    // Both fields are read for the session; an answer without them is not a usable one.
-    const o = a.json();
-    if (field(o, 'config') === undefined || intField('configuration', o, 'primary') === undefined) {
-      throw new AnswerFormatError('configuration', 'config or primary is missing');
-    }
-    return { kind: 'accepted', ...data, ...r.data };
+    const r = registerConfigurationResult(await sendConfiguration(base, data, this.deviceId));
+    if (r.kind === 'failed') return r;
+    return { kind: 'accepted', ...registerSession(data, r.data) };
   }
 
   /** A session record of the screen's current values. */
@@ -422,13 +421,4 @@ export class Loginpage extends ScreenState implements CardScreenState {
   }
 }
 
-type RegisterOutcome =
-  | { kind: 'failed'; message: string }
-  | {
-      kind: 'accepted';
-      userId: string;
-      authToken: string;
-      publicKey: string;
-      config: string;
-      primary: number;
-    };
+type RegisterOutcome = { kind: 'failed'; message: string } | ({ kind: 'accepted' } & RegisterSession);
