@@ -3,9 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelTransport } from '../app/platform/channel';
-import { PlatformError, UnavailableError, UnimplementedError } from '../app/platform/errors';
+import {
+  InvalidArgumentError,
+  PlatformError,
+  UnavailableError,
+  UnimplementedError,
+} from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
+import { fields, noOptions } from './argcheck';
 import { attachChannel, MAX_MESSAGE } from './channel';
+import type { PortTable } from './portmethods';
 
 class Ticker {
   listeners = new Set<(d: { n: number }) => void>();
@@ -27,6 +34,27 @@ class Ticker {
   }
 }
 
+/** A port whose events cannot be listened to, one way or another. */
+class Refuser {
+  addListener(e: string): Promise<PluginListenerHandle> {
+    if (e === 'thrown') throw new Error('not now');
+    return Promise.reject(new PlatformError('NO_LISTEN', `cannot listen to ${e}`));
+  }
+  async ping() {
+    return { pong: true };
+  }
+}
+
+const table: PortTable = {
+  Ticker: {
+    methods: { echo: fields({ v: (x) => x }), fail: noOptions, gone: noOptions },
+    events: ['tick'],
+  },
+  Refuser: { methods: { ping: noOptions }, events: ['refused', 'thrown'] },
+  // Listed here but not provided by the host.
+  Absent: { methods: { ping: noOptions }, events: ['tick'] },
+};
+
 let server: Server;
 let origin: string;
 const token = 'tok-123';
@@ -37,7 +65,14 @@ beforeAll(async () => {
   server = createServer((_q, s) => s.end());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  channel = attachChannel({ server, path: '/channel', token, origins: [origin], ports: { Ticker: ticker } });
+  channel = attachChannel({
+    server,
+    path: '/channel',
+    token,
+    origins: [origin],
+    ports: { Ticker: ticker, Refuser: new Refuser() },
+    table,
+  });
 });
 afterAll(async () => {
   await channel.close();
@@ -72,17 +107,37 @@ describe('channel', () => {
     expect(e).toMatchObject({ code: 'E42', message: 'agent said no' });
     await expect(t.call('Ticker', 'gone', {})).rejects.toBeInstanceOf(UnavailableError);
     await expect(t.call('Ticker', 'nothing', {})).rejects.toBeInstanceOf(UnimplementedError);
-    await expect(t.call('Ticker', 'constructor', {})).rejects.toBeInstanceOf(UnimplementedError);
     await expect(t.call('Nope', 'echo', {})).rejects.toBeInstanceOf(UnimplementedError);
+  });
+
+  it.each([
+    ['a public method the table leaves out', 'Ticker', 'tick', { n: 1 }],
+    ['an inherited member', 'Ticker', 'constructor', {}],
+    ['a member of every object', 'Ticker', 'hasOwnProperty', {}],
+    ['the listener registration itself', 'Ticker', 'addListener', {}],
+    ['a listed port the host does not provide', 'Absent', 'ping', {}],
+    ['an inherited port name', 'toString', 'call', {}],
+  ])('refuses %s as unimplemented', async (_n, port, method, args) => {
+    const t = await transport();
+    await expect(t.call(port, method, args)).rejects.toBeInstanceOf(UnimplementedError);
+    expect(ticker.listeners.size).toBe(0);
+  });
+
+  it('refuses options of the wrong shape before the port sees them', async () => {
+    const t = await transport();
+    for (const bad of [null, [], 'v', { w: 1 }]) {
+      await expect(t.call('Ticker', 'echo', bad)).rejects.toBeInstanceOf(InvalidArgumentError);
+    }
+    // Fields the port does not declare never reach it.
+    expect(await t.call('Ticker', 'echo', { v: 2, extra: 'x' })).toEqual({ v: 2 });
   });
 
   it('delivers events to each listener until its own handle is removed', async () => {
     const t = await transport();
     const got: number[] = [];
     const l = (d: unknown) => got.push((d as { n: number }).n);
-    const h1 = t.listen('Ticker', 'tick', l);
-    const h2 = t.listen('Ticker', 'tick', l);
-    await t.call('Ticker', 'echo', { v: 0 }); // the subscription has reached the host
+    const h1 = await t.listen('Ticker', 'tick', l);
+    const h2 = await t.listen('Ticker', 'tick', l);
     ticker.tick(1);
     await t.call('Ticker', 'echo', { v: 0 });
     await h1.remove();
@@ -92,6 +147,41 @@ describe('channel', () => {
     ticker.tick(3);
     await t.call('Ticker', 'echo', { v: 0 });
     expect(got).toEqual([1, 1, 2]);
+  });
+
+  it('rejects a subscription the host refuses, with its error, and goes on serving', async () => {
+    const t = await transport();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const refusals: [string, string, new (...a: never[]) => Error, object][] = [
+        ['Refuser', 'refused', PlatformError, { code: 'NO_LISTEN', message: 'cannot listen to refused' }],
+        ['Refuser', 'thrown', Error, { message: 'not now' }],
+        ['Refuser', 'unlisted', UnimplementedError, {}],
+        ['Ticker', 'tock', UnimplementedError, {}],
+        ['Absent', 'tick', UnimplementedError, {}],
+        ['Nope', 'tick', UnimplementedError, {}],
+      ];
+      for (const [port, event, type, fields] of refusals) {
+        const e = await t.listen(port, event, () => {}).catch((x: unknown) => x);
+        expect(e, `${port} ${event}`).toBeInstanceOf(type);
+        expect(e).toMatchObject(fields);
+        // A second try asks the host again rather than joining the failed one.
+        await expect(t.listen(port, event, () => {})).rejects.toBeInstanceOf(type);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(await t.call('Refuser', 'ping', {})).toEqual({ pong: true });
+    const got: unknown[] = [];
+    const h = await t.listen('Ticker', 'tick', (d) => got.push(d));
+    ticker.tick(7);
+    await t.call('Ticker', 'echo', { v: 0 });
+    await h.remove();
+    expect(got).toEqual([{ n: 7 }]);
   });
 
   it('answers malformed messages with a refusal, closes on oversized ones, and goes on serving', async () => {

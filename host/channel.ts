@@ -3,7 +3,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   SUBSCRIBE,
   UNSUBSCRIBE,
@@ -13,11 +13,13 @@ import {
 } from '../app/platform/channel';
 import { toWireError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
+import { eventName, methodCheck, PORT_TABLE, type PortTable } from './portmethods';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
 export const MAX_MESSAGE = 16 * 1024 * 1024;
 
 export type PortImplementations = Record<string, object>;
+type AddListener = (event: string, listener: (data: unknown) => void) => unknown;
 
 export interface ChannelOptions {
   server: Server;
@@ -26,6 +28,8 @@ export interface ChannelOptions {
   /** Origins a page of ours is served from. */
   origins: string[];
   ports: PortImplementations;
+  /** What may be called on the ports; the ports' own public methods unless a test brings its own. */
+  table?: PortTable;
   log?: (line: string) => void;
 }
 
@@ -56,12 +60,75 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
   };
   opts.server.on('upgrade', onUpgrade);
 
+  const table = opts.table ?? PORT_TABLE;
+
   const serve = (ws: WebSocket) => {
+    // Stored before the port answers, so an unsubscribe that overtakes it still finds it.
     const subscriptions = new Map<string, Promise<PluginListenerHandle>>();
     const send = (m: ChannelAnswer | ChannelEvent) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
-    ws.on('message', async (raw) => {
+
+    const implOf = (portName: string): Record<string, unknown> => {
+      if (!Object.hasOwn(opts.ports, portName)) throw new UnimplementedError(`no port ${portName}`);
+      return opts.ports[portName] as Record<string, unknown>;
+    };
+
+    const subscribe = async (portName: string, event: string): Promise<void> => {
+      const key = `${portName}\n${event}`;
+      let pending = subscriptions.get(key);
+      if (!pending) {
+        const impl = implOf(portName);
+        const add = impl.addListener;
+        if (typeof add !== 'function') throw new UnimplementedError(`${portName} has no events`);
+        const forward = (data: unknown) => {
+          try {
+            send({ port: portName, event, data });
+          } catch (e) {
+            log(
+              `channel: could not forward ${portName} ${event}: ${e instanceof Error ? e.message : String(e)}`,
+            );
+          }
+        };
+        // A port that throws instead of rejecting is answered the same way.
+        const added = Promise.resolve().then(
+          () => (add as AddListener).call(impl, event, forward) as Promise<PluginListenerHandle>,
+        );
+        pending = added;
+        subscriptions.set(key, added);
+        added.catch(() => {
+          if (subscriptions.get(key) === added) subscriptions.delete(key);
+        });
+      }
+      await pending;
+    };
+
+    const unsubscribe = async (portName: string, event: string): Promise<void> => {
+      const key = `${portName}\n${event}`;
+      const pending = subscriptions.get(key);
+      subscriptions.delete(key);
+      // A subscription that never came about has nothing to remove; its refusal was answered already.
+      const handle = await pending?.catch(() => undefined);
+      await handle?.remove();
+    };
+
+    const answer = async (call: ChannelCall): Promise<unknown> => {
+      if (call.method === SUBSCRIBE || call.method === UNSUBSCRIBE) {
+        const event = eventName(table, call.port, call.args);
+        implOf(call.port);
+        await (call.method === SUBSCRIBE ? subscribe : unsubscribe)(call.port, event);
+        return null;
+      }
+      const check = methodCheck(table, call.port, call.method);
+      const impl = implOf(call.port);
+      const fn = impl[call.method];
+      if (typeof fn !== 'function')
+        throw new UnimplementedError(`${call.port}.${call.method} is not implemented`);
+      const options = check(call.args, `${call.port}.${call.method} options`);
+      return (fn as (a: unknown) => unknown).call(impl, options);
+    };
+
+    const onMessage = async (raw: RawData): Promise<void> => {
       let call: ChannelCall;
       try {
         call = JSON.parse(String(raw)) as ChannelCall;
@@ -79,40 +146,17 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
         return;
       }
       try {
-        const impl = opts.ports[call.port] as Record<string, unknown> | undefined;
-        if (!impl) throw new UnimplementedError(`no port ${call.port}`);
-        const event = (call.args as { event?: unknown } | null)?.event;
-        if (call.method === SUBSCRIBE || call.method === UNSUBSCRIBE) {
-          if (typeof event !== 'string') throw new Error('subscribe needs an event name');
-          const key = `${call.port}\n${event}`;
-          if (call.method === SUBSCRIBE && !subscriptions.has(key)) {
-            const add = impl.addListener as
-              ((e: string, l: (d: unknown) => void) => Promise<PluginListenerHandle>) | undefined;
-            if (typeof add !== 'function') throw new UnimplementedError(`${call.port} has no events`);
-            subscriptions.set(
-              key,
-              add.call(impl, event, (data) => send({ port: call.port, event, data })),
-            );
-          } else if (call.method === UNSUBSCRIBE) {
-            const h = subscriptions.get(key);
-            subscriptions.delete(key);
-            if (h) await (await h).remove();
-          }
-          return send({ id: call.id, result: null });
-        }
-        const fn = impl[call.method];
-        if (
-          typeof fn !== 'function' ||
-          call.method === 'addListener' ||
-          call.method.startsWith('_') ||
-          call.method in Object.prototype
-        )
-          throw new UnimplementedError(`${call.port}.${call.method} is not implemented`);
-        const result: unknown = await (fn as (a: unknown) => unknown).call(impl, call.args);
+        const result = await answer(call);
         send({ id: call.id, result: result ?? null });
       } catch (e) {
         send({ id: call.id, error: toWireError(e) });
       }
+    };
+
+    ws.on('message', (raw) => {
+      onMessage(raw).catch((e: unknown) =>
+        log(`channel: a call could not be answered: ${e instanceof Error ? e.message : String(e)}`),
+      );
     });
     // A protocol fault (oversized or broken frames) closes this connection only, never the host.
     ws.on('error', (e) => log(`channel: connection closed: ${e.message}`));

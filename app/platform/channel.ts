@@ -17,10 +17,16 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+/** The listeners of one port's event on this connection, and the host's answer to subscribing. */
+interface Subscription {
+  listeners: Set<(d: unknown) => void>;
+  ready: Promise<void>;
+}
+
 export class ChannelTransport implements PluginTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(d: unknown) => void>>();
+  private readonly subscriptions = new Map<string, Subscription>();
   private closed = false;
 
   constructor(private readonly ws: WebSocket) {
@@ -48,25 +54,40 @@ export class ChannelTransport implements PluginTransport {
     });
   }
 
-  listen(port: string, event: string, listener: (data: unknown) => void): PluginListenerHandle {
+  /** Resolves once the host listens for the event; rejects with the host's refusal, adding nothing. */
+  listen(port: string, event: string, listener: (data: unknown) => void): Promise<PluginListenerHandle> {
     const key = `${port}\n${event}`;
-    let set = this.listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(key, set);
-      void this.call(port, SUBSCRIBE, { event }).catch(() => {});
+    let sub = this.subscriptions.get(key);
+    if (!sub) {
+      const created: Subscription = { listeners: new Set(), ready: Promise.resolve() };
+      created.ready = this.call(port, SUBSCRIBE, { event }).then(
+        () => undefined,
+        (e: unknown) => {
+          if (this.subscriptions.get(key) === created) this.subscriptions.delete(key);
+          throw e;
+        },
+      );
+      this.subscriptions.set(key, created);
+      sub = created;
     }
+    const s = sub;
     // Each handle removes exactly the listener it added, even when the same function was added twice.
     const own = (d: unknown) => listener(d);
-    set.add(own);
-    return {
+    s.listeners.add(own);
+    const handle: PluginListenerHandle = {
       remove: async () => {
-        const s = this.listeners.get(key);
-        if (!s?.delete(own) || s.size > 0) return;
-        this.listeners.delete(key);
+        if (!s.listeners.delete(own) || s.listeners.size > 0) return;
+        if (this.subscriptions.get(key) === s) this.subscriptions.delete(key);
         await this.call(port, UNSUBSCRIBE, { event }).catch(() => {});
       },
     };
+    return s.ready.then(
+      () => handle,
+      (e: unknown) => {
+        s.listeners.delete(own);
+        throw e;
+      },
+    );
   }
 
   private onMessage(text: string): void {
@@ -84,7 +105,7 @@ export class ChannelTransport implements PluginTransport {
       else p.resolve(msg.result);
       return;
     }
-    for (const l of this.listeners.get(`${msg.port}\n${msg.event}`) ?? []) {
+    for (const l of this.subscriptions.get(`${msg.port}\n${msg.event}`)?.listeners ?? []) {
       try {
         l(msg.data);
       } catch (e) {

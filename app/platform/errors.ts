@@ -27,12 +27,21 @@ export class UnimplementedError extends Error {
   }
 }
 
+/** A call whose options do not have the port's shape; it never reached the implementation. */
+export class InvalidArgumentError extends Error {
+  override readonly name = 'InvalidArgumentError';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
 export const isPlatformError = (e: unknown): e is PlatformError => e instanceof PlatformError;
 export const isUnavailable = (e: unknown): e is UnavailableError => e instanceof UnavailableError;
 export const isUnimplemented = (e: unknown): e is UnimplementedError => e instanceof UnimplementedError;
+export const isInvalidArgument = (e: unknown): e is InvalidArgumentError => e instanceof InvalidArgumentError;
 
 /** How an error travels over the channel. */
-export type ErrorKind = 'platform' | 'unavailable' | 'unimplemented' | 'internal';
+export type ErrorKind = 'platform' | 'unavailable' | 'unimplemented' | 'invalid' | 'internal';
 export interface WireError {
   kind: ErrorKind;
   code: string;
@@ -44,6 +53,8 @@ export function toWireError(e: unknown): WireError {
   if (e instanceof UnavailableError) return { kind: 'unavailable', code: 'UNAVAILABLE', message: e.message };
   if (e instanceof UnimplementedError)
     return { kind: 'unimplemented', code: 'UNIMPLEMENTED', message: e.message };
+  if (e instanceof InvalidArgumentError)
+    return { kind: 'invalid', code: 'INVALID_ARGUMENT', message: e.message };
   return { kind: 'internal', code: 'INTERNAL', message: e instanceof Error ? e.message : String(e) };
 }
 
@@ -55,6 +66,8 @@ export function fromWireError(w: WireError): Error {
       return new UnavailableError(w.message);
     case 'unimplemented':
       return new UnimplementedError(w.message);
+    case 'invalid':
+      return new InvalidArgumentError(w.message);
     case 'internal':
       return new Error(w.message);
     default: {

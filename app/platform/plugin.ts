@@ -17,7 +17,8 @@ export interface Plugin {
 /** What carries calls to an implementation elsewhere (the host channel). */
 export interface PluginTransport {
   call(port: string, method: string, options: unknown): Promise<unknown>;
-  listen(port: string, event: string, listener: (data: unknown) => void): PluginListenerHandle;
+  /** Resolves once the other end listens; rejects with its refusal. */
+  listen(port: string, event: string, listener: (data: unknown) => void): Promise<PluginListenerHandle>;
 }
 
 const implementations = new Map<string, object>();
@@ -51,7 +52,7 @@ export function registerPlugin<T extends object>(name: string): T {
         if (!transport) return Promise.reject(new Error(`No platform for ${name}.${method}`));
         if (method === 'addListener') {
           const [event, listener] = args as [string, (d: unknown) => void];
-          return Promise.resolve(transport.listen(name, event, listener));
+          return transport.listen(name, event, listener);
         }
         return transport.call(name, method, args[0] ?? {});
       };
