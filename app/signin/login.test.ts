@@ -437,10 +437,21 @@ describe('Loginpage', () => {
     it('should register without a reader, store all twelve keys and open the dashboard', async () => {
       const s = await started();
       fill(s);
-      const pressed = s.register();
-      await until(() => rootOverlay.visible, 'the overlay');
-      await pressed;
-      expect(rootOverlay.visible).toBe(false);
+      // Each change of the overlay, with the requests the service had seen by then: it shows before the
+      // registration goes out and hides only once the configuration has come back.
+      const seen: [boolean, number, number][] = [];
+      const counts = () => [requestsTo('/api/register').length, requestsTo('/api/v2/getconfig').length];
+      const [reg0, cfg0] = counts() as [number, number];
+      const stop = rootOverlay.subscribe(() => {
+        const [r, c] = counts() as [number, number];
+        seen.push([rootOverlay.visible, r - reg0, c - cfg0]);
+      });
+      await s.register();
+      stop();
+      expect(seen).toEqual([
+        [true, 0, 0],
+        [false, 1, 1],
+      ]);
       const reg = requestsTo('/api/register').at(-1)!;
       expect(formOf(reg.body)).toEqual({
         username: '3271000000000009',
@@ -529,33 +540,121 @@ describe('Loginpage', () => {
       expect(top().konfig.config).toBe('client');
     });
 
-    it.each([
-      ['no connection', () => ({ gateway: 'http://127.0.0.1:9' })],
-      ['a register answer that is not JSON', () => inject('/api/register', 'Service Unavailable')],
-      ['a register answer without "data"', () => inject('/api/register', '{"status":"success"}')],
-      ['a configuration answer that is not an object', () => inject('/api/v2/getconfig', '[1]')],
-      ['a configuration answer without "primary"', () => inject('/api/v2/getconfig', '{"config":"c"}')],
-      [
-        'a "primary" that is not an integer',
-        () => inject('/api/v2/getconfig', '{"config":"c","primary":"1"}'),
-      ],
-    ])('should report %s as "Register Failed"', async (_case, script) => {
-      const r = script();
-      const s = await started();
-      fill(s);
-      if (r && 'gateway' in r) s.setField('gatewayField', r.gateway);
-      await s.register();
-      expect(s.errorText).toBe(REGISTER_FAILED);
-      expect(rootOverlay.visible).toBe(false);
-      expect(appNavigator.names()).toEqual(['Login']);
-      await tick();
-      expect(prefs.stored['publicKey']).toBeUndefined();
+    describe('answer shapes', () => {
+      const REG = { userId: 'u7', authToken: 'T7', publicKey: 'K7' };
+      const reg = (data: Record<string, unknown>) => JSON.stringify({ status: 'success', data });
+      const { publicKey: _k, ...withoutKey } = REG;
+      const { userId: _u, ...withoutUser } = REG;
+      const CFG = '{"config":"c","primary":1}';
+      type Shape = {
+        /** The register answer's body (status 200); the real service answers when not given. */
+        register?: string;
+        /** The configuration answer's body (status 200); the real service answers when not given. */
+        config?: string;
+        gateway?: string;
+        /** How many configuration requests went out. */
+        configRequests: number;
+        want: { failed: string } | { userId: string; publicKey: string; konfik: string; primary: number };
+      };
+      it.each<[string, Shape]>([
+        [
+          'no connection',
+          { gateway: 'http://127.0.0.1:9', configRequests: 0, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a register answer that is not JSON',
+          { register: 'Service Unavailable', configRequests: 0, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a register answer without "data"',
+          { register: '{"status":"success"}', configRequests: 0, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a register answer without "userId"',
+          { register: reg(withoutUser), config: CFG, configRequests: 0, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'ids and a key of other JSON types, taken as text',
+          {
+            register: reg({ userId: 7, authToken: 'T7', publicKey: 42 }),
+            config: CFG,
+            configRequests: 1,
+            want: { userId: '7', publicKey: '42', konfik: 'c', primary: 1 },
+          },
+        ],
+        [
+          'a register answer without "publicKey", once the configuration is in',
+          { register: reg(withoutKey), config: CFG, configRequests: 1, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a register answer without "publicKey" and a failed configuration',
+          {
+            register: reg(withoutKey),
+            config: '{"status":"failed","message":"No profile"}',
+            configRequests: 1,
+            want: { failed: 'No profile' },
+          },
+        ],
+        [
+          'a failed configuration with a number as its message',
+          {
+            register: reg(REG),
+            config: '{"status":"failed","message":42}',
+            configRequests: 1,
+            want: { failed: '42' },
+          },
+        ],
+        [
+          'a configuration answer that is not an object',
+          { config: '[1]', configRequests: 1, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a configuration answer without "primary"',
+          { config: '{"config":"c"}', configRequests: 1, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a configuration answer without "config"',
+          { config: '{"primary":1}', configRequests: 1, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a "primary" that is not an integer',
+          { config: '{"config":"c","primary":"1"}', configRequests: 1, want: { failed: REGISTER_FAILED } },
+        ],
+        [
+          'a "config" of another JSON type, taken as text',
+          {
+            register: reg(REG),
+            config: '{"config":12,"primary":0}',
+            configRequests: 1,
+            want: { userId: 'u7', publicKey: 'K7', konfik: '12', primary: 0 },
+          },
+        ],
+      ])('should take %s as the description says', async (_case, shape) => {
+        if (shape.register) svc.injectFailure({ path: '/api/register', status: 200, body: shape.register });
+        if (shape.config) svc.injectFailure({ path: '/api/v2/getconfig', status: 200, body: shape.config });
+        const s = await started();
+        fill(s);
+        if (shape.gateway) s.setField('gatewayField', shape.gateway);
+        await s.register();
+        expect(rootOverlay.visible).toBe(false);
+        expect(requestsTo('/api/v2/getconfig')).toHaveLength(shape.configRequests);
+        await tick();
+        if ('failed' in shape.want) {
+          expect(s.errorText).toBe(shape.want.failed);
+          expect(appNavigator.names()).toEqual(['Login']);
+          expect(prefs.stored['publicKey']).toBeUndefined();
+          return;
+        }
+        expect(s.errorText).toBe('');
+        expect(top().name).toBe('MyApp');
+        expect(top().konfig).toMatchObject({
+          userId: shape.want.userId,
+          publicKey: shape.want.publicKey,
+          config: shape.want.konfik,
+        });
+        expect(prefs.stored).toMatchObject({ ...shape.want, auToken: 'T7', username: '3271000000000009' });
+      });
     });
-
-    const inject = (path: string, body: string) => {
-      svc.injectFailure({ path, status: 200, body });
-      return undefined;
-    };
 
     describe('with a reader', () => {
       const CARD = { kind: 'iso7816', id: '04A1B2C3D4E5F6' } as const;
