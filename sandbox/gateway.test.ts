@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkProfile } from '../host/openvpn';
+import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../host/testing/netns';
+import { gatewaySkipReason, removeGatewayLeftovers, startGateway, type Gateway } from './gateway';
+import { PAGE_HEADING } from './protectedpage';
+
+const skip = gatewaySkipReason();
+const root = join(import.meta.dirname, '..');
+
+let client: string;
+let stateDir: string;
+let work: string;
+
+/** Fetches a URL from inside the client namespace; answers the body, or "failed: <code>". */
+async function fetchInClient(url: string): Promise<string> {
+  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(4000) })
+    .then((r) => r.text()).then((t) => process.stdout.write(t),
+      (e) => process.stdout.write('failed: ' + (e.cause?.code ?? e.name)))`;
+  return run('ip', ['netns', 'exec', client, process.execPath, '-e', script], 10_000);
+}
+
+async function linksInClient(): Promise<string> {
+  return run('ip', ['-n', client, '-o', 'link', 'show']);
+}
+
+/** A plain openvpn client in the client namespace with the handed-out profile. */
+async function connectClient(profile: string): Promise<ChildProcess> {
+  const file = join(work, `client-${Date.now()}.ovpn`);
+  await writeFile(file, profile, { mode: 0o600 });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', client, findProgram('openvpn')!, '--config', file, '--script-security', '1'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`client did not connect:\n${out}`)), 20_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('Initialization Sequence Completed')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`client exited (${code}):\n${out}`));
+    });
+  });
+  return child;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(t);
+}
+
+/** Everything a gateway leaves on the machine, to compare before and after. */
+async function traces(namespace: string) {
+  return {
+    namespace: await netnsExists(namespace),
+    processes: processesMentioning(namespace).length,
+    dirs: (await readdir(tmpdir())).filter((d) => d.startsWith(`${namespace}-`)).length,
+    records: (await readdir(stateDir)).filter((f) => f.startsWith(namespace)).length,
+    // The peer end is named after the namespace: varlo-gw-<pid>-<n> pairs with vgw<pid>-<n>.
+    peerLinks: (await linksInClient()).includes(`${namespace.replace('varlo-gw-', 'vgw')}@`),
+  };
+}
+
+const gone = { namespace: false, processes: 0, dirs: 0, records: 0, peerLinks: false };
+
+describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  beforeAll(async () => {
+    client = `${uniqueTag('vtest-gw')}-c`;
+    await run('ip', ['netns', 'add', client]);
+    await run('ip', ['-n', client, 'link', 'set', 'lo', 'up']);
+    work = await mkdtemp(join(tmpdir(), 'vtest-gw-'));
+    stateDir = join(work, 'records');
+  });
+  afterAll(async () => {
+    if (client && (await netnsExists(client))) await run('ip', ['netns', 'del', client]);
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  describe('startGateway', () => {
+    it('should serve its page only through the tunnel its profile opens, and leave nothing when stopped', async () => {
+      const gw: Gateway = await startGateway({ stateDir, peerNamespace: client });
+      let vpn: ChildProcess | undefined;
+      try {
+        expect(checkProfile(gw.profile)).toEqual({ ok: true });
+        expect(gw.profile).not.toMatch(/auth-user-pass|script|up |down /);
+        expect((await traces(gw.namespace)).namespace).toBe(true);
+
+        // Before the tunnel: no route to the page, and the link address serves no page.
+        expect(await fetchInClient(gw.pageUrls[0]!)).toMatch(/^failed: /);
+        expect(await fetchInClient(`http://${gw.serverAddress}:80/`)).toMatch(/^failed: /);
+
+        vpn = await connectClient(gw.profile);
+        for (const url of gw.pageUrls) {
+          const page = await fetchInClient(url);
+          expect(page).toContain(PAGE_HEADING);
+          expect(page).toContain(new URL(url).host);
+        }
+      } finally {
+        if (vpn) await stopChild(vpn);
+        await gw.stop();
+      }
+      expect(await traces(gw.namespace)).toEqual(gone);
+      await gw.stop();
+    });
+  });
+
+  describe('removeGatewayLeftovers', () => {
+    it('should leave the gateway of a live run alone and remove it once that run has crashed', async () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'sandbox', 'gateway-crash-child.ts'), stateDir, client],
+        { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      const namespace = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`crash child did not start: ${out}`)), 30_000);
+        child.stdout!.on('data', (b: Buffer) => {
+          out += b.toString();
+          const line = out.split('\n').find((l) => l.startsWith('{'));
+          if (line) {
+            clearTimeout(timer);
+            resolve((JSON.parse(line) as { namespace: string }).namespace);
+          }
+        });
+        child.once('exit', () => reject(new Error(`crash child exited: ${out}`)));
+      });
+      try {
+        expect(await removeGatewayLeftovers(stateDir)).toEqual([]);
+        expect(await traces(namespace)).toMatchObject({ namespace: true, records: 1, peerLinks: true });
+
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await exited;
+        // The openvpn server outlives its killed owner.
+        expect(processesMentioning(namespace).length).toBeGreaterThan(0);
+
+        // The next start clears the leftover before it makes its own.
+        const next = await startGateway({ stateDir, peerNamespace: client });
+        try {
+          expect(await traces(namespace)).toMatchObject(gone);
+          expect(await netnsExists(next.namespace)).toBe(true);
+        } finally {
+          await next.stop();
+        }
+        expect(await traces(next.namespace)).toEqual(gone);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await removeGatewayLeftovers(stateDir);
+      }
+    });
+
+    it('should remove a namespace whose record is lost when its owner is gone', async () => {
+      // A pid past the kernel's limit: its owner can never be alive.
+      const orphan = 'varlo-gw-4194305-1';
+      await run('ip', ['netns', 'add', orphan]);
+      try {
+        expect(await removeGatewayLeftovers(stateDir)).toContain(orphan);
+        expect(await netnsExists(orphan)).toBe(false);
+      } finally {
+        if (await netnsExists(orphan)) await run('ip', ['netns', 'del', orphan]);
+      }
+      expect(existsSync(join(stateDir, `${orphan}.json`))).toBe(false);
+    });
+  });
+});
