@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../app/platform/errors';
+import type { NfcReaderPlugin } from '../app/platform/nfc';
+import { FakeNfcReader } from '../app/platform/nfc.fake';
 import {
   contactlessAtr,
   startVirtualCard,
@@ -97,9 +99,8 @@ describe('PcscNfcReader without pcscd', () => {
     const reader = new PcscNfcReader({ socketPath: path.join(dir, 'none.comm'), log: () => {} });
     expect((await platformError(reader.availability())).code).toBe('NOT_SUPPORTED');
     expect((await platformError(reader.poll({}))).code).toBe('NOT_SUPPORTED');
-    // The failed poll opened a session; the closing finish ends it, the next finds nothing.
-    await reader.finish();
-    expect((await platformError(reader.finish())).code).toBe('NOTHING_TO_END');
+    // The failed poll ended its own session: there is nothing left to finish.
+    expect((await platformError(reader.finish({}))).code).toBe('NOTHING_TO_END');
   });
 
   it('should fail as not supported when the path is not a socket', async () => {
@@ -125,13 +126,17 @@ describe('PcscNfcReader without pcscd', () => {
     },
   );
 
-  it('should refuse commands when no tag is connected, and malformed commands', async () => {
+  it('should refuse commands on no session, and malformed commands', async () => {
     const reader = new PcscNfcReader({ socketPath: path.join(dir, 'none.comm'), log: () => {} });
-    expect((await platformError(reader.exchange({ apdu: SELECT_BY_NAME }))).code).toBe('NO_TAG');
-    for (const apdu of ['', '00A404', '00A4040', 'ZZA40400', '00 A4 04 GG']) {
-      expect((await platformError(reader.exchange({ apdu }))).code).toBe('INVALID_APDU');
+    for (const session of ['', 'made-up', undefined, 7]) {
+      const options = { session, apdu: SELECT_BY_NAME } as { session: string; apdu: string };
+      expect((await platformError(reader.exchange(options))).code).toBe('STALE_SESSION');
     }
-    expect((await platformError(reader.finish())).code).toBe('NOTHING_TO_END');
+    for (const apdu of ['', '00A404', '00A4040', 'ZZA40400', '00 A4 04 GG']) {
+      expect((await platformError(reader.exchange({ session: 'x', apdu }))).code).toBe('INVALID_APDU');
+    }
+    expect((await platformError(reader.finish({}))).code).toBe('NOTHING_TO_END');
+    expect((await platformError(reader.finish({ session: 'made-up' }))).code).toBe('STALE_SESSION');
   });
 });
 
@@ -159,7 +164,7 @@ describe.skipIf(skip !== null)(
     afterEach(async () => {
       await card?.remove();
       card = undefined;
-      await reader.finish().catch(() => {});
+      await reader.finish({}).catch(() => {});
     });
 
     afterAll(async () => {
@@ -178,12 +183,15 @@ describe.skipIf(skip !== null)(
     it('should read an identity card: its kind, its identifier and both select answers', async () => {
       const waiting = reader.poll({ timeoutMs: 10_000 });
       await present({ id: ID.toLowerCase() });
-      expect(await waiting).toEqual({ tag: { kind: 'iso7816', id: ID } });
-      expect(await reader.exchange({ apdu: SELECT_7F0A })).toEqual({ response: ANSWERS[SELECT_7F0A] });
-      expect(await reader.exchange({ apdu: SELECT_BY_NAME.toLowerCase() })).toEqual({
+      const { tag, session } = await waiting;
+      expect(tag).toEqual({ kind: 'iso7816', id: ID });
+      expect(await reader.exchange({ session, apdu: SELECT_7F0A })).toEqual({
+        response: ANSWERS[SELECT_7F0A],
+      });
+      expect(await reader.exchange({ session, apdu: SELECT_BY_NAME.toLowerCase() })).toEqual({
         response: ANSWERS[SELECT_BY_NAME],
       });
-      await reader.finish();
+      await reader.finish({ session });
       expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
       // Neither the identifier nor an answer reaches the log, only their lengths.
       const log = lines.join('\n');
@@ -197,94 +205,266 @@ describe.skipIf(skip !== null)(
       expect((await reader.poll({ timeoutMs: 10_000 })).tag.id).toBe(ID);
     });
 
-    it('should fail when no tag comes within the poll limit, and finish still works', async () => {
-      const e = await platformError(reader.poll({ timeoutMs: 700 }));
-      expect(e.code).toBe('TIMEOUT');
-      await reader.finish();
-    });
-
     it('should fail the second command of a card taken away after the first', async () => {
       await present({ behaviour: 'vanish-after-first-command' });
-      await reader.poll({ timeoutMs: 10_000 });
-      expect((await reader.exchange({ apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
-      expect((await platformError(reader.exchange({ apdu: SELECT_BY_NAME }))).code).toBe('TAG_LOST');
-      expect((await platformError(reader.exchange({ apdu: SELECT_BY_NAME }))).code).toBe('NO_TAG');
-      await reader.finish();
+      const { session } = await reader.poll({ timeoutMs: 10_000 });
+      expect((await reader.exchange({ session, apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
+      const again = () => platformError(reader.exchange({ session, apdu: SELECT_BY_NAME }));
+      expect((await again()).code).toBe('TAG_LOST');
+      expect((await again()).code).toBe('NO_TAG');
+      // The session stays its reader's until it is finished, tag or no tag.
+      await reader.finish({ session });
     });
 
     it('should deliver a tag that takes no APDUs as another kind, with its identifier', async () => {
       await present({ behaviour: 'no-apdu', id: '04112233' });
-      expect(await reader.poll({ timeoutMs: 10_000 })).toEqual({ tag: { kind: 'other', id: '04112233' } });
-      await reader.finish();
+      const { tag, session } = await reader.poll({ timeoutMs: 10_000 });
+      expect(tag).toEqual({ kind: 'other', id: '04112233' });
+      await reader.finish({ session });
       expect(card?.commands).toEqual(['FFCA000000']);
     });
 
     it('should fail a command that gets a one-byte answer', async () => {
       await present({ behaviour: 'garbage' });
-      await reader.poll({ timeoutMs: 10_000 });
-      expect((await platformError(reader.exchange({ apdu: SELECT_7F0A }))).code).toBe('TAG_LOST');
-      await reader.finish();
+      const { session } = await reader.poll({ timeoutMs: 10_000 });
+      expect((await platformError(reader.exchange({ session, apdu: SELECT_7F0A }))).code).toBe('TAG_LOST');
+      await reader.finish({ session });
     });
 
     it('should give up on a card that never answers after 5 s, and read the next card', async () => {
       await present({ behaviour: 'silent' });
-      await reader.poll({ timeoutMs: 10_000 });
+      const first = await reader.poll({ timeoutMs: 10_000 });
       const started = Date.now();
-      expect((await platformError(reader.exchange({ apdu: SELECT_7F0A }))).code).toBe('TIMEOUT');
+      const silent = reader.exchange({ session: first.session, apdu: SELECT_7F0A });
+      expect((await platformError(silent)).code).toBe('TIMEOUT');
       expect(Date.now() - started).toBeLessThan(9_000);
-      await reader.finish();
+      await reader.finish({ session: first.session });
       await card?.remove();
       const waiting = reader.poll({ timeoutMs: 15_000 });
       await present({ id: '04CAFE' });
-      expect((await waiting).tag.id).toBe('04CAFE');
-      expect((await reader.exchange({ apdu: SELECT_BY_NAME })).response).toBe(ANSWERS[SELECT_BY_NAME]);
+      const { tag, session } = await waiting;
+      expect(tag.id).toBe('04CAFE');
+      expect((await reader.exchange({ session, apdu: SELECT_BY_NAME })).response).toBe(
+        ANSWERS[SELECT_BY_NAME],
+      );
     }, 40_000);
 
     it('should fail a waiting command at once when the card goes away mid-read', async () => {
       await present({ behaviour: 'silent' });
-      await reader.poll({ timeoutMs: 10_000 });
+      const { session } = await reader.poll({ timeoutMs: 10_000 });
       const started = Date.now();
-      const pending = platformError(reader.exchange({ apdu: SELECT_7F0A }));
+      const pending = platformError(reader.exchange({ session, apdu: SELECT_7F0A }));
       setTimeout(() => void card?.remove(), 300);
       expect((await pending).code).toBe('TAG_LOST');
       expect(Date.now() - started).toBeLessThan(4_000);
-      await reader.finish();
+      await reader.finish({ session });
     });
 
     it('should fail a command when the card left between the poll and the command', async () => {
       const c = await present();
-      await reader.poll({ timeoutMs: 10_000 });
+      const { session } = await reader.poll({ timeoutMs: 10_000 });
       await c.remove();
       await new Promise((r) => setTimeout(r, 200));
-      expect((await platformError(reader.exchange({ apdu: SELECT_7F0A }))).code).toBe('TAG_LOST');
-      await reader.finish();
+      expect((await platformError(reader.exchange({ session, apdu: SELECT_7F0A }))).code).toBe('TAG_LOST');
+      await reader.finish({ session });
     });
+  },
+);
 
-    it('should refuse a second poll while one waits, and the first one goes on', async () => {
-      const first = reader.poll({ timeoutMs: 10_000 });
-      expect((await platformError(reader.poll({ timeoutMs: 10_000 }))).code).toBe('BUSY');
+/** One reader under the port's contract, with a way to lay the identity card on it and take it off. */
+interface Rig {
+  reader: NfcReaderPlugin;
+  present(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+const NO_CARD_MS = 700;
+const CARD_MS = 10_000;
+
+/**
+ * The port's contract: the same cases against the fake and the PC/SC reader, so the fake the screens'
+ * tests use refuses and fails exactly as the real one does.
+ */
+const CONTRACT: [string, (r: Rig) => Promise<void>][] = [
+  [
+    'should refuse a finish with nothing open, and one naming no current session',
+    async ({ reader }) => {
+      expect((await platformError(reader.finish({}))).code).toBe('NOTHING_TO_END');
+      expect((await platformError(reader.finish({ session: 'made-up' }))).code).toBe('STALE_SESSION');
+    },
+  ],
+  [
+    'should read the card within its own session, and end only that one',
+    async ({ reader, present }) => {
+      const waiting = reader.poll({ timeoutMs: CARD_MS });
       await present();
-      expect((await first).tag).toEqual({ kind: 'iso7816', id: ID });
-      await reader.finish();
-    });
-
-    it('should end a waiting poll on finish, and a later poll gets the card', async () => {
-      const first = platformError(reader.poll({ timeoutMs: 10_000 }));
-      await reader.finish();
+      const { tag, session } = await waiting;
+      expect(tag).toEqual({ kind: 'iso7816', id: ID });
+      expect(typeof session).toBe('string');
+      expect(await reader.exchange({ session, apdu: SELECT_BY_NAME })).toEqual({
+        response: ANSWERS[SELECT_BY_NAME],
+      });
+      await reader.finish({ session });
+      expect((await platformError(reader.exchange({ session, apdu: SELECT_7F0A }))).code).toBe(
+        'STALE_SESSION',
+      );
+      expect((await platformError(reader.finish({ session }))).code).toBe('STALE_SESSION');
+    },
+  ],
+  [
+    'should end a failed poll with its session: nothing to finish, and the next poll is not busy',
+    async ({ reader, present }) => {
+      expect((await platformError(reader.poll({ timeoutMs: NO_CARD_MS }))).code).toBe('TIMEOUT');
+      expect((await platformError(reader.finish({}))).code).toBe('NOTHING_TO_END');
+      const waiting = reader.poll({ timeoutMs: CARD_MS });
+      await present();
+      expect((await waiting).tag.id).toBe(ID);
+    },
+  ],
+  [
+    'should refuse a second poll while one waits, and the first goes on',
+    async ({ reader, present }) => {
+      const first = reader.poll({ timeoutMs: CARD_MS });
+      expect((await platformError(reader.poll({ timeoutMs: CARD_MS }))).code).toBe('BUSY');
+      await present();
+      const { tag, session } = await first;
+      expect(tag.id).toBe(ID);
+      expect((await reader.exchange({ session, apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
+    },
+  ],
+  [
+    "should refuse an earlier read's finish while a later poll waits, and that poll goes on",
+    async ({ reader, present, remove }) => {
+      await present();
+      const earlier = await reader.poll({ timeoutMs: CARD_MS });
+      await reader.finish({ session: earlier.session });
+      await remove();
+      const waiting = reader.poll({ timeoutMs: CARD_MS });
+      expect((await platformError(reader.finish({ session: earlier.session }))).code).toBe('STALE_SESSION');
+      const stale = reader.exchange({ session: earlier.session, apdu: SELECT_7F0A });
+      expect((await platformError(stale)).code).toBe('STALE_SESSION');
+      await present();
+      const { session } = await waiting;
+      expect((await reader.exchange({ session, apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
+      await reader.finish({ session });
+    },
+  ],
+  [
+    'should end a waiting poll on a finish naming no session, which leaves nothing open',
+    async ({ reader, present }) => {
+      const first = platformError(reader.poll({ timeoutMs: CARD_MS }));
+      await reader.finish({});
       expect((await first).code).toBe('CANCELLED');
-      expect((await platformError(reader.finish())).code).toBe('NOTHING_TO_END');
-      const second = reader.poll({ timeoutMs: 10_000 });
+      expect((await platformError(reader.finish({}))).code).toBe('NOTHING_TO_END');
+      const second = reader.poll({ timeoutMs: CARD_MS });
       await present();
-      expect((await second).tag.id).toBe(ID);
-      expect((await reader.exchange({ apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
-      await reader.finish();
+      const { session } = await second;
+      expect((await reader.exchange({ session, apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
+    },
+  ],
+  [
+    'should let a later poll take over a session still holding the tag',
+    async ({ reader, present }) => {
+      await present();
+      const earlier = await reader.poll({ timeoutMs: CARD_MS });
+      const later = await reader.poll({ timeoutMs: CARD_MS });
+      expect(later.session).not.toBe(earlier.session);
+      const stale = reader.exchange({ session: earlier.session, apdu: SELECT_BY_NAME });
+      expect((await platformError(stale)).code).toBe('STALE_SESSION');
+      expect((await platformError(reader.finish({ session: earlier.session }))).code).toBe('STALE_SESSION');
+      const answer = await reader.exchange({ session: later.session, apdu: SELECT_BY_NAME });
+      expect(answer.response).toBe(ANSWERS[SELECT_BY_NAME]);
+      await reader.finish({ session: later.session });
+    },
+  ],
+  [
+    'should refuse a malformed command before anything else',
+    async ({ reader, present }) => {
+      await present();
+      const { session } = await reader.poll({ timeoutMs: CARD_MS });
+      for (const apdu of ['', '00A404', 'ZZA40400']) {
+        expect((await platformError(reader.exchange({ session, apdu }))).code).toBe('INVALID_APDU');
+      }
+      expect((await reader.exchange({ session, apdu: SELECT_7F0A })).response).toBe(ANSWERS[SELECT_7F0A]);
+    },
+  ],
+];
+
+/** The fake with a card that lies on its reader from present() to remove(). */
+function fakeRig(): Rig {
+  const nfc = new FakeNfcReader();
+  for (const [apdu, answer] of Object.entries(ANSWERS)) nfc.answers.set(apdu, answer);
+  let onReader = false;
+  const waiting = new Set<() => void>();
+  nfc.pollDelay = (timeoutMs = CARD_MS) =>
+    new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        waiting.delete(go);
+        if (onReader) nfc.tags.push({ kind: 'iso7816', id: ID });
+        resolve();
+      };
+      const timer = setTimeout(go, timeoutMs);
+      waiting.add(go);
+      if (onReader) go();
+    });
+  return {
+    reader: nfc,
+    present: async () => {
+      onReader = true;
+      for (const go of [...waiting]) go();
+    },
+    remove: async () => {
+      onReader = false;
+    },
+  };
+}
+
+describe('NfcReader contract: the fake', () => {
+  it.each(CONTRACT)('%s', async (_name, run) => {
+    await run(fakeRig());
+  });
+});
+
+describe.skipIf(skip !== null)(
+  `NfcReader contract: PC/SC with the virtual reader${skip ? ` (skipped: ${skip})` : ''}`,
+  () => {
+    let lease: PcscdLease | undefined;
+    let reader: PcscNfcReader;
+    let card: VirtualCard | undefined;
+    const rig = (): Rig => ({
+      reader,
+      present: async () => {
+        card = await startVirtualCard({ id: ID, answers: ANSWERS });
+      },
+      remove: async () => {
+        await card?.remove();
+        card = undefined;
+      },
     });
 
-    it('should let go of a tag still held when a new poll starts', async () => {
-      await present();
-      await reader.poll({ timeoutMs: 10_000 });
-      expect((await reader.poll({ timeoutMs: 10_000 })).tag.id).toBe(ID);
-      expect((await reader.exchange({ apdu: SELECT_BY_NAME })).response).toBe(ANSWERS[SELECT_BY_NAME]);
+    beforeAll(async () => {
+      lease = await acquirePcscd({ exclusiveReaders: true });
+      reader = new PcscNfcReader({ socketPath: lease.socketPath, log: () => {} });
+    }, 150_000);
+
+    afterEach(async () => {
+      await card?.remove();
+      card = undefined;
+      await reader.finish({}).catch(() => {});
     });
+
+    afterAll(async () => {
+      reader?.close();
+      await lease?.release();
+    });
+
+    it.each(CONTRACT)(
+      '%s',
+      async (_name, run) => {
+        await run(rig());
+      },
+      30_000,
+    );
   },
 );

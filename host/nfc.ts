@@ -9,15 +9,26 @@
 //   driver cannot power or reach it): the reader is there and switched off, as far as PC/SC can say.
 // - available: at least one reader that can take a card.
 //
-// A session runs from poll to finish. A poll that failed (no tag in time, tag lost) leaves the session
-// open, so the finish that always ends a card read succeeds; finish fails only when no session is open.
-// One poll waits at a time: a second poll while one waits is refused with "BUSY" and the first goes on.
+// A session runs from poll to finish and has a name that the poll answers; exchanges and the finish name
+// it, and anything naming another session is refused ("STALE_SESSION") without touching the current
+// one. A poll that fails (no tag in time, cancelled, reader gone) ends its own session. One poll waits at
+// a time: a second poll while one waits is refused with "BUSY" and the first goes on; a poll while an
+// earlier session still holds a tag lets that tag go and takes the reader over.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { PlatformError } from '../app/platform/errors';
-import type { NfcAvailability, NfcReaderPlugin, NfcTag, NfcTagKind } from '../app/platform/nfc';
+import type { PlatformError } from '../app/platform/errors';
+import {
+  isNfcError,
+  nfcError,
+  normalApdu,
+  type NfcAvailability,
+  type NfcReaderPlugin,
+  type NfcTag,
+  type NfcTagKind,
+} from '../app/platform/nfc';
 
 export const DEFAULT_PCSCD_SOCKET = '/run/pcscd/pcscd.comm';
 export const MAX_POLL_MS = 20_000;
@@ -41,9 +52,10 @@ const HELPER_START_MS = 5_000;
 const STATES_SETTLE_MS = 1_000;
 const DISCONNECT_MS = 2_000;
 const RETAKE_MS = 200;
-const MAX_APDU_BYTES = 65_544;
 
-const notSupported = (why: string) => new PlatformError('NOT_SUPPORTED', why);
+const notSupported = (why: string) => nfcError('NOT_SUPPORTED', why);
+const stale = () => nfcError('STALE_SESSION', 'that NFC session is not the current one');
+const ended = (why = 'the NFC session was ended') => nfcError('CANCELLED', why);
 
 /** What the reader makes of a tag, from the ATR that PC/SC gives a contactless card. */
 export type TagClass = NfcTagKind | 'unsupported';
@@ -227,11 +239,17 @@ export interface PcscNfcReaderOptions {
   log?: (line: string) => void;
 }
 
-type Session =
+type SessionState =
   | { phase: 'waiting'; cancel: (e: PlatformError) => void }
   | { phase: 'connected'; helper: PcscHelper; reader: string; protocol: number; tag: NfcTag }
-  /** Polled, but nothing is held (no tag came, or it left). */
+  /** Polled, but nothing is held any more (the tag left). */
   | { phase: 'open' };
+
+interface Session {
+  /** Unguessable, so a caller can only name a session a poll gave it. */
+  readonly id: string;
+  state: SessionState;
+}
 
 export class PcscNfcReader implements NfcReaderPlugin {
   private readonly socketPath: string;
@@ -264,9 +282,9 @@ export class PcscNfcReader implements NfcReaderPlugin {
     return { availability: availabilityFromStates(states) };
   }
 
-  async poll(options: { timeoutMs?: number } = {}): Promise<{ tag: NfcTag }> {
-    if (this.session?.phase === 'waiting') {
-      throw new PlatformError('BUSY', 'a poll is already waiting for a tag');
+  async poll(options: { timeoutMs?: number } = {}): Promise<{ tag: NfcTag; session: string }> {
+    if (this.session?.state.phase === 'waiting') {
+      throw nfcError('BUSY', 'a poll is already waiting for a tag');
     }
     const t = options?.timeoutMs;
     const limit =
@@ -276,49 +294,60 @@ export class PcscNfcReader implements NfcReaderPlugin {
     let cancel!: (e: PlatformError) => void;
     const cancelled = new Promise<never>((_, reject) => (cancel = reject));
     cancelled.catch(() => {});
-    const session: Session = { phase: 'waiting', cancel };
+    const session: Session = { id: randomUUID(), state: { phase: 'waiting', cancel } };
     this.session = session;
     try {
       // A tag still held from an earlier poll is let go first.
-      if (earlier?.phase === 'connected') await Promise.race([this.disconnect(earlier), cancelled]);
+      if (earlier?.state.phase === 'connected') {
+        await Promise.race([this.disconnect(earlier.state), cancelled]);
+      }
       const tag = await Promise.race([
         this.waitForTag(session, Date.now() + limit, limit, cancelled),
         cancelled,
       ]);
-      return { tag };
-    } finally {
-      if (this.session === session) this.session = { phase: 'open' };
+      return { tag, session: session.id };
+    } catch (e) {
+      // Nothing is held after a failed poll: its session ends with it.
+      if (this.session === session) this.session = null;
+      throw e;
     }
   }
 
-  async exchange(options: { apdu: string }): Promise<{ response: string }> {
-    const apdu = typeof options?.apdu === 'string' ? options.apdu.replace(/\s+/g, '').toUpperCase() : '';
-    if (!/^([0-9A-F]{2}){4,}$/.test(apdu) || apdu.length / 2 > MAX_APDU_BYTES) {
-      throw new PlatformError('INVALID_APDU', 'a command APDU is at least four bytes of hexadecimal');
+  async exchange(options: { session: string; apdu: string }): Promise<{ response: string }> {
+    const apdu = normalApdu(options?.apdu);
+    if (apdu === null) {
+      throw nfcError('INVALID_APDU', 'a command APDU is at least four bytes of hexadecimal');
     }
+    const session = this.current(options?.session);
+    if (!session) throw stale();
     // One command at a time on the card, in the order they were asked.
-    const run = this.exchanges.then(() => this.transmitNow(apdu));
+    const run = this.exchanges.then(() => this.transmitNow(session, apdu));
     this.exchanges = run.catch(() => {});
     return { response: await run };
   }
 
-  async finish(): Promise<void> {
-    const session = this.session;
-    if (!session) throw new PlatformError('NOTHING_TO_END', 'no NFC session is open');
-    this.session = null;
-    if (session.phase === 'waiting') {
-      session.cancel(new PlatformError('CANCELLED', 'the NFC session was ended'));
-    } else if (session.phase === 'connected') {
-      await this.disconnect(session);
+  async finish(options: { session?: string } = {}): Promise<void> {
+    const named = options?.session;
+    const session = named === undefined ? this.session : this.current(named);
+    if (!session) {
+      throw named === undefined ? nfcError('NOTHING_TO_END', 'no NFC session is open') : stale();
     }
+    this.session = null;
+    if (session.state.phase === 'waiting') session.state.cancel(ended());
+    else if (session.state.phase === 'connected') await this.disconnect(session.state);
+  }
+
+  /** The current session when `id` names it. */
+  private current(id: unknown): Session | null {
+    const s = this.session;
+    return s !== null && typeof id === 'string' && s.id === id ? s : null;
   }
 
   /** Ends the helper process (the host's shutdown and tests). */
   close(): void {
     const session = this.session;
     this.session = null;
-    if (session?.phase === 'waiting')
-      session.cancel(new PlatformError('CANCELLED', 'the NFC reader was closed'));
+    if (session?.state.phase === 'waiting') session.state.cancel(ended('the NFC reader was closed'));
     this.helper?.kill(new HelperGone('closed'));
     this.helper = null;
   }
@@ -360,10 +389,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
         stop();
         fn();
       };
-      const timer = setTimeout(
-        () => done(() => reject(new PlatformError('TIMEOUT', 'no tag came in time'))),
-        ms,
-      );
+      const timer = setTimeout(() => done(() => reject(nfcError('TIMEOUT', 'no tag came in time'))), ms);
       const check = () => {
         if (helper.dead) done(() => reject(lostReader(helper)));
         else if (cond()) done(resolve);
@@ -386,7 +412,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     const isCancelled = () => this.session !== session;
     for (;;) {
       const helper = await this.ensureHelper();
-      if (isCancelled()) throw new PlatformError('CANCELLED', 'the NFC session was ended');
+      if (isCancelled()) throw ended();
       let found: string | undefined;
       const pick = () => {
         for (const [name, r] of helper.readers) {
@@ -405,17 +431,15 @@ export class PcscNfcReader implements NfcReaderPlugin {
         return false;
       };
       const left = deadline - Date.now();
-      if (left <= 0) throw new PlatformError('TIMEOUT', `no tag within ${Math.round(limit / 1000)} s`);
+      const late = () => nfcError('TIMEOUT', `no tag within ${Math.round(limit / 1000)} s`);
+      if (left <= 0) throw late();
       await this.until(helper, pick, left, cancelled).catch((e: unknown) => {
-        if (e instanceof PlatformError && e.code === 'TIMEOUT') {
-          throw new PlatformError('TIMEOUT', `no tag within ${Math.round(limit / 1000)} s`);
-        }
-        throw e;
+        throw isNfcError(e, 'TIMEOUT') ? late() : e;
       });
-      if (isCancelled()) throw new PlatformError('CANCELLED', 'the NFC session was ended');
+      if (isCancelled()) throw ended();
       const reader = found as string;
       const atr = helper.readers.get(reader)?.atr ?? '';
-      const tag = await this.take(helper, reader, atr, deadline, isCancelled);
+      const tag = await this.take(session, helper, reader, atr, deadline, isCancelled);
       if (tag) return tag;
       // The card left between seeing and reading it, or a new one took its place without the reader
       // ever reporting empty (vpcd does that): look again shortly, within the limit.
@@ -425,6 +449,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
 
   /** Connects to the card in `reader` and reads its identifier; null when the card left meanwhile. */
   private async take(
+    session: Session,
     helper: PcscHelper,
     reader: string,
     atr: string,
@@ -433,7 +458,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
   ): Promise<NfcTag | null> {
     // Each step within the command limit and within what is left of the poll's.
     const limit = () => Math.max(1, Math.min(this.exchangeTimeoutMs, deadline - Date.now()));
-    const tooSlow = () => new PlatformError('TIMEOUT', 'the tag did not answer in time');
+    const tooSlow = () => nfcError('TIMEOUT', 'the tag did not answer in time');
     let protocol: number;
     try {
       protocol = (await helper.call('connect', { reader }, limit())).protocol ?? 0;
@@ -446,7 +471,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     const connected = { phase: 'connected' as const, helper, reader, protocol };
     if (isCancelled()) {
       await this.disconnect(connected);
-      throw new PlatformError('CANCELLED', 'the NFC session was ended');
+      throw ended();
     }
     let answer: string;
     try {
@@ -464,28 +489,30 @@ export class PcscNfcReader implements NfcReaderPlugin {
     }
     if (!answer.endsWith('9000') || answer.length === 4) {
       await this.disconnect(connected);
-      throw new PlatformError('NO_ID', `the reader gave no tag identifier (status ${answer.slice(-4)})`);
+      throw nfcError('NO_ID', `the reader gave no tag identifier (status ${answer.slice(-4)})`);
     }
     if (isCancelled()) {
       await this.disconnect(connected);
-      throw new PlatformError('CANCELLED', 'the NFC session was ended');
+      throw ended();
     }
     const kind: NfcTagKind = classifyAtr(atr) === 'iso7816' ? 'iso7816' : 'other';
     const tag: NfcTag = { kind, id: answer.slice(0, -4) };
-    this.session = { ...connected, tag };
+    session.state = { ...connected, tag };
     this.log(`nfc: ${kind} tag in ${reader}, identifier of ${tag.id.length / 2} bytes`);
     return tag;
   }
 
-  private async transmitNow(apdu: string): Promise<string> {
-    const session = this.session;
-    if (session?.phase !== 'connected') throw new PlatformError('NO_TAG', 'no tag is connected');
-    const { helper, reader, protocol } = session;
-    const lost = async (why: string, code = 'TAG_LOST') => {
-      if (this.session === session) this.session = { phase: 'open' };
-      await this.disconnect(session);
+  private async transmitNow(session: Session, apdu: string): Promise<string> {
+    // Taken over or finished while this command waited its turn.
+    if (this.session !== session) throw stale();
+    const held = session.state;
+    if (held.phase !== 'connected') throw nfcError('NO_TAG', 'no tag is connected');
+    const { helper, reader, protocol } = held;
+    const lost = async (why: string, code: 'TAG_LOST' | 'TIMEOUT' = 'TAG_LOST') => {
+      if (session.state === held) session.state = { phase: 'open' };
+      await this.disconnect(held);
       this.log(`nfc: tag lost (${why})`);
-      return new PlatformError(code, `the tag is gone: ${why}`);
+      return nfcError(code, `the tag is gone: ${why}`);
     };
     let response: string;
     try {
@@ -512,10 +539,10 @@ export class PcscNfcReader implements NfcReaderPlugin {
 function lostReader(helper: PcscHelper): PlatformError {
   return helper.fatalCode === 'NO_BINDING'
     ? notSupported('the PC/SC binding is not installed')
-    : new PlatformError('READER_ERROR', `the PC/SC reader went away: ${helper.dead?.message ?? ''}`);
+    : nfcError('READER_ERROR', `the PC/SC reader went away: ${helper.dead?.message ?? ''}`);
 }
 
-const none = () => new PlatformError('NOT_SUPPORTED', 'no NFC reader on this machine');
+const none = () => nfcError('NOT_SUPPORTED', 'no NFC reader on this machine');
 
 /** For a host without PC/SC: this machine has no NFC. */
 export class NoNfcReader implements NfcReaderPlugin {

@@ -1,27 +1,48 @@
 // An in-process NfcReader for tests: scripted availability, tags, per-command answers, failures and
-// waits, and a record of every call in order.
-import { PlatformError } from './errors';
-import type { NfcAvailability, NfcReaderPlugin, NfcTag } from './nfc';
+// waits, and a record of every call in order. Its sessions and refusals are those of the PC/SC reader,
+// with the same codes.
+import type { PlatformError } from './errors';
+import { nfcError, normalApdu, type NfcAvailability, type NfcReaderPlugin, type NfcTag } from './nfc';
 import { provide } from './plugin';
+
+interface FakeSession {
+  readonly id: string;
+  phase: 'waiting' | 'connected' | 'open';
+  cancel?: (e: PlatformError) => void;
+}
 
 export class FakeNfcReader implements NfcReaderPlugin {
   /** What availability answers; an Error makes it fail with that error. */
   availabilityAnswer: NfcAvailability | Error = 'available';
   /** Delivered by successive polls; an Error fails that poll. When none is left the poll times out. */
   tags: (NfcTag | Error)[] = [];
-  /** Answers by command; an Error fails that command. A command not listed answers "9000". */
+  /** Answers by command; an Error fails that command (and the tag counts as gone). Else "9000". */
   answers = new Map<string, string | Error>();
-  /** Awaited by each poll before it delivers (a card that comes late); a finish meanwhile cancels it. */
-  pollDelay: () => Promise<void> = () => Promise.resolve();
+  /**
+   * Awaited by each poll, with the poll's time limit, before it delivers (a card that comes late); a
+   * finish meanwhile cancels it.
+   */
+  pollDelay: (timeoutMs?: number) => Promise<void> = () => Promise.resolve();
   /** Awaited by each exchange before it answers. */
   exchangeDelay: (apdu: string) => Promise<void> = () => Promise.resolve();
-  /** The next finishes fail with these errors, one each. */
+  /** The next finishes fail with these errors, one each (after doing what they do). */
   finishErrors: Error[] = [];
   /** Every call in order: "availability", "poll", "exchange <apdu>", "finish". */
   readonly calls: string[] = [];
+  /** The session each finish named, in order (undefined: none named). */
+  readonly finished: (string | undefined)[] = [];
+  private current: FakeSession | null = null;
+  private nextSession = 1;
+
   /** Whether a session (a poll and its tag connection) is open. */
-  sessionOpen = false;
-  private cancelPending = new Set<(e: Error) => void>();
+  get sessionOpen(): boolean {
+    return this.current !== null;
+  }
+
+  /** Whether a poll waits for a tag. */
+  get pollWaiting(): boolean {
+    return this.current?.phase === 'waiting';
+  }
 
   async availability(): Promise<{ availability: NfcAvailability }> {
     this.calls.push('availability');
@@ -31,45 +52,64 @@ export class FakeNfcReader implements NfcReaderPlugin {
     return { availability: a };
   }
 
-  async poll(_options: { timeoutMs?: number }): Promise<{ tag: NfcTag }> {
+  async poll(options: { timeoutMs?: number }): Promise<{ tag: NfcTag; session: string }> {
     this.calls.push('poll');
-    this.sessionOpen = true;
-    await new Promise<void>((resolve, reject) => {
-      const cancel = (e: Error) => reject(e);
-      this.cancelPending.add(cancel);
-      this.pollDelay().then(
-        () => {
-          this.cancelPending.delete(cancel);
-          resolve();
-        },
-        (e: unknown) => {
-          this.cancelPending.delete(cancel);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
-    const next = this.tags.shift();
-    if (next === undefined) throw new PlatformError('TIMEOUT', 'no tag within the time limit');
-    if (next instanceof Error) throw next;
-    return { tag: { ...next } };
+    if (this.current?.phase === 'waiting') throw nfcError('BUSY', 'a poll is already waiting for a tag');
+    const session: FakeSession = { id: `fake-session-${this.nextSession++}`, phase: 'waiting' };
+    this.current = session;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        session.cancel = reject;
+        this.pollDelay(options?.timeoutMs).then(resolve, (e: unknown) =>
+          reject(e instanceof Error ? e : new Error(String(e))),
+        );
+      });
+      session.cancel = undefined;
+      const next = this.tags.shift();
+      if (next === undefined) throw nfcError('TIMEOUT', 'no tag within the time limit');
+      if (next instanceof Error) throw next;
+      session.phase = 'connected';
+      return { tag: { ...next }, session: session.id };
+    } catch (e) {
+      // A failed poll ends its own session, as the real reader's does.
+      if (this.current === session) this.current = null;
+      throw e;
+    }
   }
 
-  async exchange(options: { apdu: string }): Promise<{ response: string }> {
+  async exchange(options: { session: string; apdu: string }): Promise<{ response: string }> {
     this.calls.push(`exchange ${options.apdu}`);
     await this.exchangeDelay(options.apdu);
-    if (!this.sessionOpen) throw new PlatformError('TAG_LOST', 'no tag connected');
+    if (normalApdu(options?.apdu) === null)
+      throw nfcError('INVALID_APDU', 'a command APDU is at least four bytes of hexadecimal');
+    const s = this.current;
+    if (!s || s.id !== options.session) throw nfcError('STALE_SESSION', 'not the current NFC session');
+    if (s.phase !== 'connected') throw nfcError('NO_TAG', 'no tag is connected');
     const a = this.answers.get(options.apdu) ?? '9000';
-    if (a instanceof Error) throw a;
+    if (a instanceof Error) {
+      s.phase = 'open';
+      throw a;
+    }
     return { response: a };
   }
 
-  async finish(): Promise<void> {
+  async finish(options: { session?: string } = {}): Promise<void> {
     this.calls.push('finish');
+    this.finished.push(options?.session);
     await Promise.resolve();
-    this.sessionOpen = false;
-    for (const cancel of [...this.cancelPending]) cancel(new PlatformError('CANCELED', 'session ended'));
-    this.cancelPending.clear();
-    const e = this.finishErrors.shift();
+    const scripted = this.finishErrors.shift();
+    const s = this.current;
+    let refusal: PlatformError | undefined;
+    if (options?.session !== undefined) {
+      if (!s || s.id !== options.session) refusal = nfcError('STALE_SESSION', 'not the current NFC session');
+    } else if (!s) {
+      refusal = nfcError('NOTHING_TO_END', 'no NFC session is open');
+    }
+    if (!refusal && s) {
+      this.current = null;
+      s.cancel?.(nfcError('CANCELLED', 'the NFC session was ended'));
+    }
+    const e = scripted ?? refusal;
     if (e) throw e;
   }
 

@@ -95,6 +95,8 @@ describe('readCard', () => {
     nfc.answers.set(SELECT_BY_NAME, ATS);
     const s = await run();
     expect(nfc.calls).toEqual(['poll', `exchange ${SELECT_7F0A}`, `exchange ${SELECT_BY_NAME}`, 'finish']);
+    // The read ends the session its poll opened, by name.
+    expect(nfc.finished).toEqual(['fake-session-1']);
     expect(s.nfcTag).toEqual(ID_CARD);
     expect(s.cardId).toBe(ID_CARD.id);
     expect(s.cardAts).toBe(ATS);
@@ -163,7 +165,9 @@ describe('readCard', () => {
     expect(s.nfcMessage).toBe('Tempelkan KTP/KTA anda di belakang Smartphone');
     expect(s.nfcTag).toEqual(tag);
     expect(logs).toContain('nfc gagal');
-    expect(nfc.calls.at(-1)).toBe('finish');
+    // A failed poll has ended its own session; after a delivered tag the read ends it.
+    expect(nfc.finished).toEqual(tag ? ['fake-session-1'] : []);
+    expect(nfc.sessionOpen).toBe(false);
   });
 
   it('should leave a first card id empty when the card goes after the first command', async () => {
@@ -198,17 +202,72 @@ describe('readCard', () => {
     expect(s.cardId).toBe(ID_CARD.id);
   });
 
-  it('should make an earlier waiting read fail when the key import screen reads again', async () => {
-    nfc.pollDelay = () => new Promise<void>(() => {});
+  /** Polls wait until card() lays the identity card on the reader. */
+  const cardLater = () => {
+    let card!: () => void;
+    const comes = new Promise<void>((r) => (card = r));
+    nfc.pollDelay = () => comes;
+    nfc.answers.set(SELECT_BY_NAME, ATS);
+    return () => {
+      nfc.tags.push(ID_CARD);
+      card();
+    };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('should let the first login read go on when a second press finds the reader busy', async () => {
+    const card = cardLater();
+    const s = new Screen();
+    s.nfcAvailability = 'available';
+    const first = readCard(s, LOGIN_CARD_TEXTS);
+    await settle();
+    // The second read is refused and ends without finishing anything: the first poll still waits.
+    await readCard(s, LOGIN_CARD_TEXTS);
+    expect(nfc.calls).toEqual(['poll', 'poll']);
+    expect(nfc.pollWaiting).toBe(true);
+    expect(logs).toEqual(['nfc gagal']);
+    card();
+    await first;
+    expect([s.cardId, s.cardAts]).toEqual([ID_CARD.id, ATS]);
+    expect(nfc.finished).toEqual(['fake-session-1']);
+  });
+
+  it('should make an earlier waiting read fail quietly when the key import screen reads again', async () => {
+    const card = cardLater();
     const s = new Screen();
     const first = readCard(s, IMPORT_CARD_TEXTS);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(nfc.calls).toEqual(['finish', 'poll']);
-    // The second press ends the open session before it polls; the first read gives up.
-    void readCard(s, IMPORT_CARD_TEXTS).catch(() => {});
-    await first;
+    // The second press ends the open session before it polls; the first read gives up and ends
+    // nothing more, so the second poll goes on waiting.
+    const second = readCard(s, IMPORT_CARD_TEXTS);
+    await expect(first).resolves.toBeUndefined();
+    await settle();
     expect(logs).toContain('find nfc error');
-    expect(nfc.calls.slice(0, 4)).toEqual(['finish', 'poll', 'finish', 'poll']);
+    expect(nfc.calls).toEqual(['finish', 'poll', 'finish', 'poll']);
+    expect(nfc.pollWaiting).toBe(true);
+    card();
+    await expect(second).resolves.toBeUndefined();
+    expect(s.cardId).toBe(ID_CARD.id);
+    expect(nfc.finished).toEqual([undefined, undefined, 'fake-session-2']);
+  });
+
+  it('should end a key import read quietly when a later read took the reader over mid-read', async () => {
+    nfc.tags.push(ID_CARD);
+    let next!: () => void;
+    nfc.exchangeDelay = (apdu) =>
+      apdu === SELECT_BY_NAME ? new Promise<void>((r) => (next = r)) : Promise.resolve();
+    const s = new Screen();
+    const first = readCard(s, IMPORT_CARD_TEXTS);
+    await settle();
+    await settle();
+    expect(nfc.apdus).toEqual([SELECT_7F0A, SELECT_BY_NAME]);
+    // Another press takes the reader over while the first read's second command is on its way.
+    await nfc.finish({});
+    next();
+    await expect(first).resolves.toBeUndefined();
+    expect(logs).toContain('find nfc error');
+    expect(s.cardId).toBe('');
   });
 
   it('should not finish first on the login screen', async () => {

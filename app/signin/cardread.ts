@@ -2,7 +2,7 @@
 // how its result steers the screen's action. The screens differ only in their texts and two switches.
 import { log } from '../core/log';
 import { isPlatformError } from '../platform/errors';
-import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
+import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc';
 
 /** The fields of a sign-in screen's state that the card read fills. */
 export interface CardScreenState {
@@ -24,7 +24,10 @@ export interface CardTexts {
   readonly readText: string;
   /** Logged when the poll or a command fails. */
   readonly failureWord: string;
-  /** End any session still open before polling (a second press then cancels the first read). */
+  /**
+   * End any session still open before polling: a second press takes the reader over and the first
+   * read fails (quietly: its poll is cancelled, its commands and finish are refused as stale).
+   */
   readonly finishFirst: boolean;
   /** With a reader present, the action needs a card (else typed fields may stand in for it). */
   readonly cardRequired: boolean;
@@ -83,24 +86,29 @@ export async function cekNfcReadyFor(s: CardScreenState, texts: CardTexts): Prom
 
 /**
  * Reads one identity card: poll, then the two selects. On success the screen holds the tag's id and the
- * second answer; on any failure of the poll or a command the earlier values stay. The session is always
- * finished last, and a failure to finish goes on to the caller.
+ * second answer; on any failure of the poll or a command the earlier values stay. The read's own session
+ * is finished last and never another one: after a failed poll (no tag, refused as busy, cancelled) the
+ * reader has ended it already. A failure to finish goes on to the caller, except when a later read took
+ * the reader over: then this read has simply failed.
  */
 export async function readCard(s: CardScreenState, texts: CardTexts): Promise<void> {
   if (texts.finishFirst) {
     try {
-      await NfcReader.finish();
+      await NfcReader.finish({});
     } catch {
       log('stop nfc error');
     }
   }
+  let session: string | undefined;
   try {
-    const { tag } = await NfcReader.poll({ timeoutMs: POLL_LIMIT_MS });
+    const polled = await NfcReader.poll({ timeoutMs: POLL_LIMIT_MS });
+    session = polled.session;
+    const tag = polled.tag;
     s.nfcTag = tag;
     s.redraw();
     if (tag.kind === 'iso7816') {
-      const first = (await NfcReader.exchange({ apdu: SELECT_7F0A })).response;
-      const second = (await NfcReader.exchange({ apdu: SELECT_BY_NAME })).response;
+      const first = (await NfcReader.exchange({ session, apdu: SELECT_7F0A })).response;
+      const second = (await NfcReader.exchange({ session, apdu: SELECT_BY_NAME })).response;
       // The answers identify a person's card: only their sizes reach the log.
       log(`nfc answers: ${hexBytes(first)} and ${hexBytes(second)} bytes`);
       s.nfcMessage = `ID: ${tag.id}\n${texts.readText}`;
@@ -110,8 +118,13 @@ export async function readCard(s: CardScreenState, texts: CardTexts): Promise<vo
     }
   } catch {
     log(texts.failureWord);
-  } finally {
-    await NfcReader.finish();
+  }
+  if (session === undefined) return;
+  try {
+    await NfcReader.finish({ session });
+  } catch (e) {
+    if (!isNfcError(e, 'STALE_SESSION')) throw e;
+    log('nfc session taken over');
   }
 }
 

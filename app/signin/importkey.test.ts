@@ -526,7 +526,9 @@ describe('PublickImport', () => {
 
     it('should report a failure to end the reader session as a failed request', async () => {
       nfc.availabilityAnswer = 'available';
-      // The first finish (before polling) may fail quietly; the last one may not.
+      nfc.tags = [{ kind: 'iso7816', id: CARD }];
+      nfc.answers.set('00A40400', ATS);
+      // The first finish (before polling) may fail quietly; the last one, of the card read, may not.
       nfc.finishErrors = [new PlatformError('X', 'nothing open'), new PlatformError('X', 'reader gone')];
       const s = await open();
       await s.login();

@@ -684,7 +684,8 @@ describe('Loginpage', () => {
         expect(ui.topDialog()?.message).toBe('Tempelkan KTP/KTA anda di belakang Smartphone');
         expect(requestsTo('/api/register')).toEqual([]);
         expect(s.errorText).toBe('');
-        expect(nfc.calls.at(-1)).toBe('finish');
+        // The read leaves no session behind (a failed poll ends its own).
+        expect(nfc.sessionOpen).toBe(false);
       });
 
       it('should send the card read and keep it for a later press whose read fails', async () => {

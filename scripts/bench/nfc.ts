@@ -114,11 +114,11 @@ export default async function (): Promise<void> {
       // Port: the poll waits first, as the screens' read does.
       const polled = port.poll({ timeoutMs: 10_000 });
       const card = await present();
-      await polled;
-      await port.exchange({ apdu: SELECT_7F0A });
-      await port.exchange({ apdu: SELECT_BY_NAME });
+      const { session } = await polled;
+      await port.exchange({ session, apdu: SELECT_7F0A });
+      await port.exchange({ session, apdu: SELECT_BY_NAME });
       const portDone = performance.now();
-      await port.finish();
+      await port.finish({ session });
       await card.remove();
 
       const [c1, withId] = await bare.read(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME], present);
