@@ -11,6 +11,8 @@ export interface RawResponse {
   body: Buffer;
   /** Everything the server sent until it closed or the time ran out. */
   raw: Buffer;
+  /** True when our time limit ended the exchange rather than the server. */
+  timedOut: boolean;
 }
 
 export function header(r: RawResponse, name: string): string | undefined {
@@ -33,7 +35,7 @@ export function parseResponse(raw: Buffer): RawResponse | undefined {
   const rest = raw.subarray(end + 4);
   const len = headers.find(([k]) => k === 'content-length')?.[1];
   const body = len !== undefined ? rest.subarray(0, Number(len)) : rest;
-  return { status: Number(m[1]), statusLine, headers, body, raw };
+  return { status: Number(m[1]), statusLine, headers, body, raw, timedOut: false };
 }
 
 export interface RawOptions {
@@ -42,20 +44,42 @@ export interface RawOptions {
   timeoutMs?: number;
   /** Half-close after writing (the server sees end of input). */
   endAfterWrite?: boolean;
+  /** Stop reading once the head of an answer is in (a 101 upgrade would stay open). */
+  headOnly?: boolean;
 }
 
 /** Writes `data` (all of it, or each piece in turn) and collects what comes back until close. */
-export function rawExchange(port: number, data: string | Buffer, options: RawOptions = {}): Promise<Buffer> {
-  const { host = '127.0.0.1', timeoutMs = 5000, endAfterWrite = false } = options;
+export async function rawExchange(
+  port: number,
+  data: string | Buffer,
+  options: RawOptions = {},
+): Promise<Buffer> {
+  return (await rawExchangeOutcome(port, data, options)).raw;
+}
+
+/** As rawExchange, also telling whether the server closed or our time limit did. */
+export function rawExchangeOutcome(
+  port: number,
+  data: string | Buffer,
+  options: RawOptions = {},
+): Promise<{ raw: Buffer; timedOut: boolean }> {
+  const { host = '127.0.0.1', timeoutMs = 5000, endAfterWrite = false, headOnly = false } = options;
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     const socket: Socket = connect({ host, port });
-    const timer = setTimeout(() => socket.destroy(), timeoutMs);
-    socket.on('data', (c: Buffer) => chunks.push(c));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      socket.destroy();
+    }, timeoutMs);
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      if (headOnly && Buffer.concat(chunks).includes('\r\n\r\n')) socket.destroy();
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(Buffer.concat(chunks));
+      resolve({ raw: Buffer.concat(chunks), timedOut });
     });
     socket.on('connect', () => {
       if (endAfterWrite) socket.end(data);
@@ -70,10 +94,10 @@ export async function rawRequest(
   data: string | Buffer,
   options: RawOptions = {},
 ): Promise<RawResponse> {
-  const raw = await rawExchange(port, data, options);
+  const { raw, timedOut } = await rawExchangeOutcome(port, data, options);
   const r = parseResponse(raw);
   if (!r) throw new Error(`no HTTP answer: ${JSON.stringify(raw.toString('latin1').slice(0, 200))}`);
-  return r;
+  return { ...r, timedOut };
 }
 
 /** A request text; Host defaults to localhost with the port, Connection to close. */
