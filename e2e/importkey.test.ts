@@ -22,6 +22,19 @@ async function fill(w: World, nik: string, key: string): Promise<void> {
   await w.page.locator('[data-testid=importkey-key] input').fill(key);
 }
 
+const screens = (w: World) =>
+  w.page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
+
+/** Posts a message to the host's local push inbox, as the service's push would arrive. */
+async function push(w: World, data: Record<string, string>): Promise<void> {
+  const res = await fetch(new URL('/push', w.host.origin), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  expect(res.status).toBe(200);
+}
+
 async function storedPrefs(w: World): Promise<Record<string, unknown>> {
   const text = await readFile(join(w.dataDir, 'preferences.json'), 'utf8');
   const parsed = JSON.parse(text) as { values?: Record<string, unknown> } & Record<string, unknown>;
@@ -29,7 +42,7 @@ async function storedPrefs(w: World): Promise<Record<string, unknown>> {
 }
 
 describe.skipIf(browserSkipReason)('Importkey', () => {
-  it('should sign the demo user in with the key and open MyApp with the record', async () => {
+  it('should sign the demo user in with the key and open MyApp with the record above the login screen', async () => {
     world = await startWorld();
     const w = world;
     await openImportkey(w);
@@ -42,12 +55,9 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     await w.page.getByTestId('myapp-user').waitFor({ timeout: 15_000 });
     expect(await w.page.getByTestId('myapp-user').textContent()).toContain(w.sandbox.demo.username);
     expect(await w.page.getByTestId('myapp-url').textContent()).toBe(w.sandbox.url);
-    // The dashboard took the place of both sign-in screens.
-    expect(
-      await w.page
-        .locator('[data-screen]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
-    ).toEqual(['MyApp']);
+    // The dashboard took the key import screen's place; the login screen lives on beneath it, hidden.
+    expect(await screens(w)).toEqual(['Login', 'MyApp']);
+    expect(await w.page.locator('[data-screen="Login"]').isHidden()).toBe(true);
     expect(await w.page.getByTestId('loader-overlay').count()).toBe(0);
 
     await expect
@@ -64,6 +74,11 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     expect(String(stored.konfik)).toContain('client');
     // Keys and tokens stay out of the page's log.
     expect(w.console.join('\n')).not.toContain(w.sandbox.demo.publicKey);
+
+    // The login screen beneath still answers a "popup" push.
+    await push(w, { body: 'popup' });
+    await w.page.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    expect(await screens(w)).toEqual(['Login', 'MyApp', 'OtpPage']);
   });
 
   it('should show "Request Failed!" for an answer other than 200, with the overlay gone', async () => {

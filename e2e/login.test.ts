@@ -104,6 +104,16 @@ async function demoSessionOnHostDevice(w: Pick<World, 'sandbox' | 'dataDir'>): P
   };
 }
 
+/** Posts a message to the host's local push inbox, as the service's push would arrive. */
+async function push(w: World, data: Record<string, string>): Promise<void> {
+  const res = await fetch(new URL('/push', w.host.origin), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  expect(res.status).toBe(200);
+}
+
 const seed = (w: Pick<World, 'dataDir'>, values: StoredValues) =>
   new FilePreferences({ dir: w.dataDir, log: () => {} }).save({ values });
 
@@ -263,7 +273,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
   });
 
-  it('should keep the overlay and the screen when the back action comes while it shows', async () => {
+  it('should hold the back action with the overlay only while the waiting screen is the top one', async () => {
     const hold = await holdServer();
     const w = await start();
     const p = w.page;
@@ -271,6 +281,13 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await fillForm(w, '3271999900000003', hold.url);
     await p.getByTestId('login-register').click();
     await p.getByTestId('loader-overlay').waitFor({ timeout: 10_000 });
+    // While the registration waits, a "popup" push opens the OTP screen on top: back leaves it.
+    await push(w, { body: 'popup' });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await p.keyboard.press('Escape');
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    // Back on the waiting login screen, the overlay holds the back action.
+    await expect(p.getByTestId('loader-overlay').isVisible()).resolves.toBe(true);
     await p.keyboard.press('Escape');
     await p.keyboard.press('Escape');
     await p.waitForTimeout(300);
