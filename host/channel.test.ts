@@ -9,7 +9,7 @@ import {
   UnavailableError,
   UnimplementedError,
 } from '../app/platform/errors';
-import type { PluginListenerHandle } from '../app/platform/plugin';
+import { registerPlugin, setTransport, type Plugin, type PluginListenerHandle } from '../app/platform/plugin';
 import { fields, noOptions } from './argcheck';
 import { attachChannel, MAX_MESSAGE } from './channel';
 import type { PortTable } from './portmethods';
@@ -182,6 +182,23 @@ describe('channel', () => {
     await t.call('Ticker', 'echo', { v: 0 });
     await h.remove();
     expect(got).toEqual([{ n: 7 }]);
+  });
+
+  it("rejects a port's addListener over the channel with the host's refusal", async () => {
+    const t = await transport();
+    setTransport(t);
+    try {
+      const refuser = registerPlugin<Required<Plugin>>('Refuser');
+      await expect(refuser.addListener('refused', () => {})).rejects.toMatchObject({
+        name: 'PlatformError',
+        code: 'NO_LISTEN',
+      });
+      const h = await registerPlugin<Required<Plugin>>('Ticker').addListener('tick', () => {});
+      expect(ticker.listeners.size).toBe(1);
+      await h.remove();
+    } finally {
+      setTransport(undefined);
+    }
   });
 
   it('answers malformed messages with a refusal, closes on oversized ones, and goes on serving', async () => {
