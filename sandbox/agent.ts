@@ -5,6 +5,7 @@ import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { HalvoMethod } from '../app/platform/halvo';
+import { LocalPages } from './agentpages';
 
 export type AgentValue = string | number | null | boolean | Record<string, unknown> | unknown[];
 
@@ -27,6 +28,9 @@ export interface AgentOptions {
   mac?: string;
   /** How long "startHalvoAgent" stays at 42 before reporting 5. */
   connectMs?: number;
+  /** Local ports on 127.0.0.1 that serve the protected page while the agent is up. */
+  localPorts?: readonly number[];
+  log?: (line: string) => void;
 }
 
 export interface Agent {
@@ -83,6 +87,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   const sockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let upTimer: NodeJS.Timeout | undefined;
+  const pages = new LocalPages(options.localPorts ?? [], options.log ?? (() => undefined));
 
   const agent: Agent = {
     status: STATUS_DOWN,
@@ -97,6 +102,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await unlink(socketPath).catch(() => undefined);
+      await pages.close();
     },
   };
 
@@ -109,12 +115,16 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       case 'startHalvoAgent':
         agent.status = STATUS_CHANGING;
         clearTimeout(upTimer);
-        upTimer = setTimeout(() => (agent.status = STATUS_UP), connectMs);
+        upTimer = setTimeout(() => {
+          agent.status = STATUS_UP;
+          void pages.open();
+        }, connectMs);
         upTimer.unref();
         return { kind: 'value', value: 0 };
       case 'stopHalvoAgent':
         clearTimeout(upTimer);
         agent.status = STATUS_DOWN;
+        void pages.close();
         return { kind: 'value', value: 0 };
       case 'getStatus':
         return { kind: 'value', value: agent.status };
