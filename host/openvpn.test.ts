@@ -5,15 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_STATUS, VPN_STAGES, type VpnStageEvent, type VpnStatus } from '../app/platform/vpnengine';
-import {
-  checkProfile,
-  formatDuration,
-  managementQuote,
-  MAX_PROFILE_LINE_BYTES,
-  OpenVpnEngine,
-  STAGE_OF_RAW,
-  stageOf,
-} from './openvpn';
+import { formatDuration, managementQuote, OpenVpnEngine, STAGE_OF_RAW, stageOf } from './openvpn';
 import {
   createLab,
   findProgram,
@@ -81,92 +73,10 @@ class Recorder {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** On the veth link's network but held by neither namespace. */
+const UNASSIGNED_IP = '10.77.0.99';
 
 describe('openvpn engine', () => {
-  describe('checkProfile', () => {
-    const forbidden = [
-      'up /bin/sh',
-      'down /bin/sh',
-      'client-connect /bin/sh',
-      'client-disconnect /bin/sh',
-      'learn-address /bin/sh',
-      'auth-user-pass-verify /bin/true via-env',
-      'tls-verify /bin/sh',
-      'ipchange /bin/sh',
-      'route-up /bin/sh',
-      'route-pre-down /bin/sh',
-      'plugin /usr/lib/x.so',
-      'iproute /tmp/evil',
-      'script-security 3',
-      'management 127.0.0.1 7505',
-      'management-client-auth',
-      'management-external-key',
-      'setenv LD_PRELOAD /tmp/x.so',
-      'setenv opt up /bin/sh',
-      'config /etc/other.conf',
-      'log /etc/passwd',
-      'status /etc/shadow 1',
-      'writepid /etc/x',
-      'cd /',
-      'daemon',
-      'auth-user-pass /etc/shadow',
-      'askpass /root/secret',
-      'http-proxy proxy 8080 /root/creds',
-    ];
-    const variants: [string, (line: string) => string][] = [
-      ['as written', (l) => l],
-      ['upper case', (l) => l.toUpperCase()],
-      ['capitalised', (l) => l[0]?.toUpperCase() + l.slice(1)],
-      ['leading whitespace', (l) => ` \t  ${l}`],
-      ['leading --', (l) => `--${l}`],
-      ['quoted name', (l) => l.replace(/^(\S+)/, '"$1"')],
-      ['CRLF line end', (l) => `${l}\r`],
-    ];
-    const cases = forbidden.flatMap((line) => variants.map(([how, f]) => [line, how, f(line)] as const));
-
-    it.each(cases)('should refuse %j (%s)', (_line, _how, written) => {
-      const result = checkProfile(`client\ndev tun\n${written}\nremote 10.0.0.1 1194\n`);
-      expect(result.ok).toBe(false);
-      if (!result.ok) expect(result.line).toBe(3);
-    });
-
-    it.each([
-      [
-        'a plain client profile',
-        'client\ndev tun\nproto udp\nremote vpn.example 1194\nauth-user-pass\nverb 3\n',
-      ],
-      ['directives inside <ca>', '<ca>\nup /bin/sh\nplugin x\nmanagement 1 2\n</ca>\nclient\n'],
-      ['directives inside <key>, mixed case tag', '<KEY>\n  up /bin/sh\n</key>\n'],
-      ['comments', '# up /bin/sh\n; management x\n   # plugin x\n'],
-      ['setenv opt with a harmless option', 'setenv opt block-outside-dns\n'],
-      ['setenv-safe', 'setenv-safe FOO bar\n'],
-      ['auth-user-pass with a comment', 'auth-user-pass # asked over management\n'],
-      ['http-proxy without a file', 'http-proxy proxy 8080 auto\n'],
-      ['options that merely share a prefix', 'up-delay\nup-restart\ndown-pre\nroute-delay 2\n'],
-      ['an inline auth-user-pass block', '<auth-user-pass>\nt\n\n</auth-user-pass>\n'],
-    ])('should accept %s', (_name, text) => {
-      expect(checkProfile(text)).toEqual({ ok: true });
-    });
-
-    it.each([
-      [
-        'a <connection> block holding a script',
-        'client\n<connection>\nremote a 1\nup /bin/sh\n</connection>\n',
-        4,
-      ],
-      ['a block named after a forbidden option', '<plugin>\nx\n</plugin>\n', 1],
-      ['a block that is never closed', 'client\n<ca>\nMIIB\n', 2],
-      ['a block inside a <connection>', '<connection>\n<ca>\nx\n</ca>\n</connection>\n', 2],
-      ['a line longer than openvpn reads at once', `# ${'x'.repeat(MAX_PROFILE_LINE_BYTES)}up /bin/sh\n`, 1],
-      ['a name glued to a comment', 'up#x /bin/sh\n', 1],
-      ['a backslash-escaped name', 'u\\p /bin/sh\n', 1],
-    ])('should refuse %s', (_name, text, line) => {
-      const result = checkProfile(text);
-      expect(result.ok).toBe(false);
-      if (!result.ok) expect(result.line).toBe(line);
-    });
-  });
-
   describe('stage table', () => {
     it.each([
       ['CONNECTING', 'connecting'],
@@ -276,6 +186,18 @@ describe('openvpn engine', () => {
       for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
         expect(rec.logs[0]).not.toContain(secret);
       await expect(readdir(join(dir, 'b'))).rejects.toThrow(); // never even made
+      await engine.dispose();
+    });
+
+    it('should refuse an oversized profile before any file or process, logging only its size', async () => {
+      const rec = new Recorder();
+      const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'g'), log: rec.log });
+      await rec.attach(engine);
+      const profile = `client\n<key>\n${'SECRETKEYMATERIAL\n'.repeat(20_000)}</key>\n`;
+      await engine.connect(connectOptions(profile));
+      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      expect(rec.logs).toEqual([expect.stringMatching(/^profile refused: is larger than \d+ bytes$/)]);
+      await expect(readdir(join(dir, 'g'))).rejects.toThrow();
       await engine.dispose();
     });
 
@@ -542,7 +464,8 @@ describe.skipIf(skipReason !== undefined)(
     it('should report "error" on a fatal openvpn error', async () => {
       const { engine, rec } = await newEngine();
       await engine.connect(
-        connectOptions(lab!.profile.replace('dev tun\n', 'dev tun\ndev-node /nonexistent/tun\n')),
+        // An address the client namespace does not have: binding to it fails once openvpn is released.
+        connectOptions(lab!.profile.replace('nobind\n', `local ${UNASSIGNED_IP}\n`)),
       );
       await rec.until('error', () => rec.last?.stage === 'error', 20_000);
       expect(rec.stages.map((s) => s.raw)).toContain('FATAL');

@@ -22,6 +22,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../app/platform/vpnengine';
+import { checkProfile, describeRefusal } from './profilecheck';
 
 /**
  * Every stage the engine reports, keyed by its raw text. The upper part is openvpn's own states (the
@@ -67,133 +68,6 @@ export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Profile check. The profile comes from the service; openvpn runs as root. Anything that makes openvpn
-// run a program, open another control channel, read or write files of its choosing, or leave our
-// supervision is refused before openvpn ever sees the text.
-
-const WHY_PROGRAM = 'runs programs';
-const WHY_CONTROL = 'opens a control channel';
-const WHY_FILES = 'reads or writes local files';
-const WHY_SUPERVISION = 'escapes the engine’s supervision';
-
-const FORBIDDEN: Readonly<Record<string, string>> = {
-  up: WHY_PROGRAM,
-  down: WHY_PROGRAM,
-  'client-connect': WHY_PROGRAM,
-  'client-disconnect': WHY_PROGRAM,
-  'client-crresponse': WHY_PROGRAM,
-  'learn-address': WHY_PROGRAM,
-  'auth-user-pass-verify': WHY_PROGRAM,
-  'tls-verify': WHY_PROGRAM,
-  'tls-crypt-v2-verify': WHY_PROGRAM,
-  ipchange: WHY_PROGRAM,
-  'route-up': WHY_PROGRAM,
-  'route-pre-down': WHY_PROGRAM,
-  'dns-updown': WHY_PROGRAM,
-  plugin: WHY_PROGRAM,
-  iproute: WHY_PROGRAM,
-  'script-security': WHY_PROGRAM,
-  // Environment for the programs openvpn starts (even its own ip calls); LD_PRELOAD would be enough.
-  setenv: WHY_PROGRAM,
-  config: WHY_FILES,
-  log: WHY_FILES,
-  'log-append': WHY_FILES,
-  status: WHY_FILES,
-  writepid: WHY_FILES,
-  'tls-export-cert': WHY_FILES,
-  'replay-persist': WHY_FILES,
-  'ifconfig-pool-persist': WHY_FILES,
-  'client-config-dir': WHY_FILES,
-  'auth-gen-token-secret': WHY_FILES,
-  cd: WHY_FILES,
-  chroot: WHY_FILES,
-  'tmp-dir': WHY_FILES,
-  daemon: WHY_SUPERVISION,
-  inetd: WHY_SUPERVISION,
-};
-
-/** Options whose argument would be a file openvpn reads and sends on (to the server or a proxy). */
-const NO_FILE_ARGUMENT = new Set(['auth-user-pass', 'http-proxy-user-pass', 'askpass']);
-
-/** openvpn reads its config in chunks of 256 bytes: a longer line would continue as a new line. */
-export const MAX_PROFILE_LINE_BYTES = 250;
-
-export type ProfileCheck = { ok: true } | { ok: false; line: number; directive: string; reason: string };
-
-/** The option name as openvpn would see it: no quotes or escapes, no leading "--", any case. */
-function optionName(firstChunk: string): string {
-  return firstChunk
-    .replace(/["'\\]/g, '')
-    .replace(/^--/, '')
-    .toLowerCase();
-}
-
-/**
- * Checks a profile line by line. Inline blocks hold data (`<ca>`…`</ca>`) and are skipped, except
- * `<connection>`, which holds options again; the block's own tag is checked like an option. Where the
- * parse is in doubt it errs towards refusing.
- */
-export function checkProfile(text: string): ProfileCheck {
-  const lines = text.split('\n');
-  let block: string | undefined;
-  let blockStart = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const lineNo = i + 1;
-    const raw = lines[i] ?? '';
-    if (Buffer.byteLength(raw) > MAX_PROFILE_LINE_BYTES) {
-      return {
-        ok: false,
-        line: lineNo,
-        directive: '',
-        reason: `is longer than ${MAX_PROFILE_LINE_BYTES} bytes`,
-      };
-    }
-    const line = raw.replace(/^[\s\0]+/, '');
-    if (block !== undefined) {
-      // Closing no later than openvpn does: it wants the tag at the very start of the line.
-      if (line.toLowerCase().startsWith(`</${block}>`)) {
-        block = undefined;
-        continue;
-      }
-      if (block !== 'connection') continue;
-    }
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const tag = /^<([^\s/>][^\s>]*)>$/.exec(line.trimEnd().split(/\s+/)[0] ?? '');
-    if (tag?.[1]) {
-      const name = tag[1].toLowerCase();
-      const refusal = refusalOf(name, []);
-      if (refusal) return { ok: false, line: lineNo, directive: name, reason: refusal };
-      if (block !== undefined)
-        return { ok: false, line: lineNo, directive: name, reason: 'is a block inside a block' };
-      block = name;
-      blockStart = lineNo;
-      continue;
-    }
-    const chunks = line.split(/[\s]+/).filter((c) => c !== '');
-    const first = (chunks[0] ?? '').split(/[#;]/)[0] ?? '';
-    const name = optionName(first);
-    const refusal = refusalOf(name, chunks.slice(1));
-    if (refusal) return { ok: false, line: lineNo, directive: name, reason: refusal };
-  }
-  if (block !== undefined) {
-    return { ok: false, line: blockStart, directive: block, reason: 'is a block that is never closed' };
-  }
-  return { ok: true };
-}
-
-function refusalOf(name: string, args: string[]): string | undefined {
-  if (name.startsWith('management')) return WHY_CONTROL;
-  if (name === 'setenv' && optionName(args[0] ?? '') === 'opt') {
-    // "setenv opt X" applies X when openvpn knows it: X is checked as an option of its own.
-    return refusalOf(optionName(args[1] ?? ''), args.slice(2));
-  }
-  if (Object.hasOwn(FORBIDDEN, name)) return FORBIDDEN[name];
-  if (NO_FILE_ARGUMENT.has(name) && args.length > 0 && !args[0]?.startsWith('#')) return WHY_FILES;
-  if (name === 'http-proxy' && args.length > 2 && !/^(auto|auto-nct)$/i.test(args[2] ?? '')) return WHY_FILES;
-  return undefined;
 }
 
 /** A text as one argument of a management command: double-quoted, backslash and quote escaped. */
@@ -358,10 +232,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       return this.failBeforeStart('the user name or password holds a line break; openvpn cannot take it');
     }
     const check = checkProfile(config);
-    if (!check.ok) {
-      const what = check.directive ? `'${check.directive}' ` : '';
-      return this.failBeforeStart(`profile refused: line ${check.line} ${what}${check.reason}`);
-    }
+    if (!check.ok) return this.failBeforeStart(describeRefusal(check));
 
     let dir: string;
     try {

@@ -1,0 +1,253 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { makeSandboxProfile } from '../sandbox/access/pki';
+import {
+  ALLOWED_OPTIONS,
+  checkProfile,
+  describeRefusal,
+  MAX_PROFILE_BYTES,
+  MAX_PROFILE_LINE_BYTES,
+  REFUSED_OPTIONS,
+  tokenize,
+} from './profilecheck';
+import { findProgram } from './testing/netns';
+
+const refusedAt = (text: string) => {
+  const result = checkProfile(text);
+  return result.ok ? undefined : result.line;
+};
+
+describe('profile check', () => {
+  describe('tokenize', () => {
+    it.each([
+      ['remote a 1', ['remote', 'a', '1']],
+      ['  remote\ta\v1\f\r', ['remote', 'a', '1']],
+      ['"up" x', ['up', 'x']],
+      ["'a b' c", ['a b', 'c']],
+      ['"a \\" b"', ['a " b']],
+      ["'a\\b'", ['a\\b']],
+      ['a\\ b', ['a b']],
+      ['remote a # rest', ['remote', 'a']],
+      ['remote a ;rest', ['remote', 'a']],
+      ['remote a#b', ['remote', 'a#b']],
+      ['\\#x y', []],
+      ['# x', []],
+      ['', []],
+      // Non-ASCII white space is no separator for openvpn.
+      ['up\u00a0/bin/sh', ['up\u00a0/bin/sh']],
+    ])('should split %j as openvpn does', (line, words) => {
+      expect(tokenize(line)).toEqual(words);
+    });
+
+    it.each(['u\\p x', '"open', "'open", 'a\\'])('should give up on %j as openvpn does', (line) => {
+      expect(tokenize(line)).toBeUndefined();
+    });
+  });
+
+  describe('checkProfile', () => {
+    const refused = [
+      'up /bin/sh',
+      'down /bin/sh',
+      'client-connect /bin/sh',
+      'learn-address /bin/sh',
+      'auth-user-pass-verify /bin/true via-env',
+      'tls-verify /bin/sh',
+      'ipchange /bin/sh',
+      'route-up /bin/sh',
+      'route-pre-down /bin/sh',
+      'plugin /usr/lib/x.so',
+      'providers /tmp/x.so',
+      'pkcs11-providers /tmp/x.so',
+      'pkcs11-id x',
+      'engine /tmp/x.so',
+      'iproute /tmp/evil',
+      'script-security 3',
+      'management 127.0.0.1 7505',
+      'management-client-auth',
+      'management-external-key',
+      'setenv LD_PRELOAD /tmp/x.so',
+      'setenv opt up /bin/sh',
+      'setenv opt providers /tmp/x.so',
+      'setenv FORWARD_COMPATIBLE 1',
+      'config /etc/other.conf',
+      'log /etc/passwd',
+      'status /etc/shadow 1',
+      'writepid /etc/x',
+      'memstats /etc/x',
+      'cd /',
+      'daemon',
+      'syslog',
+      'genkey secret /etc/x',
+      'dev-node /dev/x',
+      'capath /etc/ssl/certs',
+      'ca /etc/ssl/ca.pem',
+      'cert /etc/x.pem',
+      'key /etc/x.key',
+      'pkcs12 /etc/x.p12',
+      'crl-verify /etc/x.crl',
+      'dh /etc/dh.pem',
+      'extra-certs /etc/x.pem',
+      'tls-auth /etc/ta.key 1',
+      'secret /etc/static.key',
+      'auth-user-pass /etc/shadow',
+      'http-proxy-user-pass /etc/shadow',
+      'askpass /root/secret',
+      'http-proxy proxy 8080 /root/creds',
+      'http-proxy proxy 8080 AUTO',
+      'socks-proxy proxy 1080 /root/creds',
+      'mode server',
+      'server 10.8.0.0 255.255.255.0',
+      'ignore-unknown-option <ca> </ca>',
+      'some-future-option 1',
+    ];
+    const variants: [string, (line: string) => string][] = [
+      ['as written', (l) => l],
+      ['upper case', (l) => l.toUpperCase()],
+      ['capitalised', (l) => l[0]?.toUpperCase() + l.slice(1)],
+      ['leading whitespace', (l) => ` \t  ${l}`],
+      ['leading --', (l) => `--${l}`],
+      ['quoted name', (l) => l.replace(/^(\S+)/, '"$1"')],
+      ['CRLF line end', (l) => `${l}\r`],
+    ];
+    const cases = refused.flatMap((line) => variants.map(([how, f]) => [line, how, f(line)] as const));
+
+    it.each(cases)('should refuse %j (%s)', (_line, _how, written) => {
+      expect(refusedAt(`client\ndev tun\n${written}\nremote 10.0.0.1 1194\n`)).toBe(3);
+    });
+
+    it.each([
+      [
+        'a plain client profile',
+        'client\ndev tun\nproto udp\nremote vpn.example 1194\nauth-user-pass\nverb 3\n',
+      ],
+      ['directives inside <ca>', '<ca>\nup /bin/sh\nplugin x\nmanagement 1 2\n</ca>\nclient\n'],
+      ['a tag and a closing tag with white space and a comment', '  <key> # k\nx\n \t</key>junk\n'],
+      ['comments', '# up /bin/sh\n; management x\n   # plugin x\n'],
+      ['setenv opt with a harmless option', 'setenv opt block-outside-dns\n'],
+      ['setenv-safe', 'setenv-safe FOO bar\n'],
+      ['ignore-unknown-option for allowed names', 'ignore-unknown-option block-outside-dns dhcp-option\n'],
+      ['auth-user-pass with a comment', 'auth-user-pass # asked over management\n'],
+      ['http-proxy without a file', 'http-proxy proxy 8080 auto\n'],
+      ['socks-proxy without a file', 'socks-proxy proxy 1080\n'],
+      ['options that merely share a prefix', 'up-delay\nup-restart\ndown-pre\nroute-delay 2\n'],
+      ['an inline auth-user-pass block', '<auth-user-pass>\nt\n\n</auth-user-pass>\n'],
+      ['inline keys of every kind', '<tls-crypt>\nk\n</tls-crypt>\n<extra-certs>\nc\n</extra-certs>\n'],
+      ['a byte order mark', '\uFEFFclient\n'],
+      ['a <connection> block with allowed options', '<connection>\nremote a 1\nproto tcp\n</connection>\n'],
+    ])('should accept %s', (_name, text) => {
+      expect(checkProfile(text)).toEqual({ ok: true });
+    });
+
+    it.each([
+      [
+        'a <connection> block holding a script',
+        'client\n<connection>\nremote a 1\nup /bin/sh\n</connection>\n',
+        4,
+      ],
+      ['a block named after a forbidden option', '<plugin>\nx\n</plugin>\n', 1],
+      ['a block of an option that takes no file', '<remote>\nx\n</remote>\n', 1],
+      ['a block that is never closed', 'client\n<ca>\nMIIB\n', 2],
+      ['a block inside a <connection>', '<connection>\n<ca>\nx\n</ca>\n</connection>\n', 2],
+      // openvpn matches tags as written: this <KEY> would never end at </key>.
+      ['a block tag in another case', '<KEY>\nx\n</key>\n', 1],
+      // openvpn opens a block only on a line that is the tag alone: here "<ca> x" is an ignored
+      // unknown option, and the plugin line is an option again.
+      [
+        'a line that merely starts with a tag',
+        'ignore-unknown-option <ca> </ca>\n<ca> x\nplugin /tmp/x.so\n</ca> x\n',
+        1,
+      ],
+      ['a tag with words after it', '<ca> x\nplugin /tmp/x.so\n</ca> x\n', 1],
+      // A closing tag alone on a line opens a block named "/ca" for openvpn.
+      ['a closing tag outside a block', '</ca>\nplugin /tmp/x.so\n<//ca>\n', 1],
+      ['a line longer than openvpn reads at once', `# ${'x'.repeat(MAX_PROFILE_LINE_BYTES)}up /bin/sh\n`, 1],
+      [
+        'a long line inside a block',
+        `<ca>\n${'x'.repeat(MAX_PROFILE_LINE_BYTES - 4)}</ca>\nplugin /tmp/x.so\n</ca>\n`,
+        2,
+      ],
+      ['a name glued to a comment', 'up#x /bin/sh\n', 1],
+      ['a backslash-escaped name', 'u\\p /bin/sh\n', 1],
+      ['an open quote', 'remote "a 1\n', 1],
+      ['a NUL byte, where openvpn stops reading the line', 'client\n<ca>\0 x\nplugin /tmp/x.so\n</ca>\n', 2],
+      ['a byte order mark after the first line', 'client\n\uFEFFplugin /tmp/x.so\n', 2],
+    ])('should refuse %s', (_name, text, line) => {
+      expect(refusedAt(text)).toBe(line);
+    });
+
+    it('should refuse a profile larger than the cap and accept one just under it', () => {
+      const body = (size: number) => `client\n${'# padding\n'.repeat(Math.ceil(size / 10))}`.slice(0, size);
+      expect(checkProfile(body(MAX_PROFILE_BYTES))).toEqual({ ok: true });
+      const big = checkProfile(body(MAX_PROFILE_BYTES + 1));
+      expect(big).toMatchObject({ ok: false, line: 0 });
+      if (!big.ok)
+        expect(describeRefusal(big)).toBe(`profile refused: is larger than ${MAX_PROFILE_BYTES} bytes`);
+    });
+
+    it('should accept the profile the sandbox hands out', async () => {
+      const profile = await makeSandboxProfile({ remoteHost: '10.0.0.1' });
+      expect(profile).toContain('<key>');
+      expect(checkProfile(profile)).toEqual({ ok: true });
+    });
+
+    it.each([...REFUSED_OPTIONS])('should refuse the option %s', (name) => {
+      expect(checkProfile(`${name} x\n`)).toMatchObject({ ok: false, line: 1, directive: name });
+    });
+  });
+
+  describe('describeRefusal', () => {
+    it.each([
+      [
+        'a refused option by name',
+        'client\n<key>\nSECRET\n</key>\nup /bin/sh\n',
+        "profile refused: line 5 'up' runs programs",
+      ],
+      [
+        'an unknown option without its text',
+        'client\nSECRETKEYMATERIAL AAAA\n',
+        'profile refused: line 2 holds an option that is not allowed',
+      ],
+      [
+        'a refused value without the value',
+        'http-proxy p 8080 /root/SECRET\n',
+        "profile refused: line 1 'http-proxy' reads or writes local files",
+      ],
+      [
+        'an unknown block without its name',
+        '<SECRET>\nx\n</SECRET>\n',
+        'profile refused: line 1 cannot be given inline',
+      ],
+    ])('should log %s', (_name, text, log) => {
+      const result = checkProfile(text);
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect(describeRefusal(result)).toBe(log);
+    });
+  });
+
+  const openvpn = findProgram('openvpn');
+  describe.skipIf(!openvpn)(
+    `the options of this openvpn${openvpn ? '' : ' (skipped: needs openvpn)'}`,
+    () => {
+      it('should have decided on every option openvpn --help lists', async () => {
+        // openvpn --help prints its options and exits with status 1.
+        const help = await promisify(execFile)(openvpn!, ['--help'], { timeout: 10_000 }).then(
+          (r) => r.stdout,
+          (e: { stdout?: string }) => e.stdout ?? '',
+        );
+        const listed = [
+          ...new Set([...help.matchAll(/^--([a-z0-9][a-z0-9-]*)/gm)].map((m) => m[1] as string)),
+        ];
+        expect(listed.length).toBeGreaterThan(100);
+        const undecided = listed.filter((o) => !ALLOWED_OPTIONS.has(o) && !REFUSED_OPTIONS.has(o));
+        expect(undecided).toEqual([]);
+        for (const o of ['plugin', 'providers', 'pkcs11-providers', 'genkey', 'dev-node', 'capath'])
+          expect(REFUSED_OPTIONS.has(o)).toBe(true);
+      });
+
+      it('should never both allow and refuse an option', () => {
+        expect([...ALLOWED_OPTIONS].filter((o) => REFUSED_OPTIONS.has(o))).toEqual([]);
+      });
+    },
+  );
+});
