@@ -178,14 +178,70 @@ describe('NodeLoopbackServer', () => {
     });
 
     it('should stop calling a listener once its handle is removed', async () => {
-      const { server, port } = await start({ answerTimeoutMs: 200 });
+      const server = new NodeLoopbackServer({ log: () => undefined, answerTimeoutMs: 200 });
+      servers.push(server);
       let extra = 0;
-      const fn = () => extra++;
+      const fn = (r: LoopbackRequest) => {
+        extra++;
+        void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
+      };
       const h1 = await server.addListener('request', fn);
       await server.addListener('request', fn);
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
       await h1.remove();
-      await rawRequest(port, requestText('GET', '/x', port));
+      expect((await rawRequest(port, requestText('GET', '/x', port))).status).toBe(204);
       expect(extra).toBe(1);
+    });
+
+    it('should hand a request to one listener at a time, the next one only when passed', async () => {
+      const server = new NodeLoopbackServer({ log: () => undefined });
+      servers.push(server);
+      const order: string[] = [];
+      const passer = (name: string) => (r: LoopbackRequest) => {
+        order.push(name);
+        void server.pass({ requestId: r.requestId });
+      };
+      await server.addListener('request', passer('a'));
+      await server.addListener('request', (r) => {
+        order.push('b');
+        void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
+      });
+      await server.addListener('request', passer('c'));
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
+      const r = await rawRequest(port, requestText('GET', '/x', port));
+      expect(r.status).toBe(204);
+      expect(order).toEqual(['a', 'b']);
+    });
+
+    it('should tell each request the port it came in on', async () => {
+      const { port, seen } = await start();
+      await rawRequest(port, requestText('GET', '/x', port));
+      expect(seen[0]?.port).toBe(port);
+    });
+
+    it('should answer 503 at once when every listener passes, and when the one asked goes away', async () => {
+      const logs: string[] = [];
+      const server = new NodeLoopbackServer({ log: (l) => logs.push(l) });
+      servers.push(server);
+      const asked: LoopbackRequest[] = [];
+      await server.addListener('request', (r) => void server.pass({ requestId: r.requestId }));
+      const quiet = await server.addListener('request', (r) => asked.push(r));
+      await server.addListener('request', () => undefined);
+      const { port } = await server.listen({ host: 'localhost', port: 0 });
+
+      const pending = rawRequest(port, requestText('GET', '/x', port));
+      await expect.poll(() => asked.length).toBe(1);
+      // The page it was handed to closes before answering: it is not run again elsewhere.
+      await quiet.remove();
+      expect((await pending).status).toBe(503);
+      expect(server.pendingCount).toBe(0);
+
+      const lone = new NodeLoopbackServer({ log: (l) => logs.push(l) });
+      servers.push(lone);
+      await lone.addListener('request', (r) => void lone.pass({ requestId: r.requestId }));
+      const other = await lone.listen({ host: 'localhost', port: 0 });
+      expect((await rawRequest(other.port, requestText('GET', '/x', other.port))).status).toBe(503);
+      expect(logs.some((l) => l.startsWith('Loopback server: no app serves request'))).toBe(true);
     });
   });
 

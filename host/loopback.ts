@@ -1,6 +1,9 @@
 // The control server's socket on Linux: plain node:http on the loopback interface. It knows nothing of
 // routes or origins; each request goes to the app as an event and the app's answer is written back.
 // The limits here are what keep a slow, endless or oversized request from holding the server.
+// Each app page listens once; a request goes to one page at a time, the longest-listening first, and a
+// page that serves no such port passes it on. So with two pages open, closing the first leaves the
+// second answering on the same socket.
 
 import { lookup } from 'node:dns/promises';
 import {
@@ -47,13 +50,17 @@ const DEFAULTS: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>> = {
   maxConnections: 256,
 };
 
+type Listener = (r: LoopbackRequest) => void;
+type Entry = { fn: Listener };
+
 interface Pending {
   serverId: string;
   res: ServerResponse;
   timer: NodeJS.Timeout;
+  event: LoopbackRequest;
+  /** The listener it was last handed to. */
+  at: Entry;
 }
-
-type Listener = (r: LoopbackRequest) => void;
 
 /** Only loopback addresses: the port must never reach beyond the machine. */
 function isLoopbackAddress(address: string): boolean {
@@ -69,8 +76,9 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
   private readonly resolve: (host: string) => Promise<string[]>;
   private readonly servers = new Map<string, Server[]>();
   private readonly pending = new Map<string, Pending>();
-  // Wrapped so that adding one function twice gives two handles that each remove their own.
-  private readonly listeners = new Set<{ fn: Listener }>();
+  // Wrapped so that adding one function twice gives two handles that each remove their own. In the order
+  // added: the first is asked first.
+  private readonly listeners = new Set<Entry>();
   private nextServer = 0;
   private nextRequest = 0;
 
@@ -142,6 +150,36 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     }
   }
 
+  async pass(options: { requestId: string }): Promise<void> {
+    const p = this.pending.get(options.requestId);
+    if (!p) return;
+    const next = this.after(p.at);
+    if (next) return this.handTo(p, next);
+    this.pending.delete(options.requestId);
+    clearTimeout(p.timer);
+    this.logLine(`Loopback server: no app serves request ${options.requestId}`);
+    failResponse(p.res, 503);
+  }
+
+  /** The listener after `entry` in the order added, if any. */
+  private after(entry: Entry): Entry | undefined {
+    let seen = false;
+    for (const l of this.listeners) {
+      if (seen) return l;
+      if (l === entry) seen = true;
+    }
+    return undefined;
+  }
+
+  private handTo(p: Pending, entry: Entry): void {
+    p.at = entry;
+    try {
+      entry.fn(p.event);
+    } catch (e) {
+      this.logLine(`Loopback server: a request listener failed: ${(e as Error).message}`);
+    }
+  }
+
   async close(options: { serverId: string }): Promise<void> {
     const list = this.servers.get(options.serverId);
     if (!list) return;
@@ -177,11 +215,21 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
 
   async addListener(event: 'request', listener: Listener): Promise<PluginListenerHandle> {
     if (event !== 'request') throw new PlatformError('EINVAL', `no event ${String(event)}`);
-    const entry = { fn: listener };
+    const entry: Entry = { fn: listener };
     this.listeners.add(entry);
     return {
       remove: async () => {
-        if (!this.listeners.delete(entry) || this.listeners.size > 0) return;
+        if (!this.listeners.has(entry)) return;
+        // What that page was working on will not be answered; running it again elsewhere could repeat
+        // a connect or disconnect, so the client hears at once instead.
+        for (const [id, p] of this.pending) {
+          if (p.at !== entry) continue;
+          clearTimeout(p.timer);
+          this.pending.delete(id);
+          failResponse(p.res, 503);
+        }
+        this.listeners.delete(entry);
+        if (this.listeners.size > 0) return;
         // The app that served these ports is gone (a page closed or reloaded): nobody could answer, and a
         // reloaded app must be able to bind them again.
         if (this.servers.size > 0) this.logLine('Loopback server: no app answers any more; ports released');
@@ -244,13 +292,17 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     body: Buffer | undefined,
   ): void {
     const requestId = String(++this.nextRequest);
+    const first = this.listeners.values().next().value;
+    if (first === undefined) {
+      failResponse(res, 503);
+      return;
+    }
     const timer = setTimeout(() => {
       if (this.pending.get(requestId)?.res !== res) return;
       this.pending.delete(requestId);
       this.logLine(`Loopback server: request ${requestId} was not answered in time`);
       failResponse(res, 500);
     }, this.opts.answerTimeoutMs);
-    this.pending.set(requestId, { serverId, res, timer });
     res.on('close', () => {
       const p = this.pending.get(requestId);
       if (p?.res === res) {
@@ -266,19 +318,16 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     const event: LoopbackRequest = {
       serverId,
       requestId,
+      port: req.socket.localPort ?? 0,
       method: req.method ?? '',
       path: q < 0 ? url : url.slice(0, q),
       query: q < 0 ? '' : url.slice(q + 1),
       headers,
       bodyBase64: body ? body.toString('base64') : '',
     };
-    for (const l of this.listeners) {
-      try {
-        l.fn(event);
-      } catch (e) {
-        this.logLine(`Loopback server: a request listener failed: ${(e as Error).message}`);
-      }
-    }
+    const p: Pending = { serverId, res, timer, event, at: first };
+    this.pending.set(requestId, p);
+    this.handTo(p, first);
   }
 }
 

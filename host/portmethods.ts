@@ -121,6 +121,7 @@ export const PORT_TABLE: PortTable = {
         headers: headerList,
         bodyBase64: text,
       }),
+      pass: fields({ requestId: text }),
       close: fields({ serverId: text }),
     },
     ['request'],

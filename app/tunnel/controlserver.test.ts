@@ -10,7 +10,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import type { StoredValues } from '../platform/preferences';
 import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine';
 import { CORS_ALLOW_HEADERS, CORS_ALLOW_METHODS } from './cors';
-import { _router, mainserver } from './controlserver';
+import { _router, mainserver, resetControlServerForTests } from './controlserver';
 import { OpenVpnHandle, replaceVpnEngine, resetVpnEngineForTests } from './vpnengine';
 
 /** Records what the app asks of the engine. */
@@ -69,6 +69,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await loop.closeAll();
+  resetControlServerForTests();
   for (const u of undo.splice(0).reverse()) u();
   resetVpnEngineForTests();
   resetPreferencesForTests();
@@ -115,6 +116,7 @@ describe('mainserver', () => {
         return { serverId: 's1', ...o };
       },
       respond: async () => undefined,
+      pass: async () => undefined,
       close: async () => undefined,
       addListener: async () => ({ remove: async () => undefined }),
     };
@@ -148,6 +150,7 @@ describe('mainserver', () => {
         listener?.({
           serverId: 's9',
           requestId: 'r1',
+          port: o.port,
           method: 'GET',
           path: '/vpnstatus',
           query: '',
@@ -159,6 +162,7 @@ describe('mainserver', () => {
       respond: async (r) => {
         answered.push(r.status);
       },
+      pass: async () => undefined,
       close: async () => undefined,
       addListener: async (_e, l) => {
         listener = l;
@@ -259,11 +263,12 @@ describe('control server routes', () => {
     ['GET', '//connect'],
     ['GET', '/%63onnect'],
     ['OPTIONS', '/vpnstatus'],
-    ['GET', `http://localhost/connect`],
+    ['GET', 'http://localhost:PORT/connect/'],
+    ['GET', 'http://localhost:PORT'],
   ])('should answer %s %s with 404 "Route not found" and run nothing', async (method, target) => {
     withEngine();
     const port = await serve();
-    const r = await send(port, method, target);
+    const r = await send(port, method, target.replace('PORT', String(port)));
     expect(r.status).toBe(404);
     expect(r.body.toString()).toBe('Route not found');
     expect(engine.calls).toEqual([]);
@@ -295,6 +300,59 @@ describe('control server routes', () => {
       expect(stack.join('\n')).toMatch(/^\s+at /);
     },
   );
+});
+
+describe('control server requests in absolute form', () => {
+  it.each<[string, string, [string, string][]]>([
+    ['the authority it names', 'http://localhost:PORT/connect', []],
+    ['an upper-case scheme and host', 'HTTP://LOCALHOST:PORT/connect', []],
+    ['127.0.0.1', 'http://127.0.0.1:PORT/connect', []],
+    // The target's authority replaces the Host header, as HTTP/1.1 asks of a server.
+    ['a foreign Host header beside it', 'http://localhost:PORT/connect', [['Host', 'evil.example']]],
+  ])('should route by its path and take %s', async (_n, target, headers) => {
+    withEngine();
+    const port = await serve();
+    const t = target.replace('PORT', String(port));
+    const r = await rawRequest(port, requestText('GET', t, port, headers));
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toBe(json('connecting', 'Login'));
+    expect(engine.calls).toEqual(['connect']);
+  });
+
+  it('should keep the query apart and report the stored state', async () => {
+    setUp({ vpnState: 'Connected', islogin: 'Login' });
+    const port = await serve();
+    const r = await send(port, 'GET', `http://localhost:${port}/vpnstatus?x=1`);
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toBe(json('Connected', 'Login'));
+  });
+
+  it.each<[string, string, [string, string][], number]>([
+    ['a foreign authority (DNS rebinding)', 'http://evil.example:PORT/connect', [], 403],
+    [
+      'a foreign authority behind a good Host',
+      'http://evil.example:PORT/connect',
+      [['Host', 'localhost:PORT']],
+      403,
+    ],
+    ['localhost without the port', 'http://localhost/connect', [], 403],
+    ['a foreign Origin', 'http://localhost:PORT/connect', [['Origin', 'https://evil.example']], 403],
+    ['cross-site fetch metadata', 'http://localhost:PORT/connect', [['Sec-Fetch-Site', 'cross-site']], 403],
+    ['another scheme', 'https://localhost:PORT/connect', [], 400],
+    ['a user part', 'http://user@localhost:PORT/connect', [], 400],
+    ['no authority', 'http:///connect', [], 400],
+    ['a relative target', 'connect', [], 400],
+  ])('should refuse %s and change nothing', async (_n, target, headers, status) => {
+    withEngine();
+    setUp({ vpnState: 'Connected', islogin: 'Login' });
+    const port = await serve();
+    const fill = (v: string) => v.replace('PORT', String(port));
+    const h = headers.map(([k, v]) => [k, fill(v)] as [string, string]);
+    const r = await rawRequest(port, requestText('GET', fill(target), port, h));
+    expect(r.status).toBe(status);
+    expect(engine.calls).toEqual([]);
+    expect(prefs.saves).toHaveLength(0);
+  });
 });
 
 describe('control server request log', () => {
