@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,8 @@ import { OpenVpnEngine } from './openvpn';
 import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
+import { GuardedServer, keepRunningOnRejection } from './guard';
+import { writeLaunchFile, type LaunchFile } from './launch';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
@@ -79,10 +80,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   const files = serveStatic(opts.distDir);
-  const server = createServer((req, res) => {
+  const server = new GuardedServer((req, res) => {
     if (req.url === '/push') inbox.handle(req, res);
-    else files(req, res);
-  });
+    else return files(req, res);
+  }, opts.log);
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
@@ -102,10 +103,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const url = `${origin}/#token=${token}`;
 
   let browser: ChildProcess | undefined;
+  let launch: LaunchFile | undefined;
   if (opts.open) {
     const exe = opts.chromium ?? findChromium();
-    if (exe) browser = openAppWindow(exe, url, join(opts.dataDir, 'chromium'), opts.log);
-    else opts.log('No Chromium found; open the address above in a browser.');
+    if (exe) {
+      // The window's command line shows only the launch file, never the token.
+      launch = await writeLaunchFile(join(opts.dataDir, 'run'), url);
+      browser = openAppWindow(exe, launch.url, join(opts.dataDir, 'chromium'), opts.log);
+    } else opts.log('No Chromium found; open the address above in a browser.');
   }
 
   let stopped = false;
@@ -118,7 +123,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      browser?.kill('SIGTERM');
+      if (browser) await endProcess(browser);
+      await launch?.remove();
       await engine.dispose();
       await channel.close();
       server.closeAllConnections();
@@ -129,10 +135,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 }
 
-function openAppWindow(exe: string, url: string, profileDir: string, log: (l: string) => void): ChildProcess {
+function openAppWindow(
+  exe: string,
+  launchUrl: string,
+  profileDir: string,
+  log: (l: string) => void,
+): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = [
-    `--app=${url}`,
+    `--app=${launchUrl}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -148,7 +159,26 @@ function openAppWindow(exe: string, url: string, profileDir: string, log: (l: st
   return child;
 }
 
+/** SIGTERM, and SIGKILL if it has not gone after a while; resolves once it has exited. */
+function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, graceMs);
+    // A window that never started reports an error and may never report an exit.
+    for (const ev of ['exit', 'error'] as const)
+      child.once(ev, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    child.kill('SIGTERM');
+  });
+}
+
 async function cli(): Promise<void> {
+  keepRunningOnRejection((l) => console.error(l));
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
