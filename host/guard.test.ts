@@ -95,6 +95,22 @@ describe('GuardedServer', () => {
   });
 
   describe('upgrade listener', () => {
+    it.each(['//', '//evil.example/boom', '*'])(
+      'should answer an upgrade to %s with 400 before any listener sees it',
+      async (target) => {
+        const r = await rawRequest(
+          port,
+          requestText('GET', target, port, [
+            ['Connection', 'Upgrade'],
+            ['Upgrade', 'websocket'],
+          ]),
+        );
+        expect(r.status).toBe(400);
+        expect(logs).toEqual([]);
+        await expectStillServing();
+      },
+    );
+
     it('should answer 500 for that upgrade alone and log it once without its secrets', async () => {
       const r = await rawRequest(
         port,
