@@ -1,12 +1,21 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { HttpPlugin, HttpRequest, HttpResponse } from '../app/platform/http';
 
-/** Hosts that cleartext may reach: this machine only. */
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/**
+ * Hosts that cleartext may reach: this machine only, by the name `localhost` or a literal loopback
+ * address (127.0.0.0/8, ::1, and 127.x mapped into IPv6). Other names, "foo.localhost" too, go to DNS,
+ * which may well answer with an address elsewhere.
+ */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  if (h === 'localhost') return true;
+  const family = isIP(h);
+  if (family === 4) return LOOPBACK.check(h, 'ipv4');
+  if (family === 6) return LOOPBACK.check(h, 'ipv6');
   return false;
 }
 
@@ -14,8 +23,29 @@ export class CleartextRefused extends Error {
   override readonly name = 'CleartextRefused';
 }
 
+/** The answer's body passed the cap; nothing of it reaches the app. */
+export class ResponseTooLarge extends Error {
+  override readonly name = 'ResponseTooLarge';
+}
+
+/**
+ * Service answers are small; a few MiB leaves room for the largest (tunnel profiles) while keeping a
+ * broken or hostile server from filling memory, and the base64 copy well inside one channel message.
+ */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+
+export interface NodeHttpOptions {
+  maxResponseBytes?: number;
+}
+
 /** The service client's transport: Node's fetch, no redirects, no cookies, no time-out. */
 export class NodeHttp implements HttpPlugin {
+  private readonly maxBytes: number;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  }
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = new URL(req.url);
     if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
@@ -28,9 +58,35 @@ export class NodeHttp implements HttpPlugin {
     if (req.method !== 'GET' && req.bodyBase64 !== undefined)
       init.body = Buffer.from(req.bodyBase64, 'base64');
     const res = await fetch(url, init);
-    const body = Buffer.from(await res.arrayBuffer());
+    const body = await readCapped(res, this.maxBytes);
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k] = v));
     return { status: res.status, headers, bodyBase64: body.toString('base64') };
   }
+}
+
+/** The body, or ResponseTooLarge as soon as it is known to pass `max` (announced or counted). */
+async function readCapped(res: Response, max: number): Promise<Buffer> {
+  const tooLarge = async () => {
+    await res.body?.cancel().catch(() => undefined);
+    return new ResponseTooLarge(`the answer is larger than ${max} bytes`);
+  };
+  const announced = res.headers.get('content-length');
+  if (announced !== null && /^\d+$/.test(announced) && Number(announced) > max) throw await tooLarge();
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      throw new ResponseTooLarge(`the answer is larger than ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
 }

@@ -162,6 +162,11 @@ describe('HostUpdater', () => {
 
     it.each([
       ['cleartext to a remote host', { url: 'http://example.com/raduzod-latest.apk' }, 'DOWNLOAD_ERROR'],
+      [
+        'cleartext to a name under .localhost',
+        { url: 'http://foo.localhost/raduzod-latest.apk' },
+        'DOWNLOAD_ERROR',
+      ],
       ['an unknown scheme', { url: 'file:///etc/passwd' }, 'DOWNLOAD_ERROR'],
       ['a name with a slash', { fileName: '../evil.apk' }, 'INTERNAL_ERROR'],
       ['a name with a dot-dot', { fileName: 'a..apk' }, 'INTERNAL_ERROR'],

@@ -1,0 +1,138 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE } from './channel';
+import { CleartextRefused, isLoopbackHost, MAX_RESPONSE_BYTES, NodeHttp, ResponseTooLarge } from './http';
+
+const CAP = 64 * 1024;
+let server: Server;
+let base: string;
+/** How each path's answer went on the server side: 'finished' or 'closed' early. */
+const ended = new Map<string, Promise<'finished' | 'closed'>>();
+
+function track(path: string, res: ServerResponse): void {
+  ended.set(
+    path,
+    new Promise((resolve) => {
+      res.on('finish', () => resolve('finished'));
+      res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed'));
+    }),
+  );
+}
+
+/** Writes `total` bytes in 16 KiB pieces, waiting for the socket between them. */
+function stream(res: ServerResponse, total: number): void {
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (sent >= total) return void res.end();
+    sent += 16 * 1024;
+    if (res.write(Buffer.alloc(16 * 1024, 1))) setImmediate(next);
+    else res.once('drain', next);
+  };
+  next();
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '';
+    track(path, res);
+    if (path === '/small') return void res.end('{"ok":true}');
+    if (path === '/at-cap') {
+      res.writeHead(200, { 'content-length': CAP });
+      return stream(res, CAP);
+    }
+    if (path === '/announced') {
+      res.writeHead(200, { 'content-length': 64 * 1024 * 1024 });
+      return stream(res, 64 * 1024 * 1024);
+    }
+    // No length given: only counting can stop it.
+    res.writeHead(200, { 'content-type': 'application/json' });
+    stream(res, 64 * 1024 * 1024);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1', true],
+    ['127.255.3.4', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['[0:0:0:0:0:0:0:1]', true],
+    ['[::ffff:127.0.0.1]', true],
+    // How URL writes the mapped form.
+    ['[::ffff:7f00:1]', true],
+    ['foo.localhost', false],
+    ['localhost.', false],
+    ['localhost.example.com', false],
+    ['128.0.0.1', false],
+    ['10.0.0.1', false],
+    ['[::ffff:10.0.0.1]', false],
+    ['[::2]', false],
+    ['example.com', false],
+    ['', false],
+  ])('should take %j as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('should see a URL written with a mapped loopback address as loopback', () => {
+    expect(isLoopbackHost(new URL('http://[::ffff:127.0.0.1]:8/').hostname)).toBe(true);
+  });
+});
+
+describe('NodeHttp', () => {
+  describe('request', () => {
+    it.each(['http://foo.localhost/api', 'http://a.b.localhost:8080/x', 'http://10.0.0.1/x'])(
+      'should refuse cleartext to %s before sending anything',
+      async (url) => {
+        await expect(new NodeHttp().request({ method: 'GET', url, headers: [] })).rejects.toBeInstanceOf(
+          CleartextRefused,
+        );
+      },
+    );
+
+    it('should return a small answer whole', async () => {
+      const r = await new NodeHttp({ maxResponseBytes: CAP }).request({
+        method: 'GET',
+        url: `${base}/small`,
+        headers: [],
+      });
+      expect(r.status).toBe(200);
+      expect(Buffer.from(r.bodyBase64, 'base64').toString()).toBe('{"ok":true}');
+    });
+
+    it('should take an answer of exactly the cap', async () => {
+      const r = await new NodeHttp({ maxResponseBytes: CAP }).request({
+        method: 'GET',
+        url: `${base}/at-cap`,
+        headers: [],
+      });
+      expect(Buffer.from(r.bodyBase64, 'base64')).toHaveLength(CAP);
+    });
+
+    it.each([
+      ['announced as larger', '/announced'],
+      ['growing past it with no length', '/endless'],
+    ])('should fail an answer %s than the cap and stop reading it', async (_n, path) => {
+      const http = new NodeHttp({ maxResponseBytes: CAP });
+      await expect(http.request({ method: 'GET', url: base + path, headers: [] })).rejects.toBeInstanceOf(
+        ResponseTooLarge,
+      );
+      // The server never got to write its 64 MiB: the body was cancelled, not drained.
+      expect(await ended.get(path)).toBe('closed');
+    });
+  });
+
+  it('should keep the largest answer, in base64, inside one channel message', () => {
+    expect(MAX_RESPONSE_BYTES).toBeGreaterThanOrEqual(1024 * 1024);
+    expect(Math.ceil(MAX_RESPONSE_BYTES / 3) * 4 + 64 * 1024).toBeLessThan(MAX_MESSAGE);
+  });
+});
