@@ -8,6 +8,8 @@ import { checkProfile } from '../host/profilecheck';
 import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../host/testing/netns';
 import { gatewaySkipReason, removeGatewayLeftovers, startGateway, type Gateway } from './gateway';
 import { PAGE_HEADING } from './protectedpage';
+import { keySignIn, post, tokenOf } from './access/testclient';
+import { startSandboxWithGateway } from './withgateway';
 
 const skip = gatewaySkipReason();
 const root = join(import.meta.dirname, '..');
@@ -118,6 +120,34 @@ describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` 
       }
       expect(await traces(gw.namespace)).toEqual(gone);
       await gw.stop();
+    });
+  });
+
+  describe('startSandboxWithGateway', () => {
+    it('should hand out the gateway profile, and rules whose vpn links are the gateway pages', async () => {
+      const both = await startSandboxWithGateway({ gateway: { stateDir, peerNamespace: client } });
+      try {
+        const { sandbox, gateway } = both;
+        const token = tokenOf(
+          await keySignIn(sandbox.url, {
+            username: sandbox.demo.username,
+            publickey: sandbox.demo.publicKey,
+            deviceId: sandbox.demo.deviceId,
+          }),
+        );
+        expect((await post(sandbox.url, '/api/v2/getconfig', [], token)).json.config).toBe(gateway.profile);
+        const assets = (await post(sandbox.url, '/api/v2/accesslist', [], token)).json.assets as {
+          ip: string;
+          port: number[];
+        }[];
+        // The link the Access tab opens in the mode "vpn".
+        const links = assets.filter((a) => a.port.length === 1).map((a) => `http://${a.ip}:${a.port[0]}/`);
+        expect(links.length).toBeGreaterThan(0);
+        for (const link of links) expect(gateway.pageUrls).toContain(link);
+      } finally {
+        await both.stop();
+      }
+      expect(await traces(both.gateway.namespace)).toEqual(gone);
     });
   });
 
