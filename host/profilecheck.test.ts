@@ -170,7 +170,11 @@ describe('profile check', () => {
       ['a name glued to a comment', 'up#x /bin/sh\n', 1],
       ['a backslash-escaped name', 'u\\p /bin/sh\n', 1],
       ['an open quote', 'remote "a 1\n', 1],
-      ['a NUL byte, where openvpn stops reading the line', 'client\n<ca>\0 x\nplugin /tmp/x.so\n</ca>\n', 2],
+      // openvpn stops reading a line at a NUL; nothing after one is ever taken.
+      ['a NUL byte', 'client\nremote a 1\0 x\n', 2],
+      // openvpn matches the closing tag as written: for it the <ca> block ends only at the second one,
+      // so the plugin line is an option.
+      ['a closing tag in another case', '<ca>\n</CA>\n<key>\n</ca>\nplugin /tmp/x.so\n</key>\n', 5],
       ['a byte order mark after the first line', 'client\n\uFEFFplugin /tmp/x.so\n', 2],
     ])('should refuse %s', (_name, text, line) => {
       expect(refusedAt(text)).toBe(line);

@@ -1,0 +1,144 @@
+// Profiles that make openvpn run code or write files, given first to openvpn itself (which does what
+// they say) and then to the engine (which must refuse them before openvpn ever runs).
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VpnStageEvent } from '../app/platform/vpnengine';
+import { OpenVpnEngine } from './openvpn';
+import {
+  createNetnsPair,
+  findProgram,
+  type NetnsPair,
+  netnsSkipReason,
+  processesMentioning,
+  run,
+  uniqueTag,
+} from './testing/netns';
+
+const skipReason = netnsSkipReason() ?? (findProgram('cc') ? undefined : 'needs a C compiler (cc)');
+
+/** A shared library whose only act is to leave a mark when it is loaded. */
+const markerLibrary = (marker: string) => `#include <fcntl.h>
+#include <unistd.h>
+__attribute__((constructor)) static void mark(void) {
+  int fd = open(${JSON.stringify(marker)}, O_WRONLY | O_CREAT | O_APPEND, 0600);
+  if (fd >= 0) { write(fd, "loaded\\n", 7); close(fd); }
+}
+`;
+
+const FINGERPRINT = Array.from({ length: 32 }, () => 'AA').join(':');
+
+describe.skipIf(skipReason !== undefined)(
+  `profile check against a real openvpn${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    let dir: string;
+    let pair: NetnsPair | undefined;
+    let lib: string;
+    let marker: string;
+    let victim: string;
+    const runDir = () => join(dir, 'run');
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'vprofile-'));
+      marker = join(dir, 'marker');
+      victim = join(dir, 'victim');
+      lib = join(dir, 'mark.so');
+      await writeFile(join(dir, 'mark.c'), markerLibrary(marker));
+      await run('cc', ['-shared', '-fPIC', '-o', lib, join(dir, 'mark.c')], 60_000);
+      pair = await createNetnsPair(uniqueTag('vpc'));
+    }, 90_000);
+
+    afterAll(async () => {
+      await pair?.remove();
+      if (dir) {
+        expect(processesMentioning(dir)).toEqual([]);
+        await rm(dir, { recursive: true, force: true });
+      }
+    }, 30_000);
+
+    /** openvpn on the profile as the engine would start it, but with no check in front. */
+    const openvpnAlone = async (profile: string): Promise<void> => {
+      const file = join(dir, 'direct.ovpn');
+      await writeFile(file, profile, { mode: 0o600 });
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', pair!.client, findProgram('openvpn')!, '--config', file, '--script-security', '1'],
+        { stdio: 'ignore' },
+      );
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await new Promise((r) => child.once('exit', r));
+      clearTimeout(killer);
+    };
+
+    const evidence = async (): Promise<string> => {
+      const loaded = existsSync(marker) ? 'library loaded' : '';
+      const written = (await readFile(victim, 'utf8')) === 'untouched\n' ? '' : 'file overwritten';
+      return [loaded, written].filter(Boolean).join(', ');
+    };
+    const reset = async () => {
+      await rm(marker, { force: true });
+      await writeFile(victim, 'untouched\n');
+    };
+
+    const cases: [string, () => string, number][] = [
+      ['an OpenSSL provider', () => `dev null\nverb 3\nproviders ${lib}\n`, 3],
+      [
+        'a PKCS#11 provider',
+        () => `dev null\ntls-client\npeer-fingerprint ${FINGERPRINT}\npkcs11-providers ${lib}\npkcs11-id x\n`,
+        4,
+      ],
+      [
+        'a plugin between a tag and a closing tag that open no block',
+        () => `dev null\nignore-unknown-option <ca> </ca>\n<ca> x\nplugin ${lib}\n</ca> x\n`,
+        2,
+      ],
+      [
+        'a plugin after a closing tag in another case',
+        () => `dev null\nignore-unknown-option </key>\n<ca>\n</CA>\n<key>\n</ca>\nplugin ${lib}\n</key> x\n`,
+        2,
+      ],
+      ['a generated key written over a file', () => `genkey secret ${victim}\n`, 1],
+    ];
+
+    it.each(cases)(
+      'should refuse %s, which openvpn alone carries out',
+      async (_name, profile, line) => {
+        await reset();
+        await openvpnAlone(profile());
+        // Without the check the profile does its harm: the test would notice a check that let it by.
+        expect(await evidence()).not.toBe('');
+
+        await reset();
+        const stages: VpnStageEvent[] = [];
+        const logs: string[] = [];
+        const engine = new OpenVpnEngine({
+          runDir: runDir(),
+          commandPrefix: pair!.clientPrefix,
+          log: (l) => logs.push(l),
+        });
+        await engine.addListener('stage', (e) => stages.push(e));
+        try {
+          await engine.connect({
+            config: profile(),
+            name: 'VARLO SDP',
+            username: 't',
+            password: '',
+            bypassPackages: [],
+          });
+          expect(stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+          expect(logs).toEqual([expect.stringMatching(new RegExp(`^profile refused: line ${line} `))]);
+          expect(logs[0]).not.toContain(dir);
+          expect(processesMentioning(runDir())).toEqual([]);
+          expect(await evidence()).toBe('');
+        } finally {
+          await engine.dispose();
+        }
+      },
+      30_000,
+    );
+  },
+);
