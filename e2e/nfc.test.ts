@@ -234,11 +234,12 @@ describe.skipIf(skip !== undefined)(
         await press(w, 'importkey');
         await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
         await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain(w.sandbox.demo.username);
+        // The login screen stays beneath the dashboard.
         expect(
           await p
             .locator('[data-screen]')
             .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
-        ).toEqual(['MyApp']);
+        ).toEqual(['Login', 'MyApp']);
         expect(sent(w, 'importkey').map((f) => [f.username, f.publickey, f.cardid, f.cardats])).toEqual([
           ['', '', ID, CARDATS],
           ['', '', ID, CARDATS],
