@@ -3,15 +3,15 @@
 // exactly as openvpn reads them (its tokens, its inline blocks), so that what is checked is what runs.
 // Everything here is pure: text in, verdict out.
 
-export const WHY_PROGRAM = 'runs programs';
-export const WHY_CODE = 'loads code into openvpn';
-export const WHY_CONTROL = 'opens a control channel';
-export const WHY_FILES = 'reads or writes local files';
-export const WHY_SUPERVISION = 'escapes the engine’s supervision';
-export const WHY_KEYSTORE = 'uses the machine’s key stores';
-export const WHY_SERVER = 'is not an option of a client profile';
-export const WHY_COMMAND = 'is a command of its own, not a tunnel option';
-export const WHY_UNKNOWN = 'holds an option that is not allowed';
+const WHY_PROGRAM = 'runs programs';
+const WHY_CODE = 'loads code into openvpn';
+const WHY_CONTROL = 'opens a control channel';
+const WHY_FILES = 'reads or writes local files';
+const WHY_SUPERVISION = 'escapes the engine’s supervision';
+const WHY_KEYSTORE = 'uses the machine’s key stores';
+const WHY_SERVER = 'is not an option of a client profile';
+const WHY_COMMAND = 'is a command of its own, not a tunnel option';
+const WHY_UNKNOWN = 'holds an option that is not allowed';
 
 /** openvpn reads its config in chunks of 256 bytes: a longer line would continue as a new line. */
 export const MAX_PROFILE_LINE_BYTES = 250;
