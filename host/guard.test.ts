@@ -95,7 +95,7 @@ describe('GuardedServer', () => {
   });
 
   describe('upgrade listener', () => {
-    it.each(['//', '//evil.example/boom', '*'])(
+    it.each(['//', '//evil.example/boom', '/\\evil.example/boom', '/\\h<D/x', '*'])(
       'should answer an upgrade to %s with 400 before any listener sees it',
       async (target) => {
         const r = await rawRequest(

@@ -46,8 +46,15 @@ function failUpgrade(log: Log, req: IncomingMessage, socket: Duplex, e: unknown)
   socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
-/** A path on this host: one slash, then no second (which would name another host). */
-const ORIGIN_FORM = /^\/(?!\/)[^\s]*$/;
+/** A path on this host; "//x" or "/\\x" would name another host to a URL parser. */
+function namesOwnPath(target: string): boolean {
+  if (!target.startsWith('/')) return false;
+  try {
+    return new URL(target, 'http://host.invalid').host === 'host.invalid';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The host's HTTP server. Every `request` and `upgrade` listener runs behind the guard, also the ones
@@ -67,7 +74,7 @@ export class GuardedServer extends Server {
   override emit(event: string | symbol, ...args: unknown[]): boolean {
     // Node's own events (also symbol-named ones) pass straight through.
     if (event !== 'request' && event !== 'upgrade') return super.emit(event as string, ...args);
-    if (event === 'upgrade' && !ORIGIN_FORM.test((args[0] as IncomingMessage).url ?? '')) {
+    if (event === 'upgrade' && !namesOwnPath((args[0] as IncomingMessage).url ?? '')) {
       // A WebSocket client always names a path here; anything else is no upgrade of ours.
       (args[1] as Duplex).end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
