@@ -1,5 +1,6 @@
 // Card sign-in in the browser with the real PC/SC reader: pcscd with vpcd's virtual readers, a virtual
 // identity card, the host's PcscNfcReader, the built app and the sandbox service.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NfcReaderPlugin } from '../app/platform/nfc';
 import { PcscNfcReader } from '../host/nfc';
@@ -32,6 +33,8 @@ class WatchedReader implements NfcReaderPlugin {
   readonly calls: string[] = [];
   /** The time limits the app asked its polls for. */
   readonly pollLimits: (number | undefined)[] = [];
+  /** Polls asked for and not yet answered. */
+  pollsWaiting = 0;
   constructor(readonly inner: PcscNfcReader) {}
   private async note<T>(name: string, p: Promise<T>): Promise<T> {
     try {
@@ -46,21 +49,46 @@ class WatchedReader implements NfcReaderPlugin {
   availability() {
     return this.note('availability', this.inner.availability());
   }
-  poll(options: { timeoutMs?: number }) {
+  async poll(options: { timeoutMs?: number }) {
     this.pollLimits.push(options?.timeoutMs);
-    return this.note('poll', this.inner.poll(options));
+    this.pollsWaiting++;
+    try {
+      return await this.note('poll', this.inner.poll(options));
+    } finally {
+      this.pollsWaiting--;
+    }
   }
-  exchange(options: { apdu: string }) {
+  exchange(options: { session: string; apdu: string }) {
     return this.note('exchange', this.inner.exchange(options));
   }
-  finish() {
-    return this.note('finish', this.inner.finish());
+  finish(options: { session?: string }) {
+    return this.note('finish', this.inner.finish(options));
   }
-  /** The card read's closing finish has come back: a poll, then a finish after it. */
+  /** The card read has ended: its poll failed (nothing left to finish), or a finish came after it. */
   readEnded(): boolean {
     const poll = this.calls.findLastIndex((c) => c.startsWith('poll:'));
-    return poll >= 0 && this.calls.slice(poll).some((c) => c.startsWith('finish:'));
+    return (
+      poll >= 0 &&
+      (this.calls[poll] !== 'poll:ok' || this.calls.slice(poll).some((c) => c.startsWith('finish:')))
+    );
   }
+}
+
+/** The PC/SC helper processes that this test process's reader started. */
+function readerHelpers(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (ppid === process.pid && cmd.includes('pcsc-helper.mjs')) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 type Screen = 'login' | 'importkey';
@@ -326,6 +354,81 @@ describe.skipIf(skip !== undefined)(
         expect(await p.getByTestId('importkey-error').innerText()).toBe('');
         // No card was read: the red line keeps the tap text.
         expect(await p.getByTestId('importkey-nfc').innerText()).toBe(IMPORT_TAP);
+      },
+      TEST_MS,
+    );
+    type Trouble = 'second press while the first poll waits' | 'card removed' | 'reader gone';
+    const TROUBLES: [Screen, Trouble][] = (['login', 'importkey'] as const).flatMap((screen) =>
+      (['second press while the first poll waits', 'card removed', 'reader gone'] as const).map(
+        (t): [Screen, Trouble] => [screen, t],
+      ),
+    );
+    let nik = 3271999900000200;
+
+    it.each(TROUBLES)(
+      'should keep a poll behind the tap text and fail quietly on the %s screen: %s',
+      async (screen, trouble) => {
+        // The key import signs in the demo user by this card; a registration wants a card still free.
+        const w = await start(screen === 'importkey' ? { sandbox: { demoCardId: ID } } : {});
+        const p = w.page;
+        const dialog = p.locator('#nfc-dialog');
+        const tap = screen === 'login' ? LOGIN_TAP : IMPORT_TAP;
+        const failureWord = screen === 'login' ? 'nfc gagal' : 'find nfc error';
+        const username = String(nik++);
+        await openScreen(w, screen);
+        if (screen === 'login') await fillLogin(w, username);
+        const errorLine = () => p.getByTestId(`${screen}-error`).innerText();
+        const closeDialog = async () => {
+          await dialog.getByRole('button', { name: 'Ok' }).click();
+          await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+        };
+
+        if (trouble === 'card removed') await present({ behaviour: 'vanish-after-first-command' });
+        await press(w, screen);
+        await dialog.getByText(tap).waitFor({ timeout: 10_000 });
+
+        if (trouble === 'card removed') {
+          await readEnds(w);
+          expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A]);
+          // The read ended its own session, tag gone or not.
+          expect(reader!.calls.slice(-2)).toEqual(['exchange:TAG_LOST', 'finish:ok']);
+          await card?.remove();
+        } else {
+          await expect.poll(() => reader!.pollsWaiting, { timeout: 10_000 }).toBe(1);
+          if (trouble === 'reader gone') {
+            const helpers = readerHelpers();
+            expect(helpers).toHaveLength(1);
+            process.kill(helpers[0]!, 'SIGKILL');
+            await expect.poll(() => reader!.calls, { timeout: 10_000 }).toContain('poll:READER_ERROR');
+          } else {
+            await closeDialog();
+            await press(w, screen);
+            await dialog.getByText(tap).waitFor({ timeout: 10_000 });
+            // The login screen's second read is refused; the key import screen's ends the first.
+            const refused = screen === 'login' ? 'poll:BUSY' : 'poll:CANCELLED';
+            await expect.poll(() => reader!.calls, { timeout: 10_000 }).toContain(refused);
+            // Long enough for a stray finish of the earlier read to land.
+            await p.waitForTimeout(1_000);
+            expect(reader!.pollsWaiting).toBe(1);
+            expect(await dialogText(w)).toBe(tap);
+          }
+        }
+        await expect.poll(() => w.console, { timeout: 5_000 }).toContain(failureWord);
+        expect(sent(w, screen)).toEqual([]);
+        expect(await errorLine()).toBe('');
+
+        if (trouble !== 'second press while the first poll waits') {
+          // The reader serves the next press as if nothing had happened.
+          await closeDialog();
+          await present();
+          await press(w, screen);
+        } else {
+          // The poll left waiting takes the card.
+          await present();
+        }
+        await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
+        expect(sent(w, screen).map((f) => [f.cardid, f.cardats])).toEqual([[ID, CARDATS]]);
+        if (screen === 'login') expect(sent(w, screen)[0]?.username).toBe(username);
       },
       TEST_MS,
     );
