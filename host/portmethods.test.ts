@@ -126,6 +126,7 @@ describe('the channel over a real host', () => {
       ['NfcReader', 'poll', { timeoutMs: '5000' }],
       ['NfcReader', 'exchange', {}],
       ['NfcReader', 'exchange', { apdu: 5 }],
+      ['NfcReader', 'exchange', { apdu: '00A40400' }],
       ['NfcReader', 'finish', { session: 3 }],
       ['Preferences', 'save', {}],
       ['Preferences', 'save', { values: [] }],

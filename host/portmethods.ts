@@ -8,6 +8,7 @@ import type { HalvoMethod, HalvoPlugin } from '../app/platform/halvo';
 import type { HttpPlugin } from '../app/platform/http';
 import type { LoopbackServerPlugin } from '../app/platform/loopback';
 import type { MessagingPlugin } from '../app/platform/messaging';
+import type { NfcReaderPlugin } from '../app/platform/nfc';
 import type { PreferencesPlugin } from '../app/platform/preferences';
 import type { UpdaterPlugin } from '../app/platform/updater';
 import type { VpnEnginePlugin } from '../app/platform/vpnengine';
@@ -75,16 +76,13 @@ export const PORT_TABLE: PortTable = {
       shouldRequestBatteryOptimizationsOff: flag,
     }),
   }),
-  // Not bound to the reader's interface while its session handle settles; the checks are what it takes.
-  NfcReader: {
-    methods: {
-      availability: noOptions,
-      poll: fields({}, { timeoutMs: number({ min: 0, max: MAX_TIMER_MS }) }),
-      exchange: fields({ apdu: text }, { session: text }),
-      finish: fields({}, { session: text }),
-    },
-    events: [],
-  },
+  NfcReader: port<NfcReaderPlugin>({
+    availability: noOptions,
+    poll: fields({}, { timeoutMs: number({ min: 0, max: MAX_TIMER_MS }) }),
+    exchange: fields({ session: text, apdu: text }),
+    // Without a session: end whatever is open (a read taking the reader over).
+    finish: fields({}, { session: text }),
+  }),
   AppHost: port<AppHostPlugin>({ getSettings: noOptions }),
   Preferences: port<PreferencesPlugin>({
     load: noOptions,
