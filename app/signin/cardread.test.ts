@@ -141,7 +141,11 @@ describe('readCard', () => {
 
   it.each([
     ['no tag in time', () => {}, null],
-    ['a reader failure at the poll', () => nfc.tags.push(new PlatformError('READER', 'reader failed')), null],
+    [
+      'a reader failure at the poll',
+      () => nfc.tags.push(new PlatformError('READER_ERROR', 'reader failed')),
+      null,
+    ],
     [
       'the card taken away after the first command',
       () => {
