@@ -3,7 +3,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../app/platform/errors';
-import type { StoredValues } from '../app/platform/preferences';
+import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences';
+import { MAX_MESSAGE } from './channel';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
 
 let root: string;
@@ -273,6 +274,39 @@ describe('FilePreferences', () => {
       await p.save({ values: STATE });
       await p.load();
       expect(lines).toEqual([]);
+    });
+  });
+
+  describe('size limit', () => {
+    it('should refuse a store over the limit with TOO_LARGE and keep the stored state', async () => {
+      await prefs().save({ values: STATE });
+      const e = await prefs()
+        .save({ values: { ...STATE, konfik: 'x'.repeat(MAX_STORE_BYTES) } })
+        .catch((x: unknown) => x);
+      expect(e).toMatchObject({ name: 'PlatformError', code: 'TOO_LARGE' });
+      expect(await prefs().load()).toEqual({ values: STATE });
+    });
+
+    it('should take a store just within the limit', async () => {
+      const konfik = 'x'.repeat(MAX_STORE_BYTES - 64 * 1024);
+      await prefs().save({ values: { konfik } });
+      expect((await prefs().load()).values.konfik).toHaveLength(konfik.length);
+    });
+
+    it('should move aside a file larger than any store, without reading it', async () => {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const values = { konfik: 'x'.repeat(MAX_STORE_BYTES + 2 * 1024 * 1024) };
+      await writeFile(file, JSON.stringify({ version: 1, values }), { mode: 0o600 });
+      const r = await prefs().load();
+      expect(r.values).toEqual({});
+      expect(r.recoveredFrom).toMatch(/preferences\.json\.corrupt-/);
+      expect(await corruptCopies()).toHaveLength(1);
+      expect(lines.join('\n')).toContain('larger than a store can be');
+    });
+
+    it('should keep the largest store, sent or loaded, inside one channel message', () => {
+      // JSON escapes are already counted in the limit; the call or answer around it is small.
+      expect(MAX_STORE_BYTES + 1024 * 1024).toBeLessThan(MAX_MESSAGE);
     });
   });
 });

@@ -4,7 +4,12 @@ import { constants as fsc, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../app/platform/errors';
-import type { PreferencesLoadResult, PreferencesPlugin, StoredValues } from '../app/platform/preferences';
+import {
+  MAX_STORE_BYTES,
+  type PreferencesLoadResult,
+  type PreferencesPlugin,
+  type StoredValues,
+} from '../app/platform/preferences';
 
 export interface FilePreferencesOptions {
   /** Where the file lives; by default the user's config directory. */
@@ -21,6 +26,8 @@ const TEMP_RE = /^preferences\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 // Temp files being written by any store of this process: another store on the same directory must not
 // take them for leftovers.
 const writing = new Set<string>();
+// The file is indented; a store within the limit never needs more than this beyond it.
+const MAX_FILE_BYTES = MAX_STORE_BYTES + 1024 * 1024;
 // Filesystems without hard links answer with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
@@ -73,10 +80,11 @@ export class FilePreferences implements PreferencesPlugin {
     await io(() => this.removeLeftovers());
     let raw: Buffer;
     try {
-      raw = await fs.readFile(this.file);
+      raw = await readCapped(this.file, MAX_FILE_BYTES);
     } catch (e) {
       if (errno(e) === 'ENOENT') return { values: {} };
-      throw toPlatformError(e);
+      if (!(e instanceof Unreadable)) throw toPlatformError(e);
+      return this.recover(e);
     }
     try {
       const values = decode(raw);
@@ -84,10 +92,14 @@ export class FilePreferences implements PreferencesPlugin {
       return { values };
     } catch (e) {
       if (!(e instanceof Unreadable)) throw toPlatformError(e);
-      const moved = await io(() => this.moveAside());
-      this.logLine(`Preferences: ${this.file} is unreadable (${e.message}); moved it to ${moved}`);
-      return { values: {}, recoveredFrom: moved };
+      return this.recover(e);
     }
+  }
+
+  private async recover(e: Unreadable): Promise<PreferencesLoadResult> {
+    const moved = await io(() => this.moveAside());
+    this.logLine(`Preferences: ${this.file} is unreadable (${e.message}); moved it to ${moved}`);
+    return { values: {}, recoveredFrom: moved };
   }
 
   private async doSave(text: string): Promise<void> {
@@ -173,7 +185,23 @@ function encode(values: StoredValues): string {
     }
     out[key] = value;
   }
+  // The app keeps within the limit; this is what keeps any other caller from writing a file that no
+  // later load could hand over the channel.
+  if (Buffer.byteLength(JSON.stringify(out)) > MAX_STORE_BYTES) {
+    throw new PlatformError('TOO_LARGE', `the stored state is larger than ${MAX_STORE_BYTES} bytes`);
+  }
   return `${JSON.stringify({ version: FORMAT_VERSION, values: out }, null, 2)}\n`;
+}
+
+/** The file's bytes, or Unreadable when it is larger than `max` (then not read at all). */
+async function readCapped(path: string, max: number): Promise<Buffer> {
+  const fh = await fs.open(path, 'r');
+  try {
+    if ((await fh.stat()).size > max) throw new Unreadable('larger than a store can be');
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
 }
 
 function decode(raw: Buffer): StoredValues {

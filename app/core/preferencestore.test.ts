@@ -6,10 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../host/preferences';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences.fake';
-import type { StoredValues } from '../platform/preferences';
+import { PlatformError } from '../platform/errors';
+import { MAX_STORE_BYTES, type StoredValues } from '../platform/preferences';
 import { bersihin } from './bersihin';
 import { setLogSink } from './log';
-import { getPreferences, resetPreferencesForTests } from './preferencestore';
+import {
+  getPreferences,
+  resetPreferencesForTests,
+  SAVE_RETRY_MS,
+  StoredValueTooLarge,
+} from './preferencestore';
 import { configureSettings, resetSettings, settings } from './settings';
 import { STORED_KEY_ORDER, type StoredState } from './storedkeys';
 import { readAllKeys, writeKeys } from './storedstate';
@@ -211,20 +217,46 @@ describe('PreferenceStore', () => {
       );
     });
 
-    it('should log a failed save and still deliver later writes', async () => {
+    it('should log a failed save, save again and still deliver later writes', async () => {
       const fake = new FakePreferences();
       use(fake);
       const p = await getPreferences();
       fake.failNextSave();
       p.set('auToken', 'tok-never-logged');
       await p.flushed();
-      expect(lines).toContain('Preferences: save failed: disk failed');
-      expect(fake.stored).toEqual({});
+      expect(lines).toContain(
+        `Preferences: save failed, trying again in ${SAVE_RETRY_MS[0]} ms: disk failed`,
+      );
+      expect(fake.stored).toEqual({ auToken: 'tok-never-logged' });
 
       p.set('vpnState', 'Connected');
       await p.flushed();
       expect(fake.stored).toEqual({ auToken: 'tok-never-logged', vpnState: 'Connected' });
       expect(lines.join('\n')).not.toContain('tok-never-logged');
+    });
+
+    it('should carry writes made during the pause in the save that lands', async () => {
+      const fake = new FakePreferences();
+      use(fake);
+      const p = await getPreferences();
+      fake.failNextSave();
+      fake.failNextSave();
+      p.set('vpnState', 'Connected');
+      await sleep(SAVE_RETRY_MS[0] / 2);
+      p.set('islogin', 'Login');
+      await p.flushed();
+      expect(fake.saves).toEqual([{ vpnState: 'Connected', islogin: 'Login' }]);
+    });
+
+    it('should not repeat a save the platform refuses for its values', async () => {
+      const fake = new FakePreferences();
+      use(fake);
+      const p = await getPreferences();
+      fake.failNextSave(new PlatformError('INVALID_VALUE', 'not a text'));
+      p.set('vpnState', 'Connected');
+      await p.flushed();
+      expect(fake.saves).toEqual([]);
+      expect(lines).toContain('Preferences: save refused: not a text');
     });
   });
 
@@ -241,6 +273,120 @@ describe('PreferenceStore', () => {
       values: StoredValues;
     };
     expect(Object.keys(onDisk.values).sort()).toEqual([...STORED_KEY_ORDER].sort());
+  });
+});
+
+/** The real file store whose next saves fail as a disk or channel fault would. */
+class FlakyFile extends FilePreferences {
+  failing = 0;
+  override async save(options: { values: StoredValues }): Promise<void> {
+    if (this.failing > 0) {
+      this.failing--;
+      throw new PlatformError('EIO', 'input/output error');
+    }
+    return super.save(options);
+  }
+}
+
+async function onDisk(dir: string): Promise<StoredValues | undefined> {
+  try {
+    return (JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as { values: StoredValues })
+      .values;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('PreferenceStore saves that fail', () => {
+  it('should save again until the last state is on disk, with no later write to push it', async () => {
+    const dir = await tmpDir();
+    const file = new FlakyFile({ dir });
+    file.failing = 3;
+    use(file);
+    await writeKeys(SIGNED_IN);
+    (await getPreferences()).set('vpnState', 'Disconnected');
+    const last = { ...SIGNED_IN, vpnState: 'Disconnected' };
+    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(last);
+    expect(file.failing).toBe(0);
+    expect(lines.filter((l) => l.startsWith('Preferences: save failed'))).toHaveLength(3);
+    expect(lines.join('\n')).not.toContain(SIGNED_IN.auToken);
+
+    resetPreferencesForTests();
+    use(new FilePreferences({ dir }));
+    expect(await readAllKeys()).toEqual(last);
+  });
+
+  it('should get a bersihin onto disk when its saves fail at first', async () => {
+    const dir = await tmpDir();
+    const file = new FlakyFile({ dir });
+    use(file);
+    await writeKeys(SIGNED_IN);
+    await (await getPreferences()).flushed();
+    expect(await onDisk(dir)).toEqual(SIGNED_IN);
+
+    file.failing = 2;
+    await bersihin();
+    const cleared = {
+      ...SIGNED_IN,
+      userId: '',
+      username: '',
+      publicKey: '',
+      auToken: '',
+      konfik: '',
+      primary: 0,
+    };
+    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(cleared);
+
+    resetPreferencesForTests();
+    use(new FilePreferences({ dir }));
+    expect((await readAllKeys()).auToken).toBe('');
+  });
+});
+
+describe('PreferenceStore size limit', () => {
+  const big = (n: number) => 'k'.repeat(n);
+
+  it.each([
+    ['one value over the limit', [['konfik', MAX_STORE_BYTES + 1]]],
+    [
+      'two values that pass it together',
+      [
+        ['konfik', MAX_STORE_BYTES / 2],
+        ['publicKey', MAX_STORE_BYTES / 2],
+      ],
+    ],
+  ] as [string, ['konfik' | 'publicKey', number][]][])(
+    'should refuse %s, keep the earlier value and save nothing of it',
+    async (_n, writes) => {
+      const fake = new FakePreferences({ konfik: 'client\n' });
+      use(fake);
+      const p = await getPreferences();
+      const last = writes.at(-1)!;
+      for (const [key, n] of writes.slice(0, -1)) p.set(key, big(n));
+      expect(() => p.set(last[0], big(last[1]))).toThrow(StoredValueTooLarge);
+      await p.flushed();
+      expect(p.get(last[0])).toBe(last[0] === 'konfik' ? 'client\n' : '');
+      const saved = JSON.stringify(fake.stored);
+      expect(new TextEncoder().encode(saved).length).toBeLessThanOrEqual(MAX_STORE_BYTES);
+    },
+  );
+
+  it('should count a value by its JSON, escapes included', async () => {
+    use(new FakePreferences());
+    const p = await getPreferences();
+    // Each control character takes six bytes in JSON.
+    expect(() => p.set('konfik', '\u0001'.repeat(MAX_STORE_BYTES / 4))).toThrow(StoredValueTooLarge);
+    p.set('konfik', big(MAX_STORE_BYTES / 4));
+    expect(p.get('konfik')).toHaveLength(MAX_STORE_BYTES / 4);
+  });
+
+  it('should always take a write that makes the store smaller', async () => {
+    use(new FakePreferences());
+    const p = await getPreferences();
+    p.set('konfik', big(MAX_STORE_BYTES - 100));
+    p.set('konfik', '');
+    p.set('publicKey', big(1000));
+    expect(p.get('publicKey')).toHaveLength(1000);
   });
 });
 

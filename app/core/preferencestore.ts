@@ -1,6 +1,22 @@
-import { Preferences, type StoredValues } from '../platform/preferences';
+import { isPlatformError } from '../platform/errors';
+import { MAX_STORE_BYTES, Preferences, type StoredValue, type StoredValues } from '../platform/preferences';
 import { log } from './log';
 import { STORED_KEYS, type StoredKey, type StoredType } from './storedkeys';
+
+/** A write that would take the store past its size limit; the store keeps its earlier value. */
+export class StoredValueTooLarge extends Error {
+  override readonly name = 'StoredValueTooLarge';
+}
+
+// A failed save is tried again after these pauses, the last one repeating until a save lands.
+export const SAVE_RETRY_MS = [100, 200, 400, 800, 1600, 3200, 5000] as const;
+// The platform refuses these for what the values are; the same snapshot would fail again.
+const PERMANENT = new Set(['INVALID_VALUE', 'TOO_LARGE']);
+
+const encoder = new TextEncoder();
+/** The bytes one member adds to the compact JSON of the values: "key":value and a comma. */
+const memberBytes = (key: string, value: StoredValue) =>
+  encoder.encode(JSON.stringify(key)).length + encoder.encode(JSON.stringify(value)).length + 2;
 
 /**
  * The in-memory view of the platform's store. Reads and writes are synchronous against memory;
@@ -11,11 +27,18 @@ export class PreferenceStore {
   private saving: Promise<void> | undefined;
   private dirty = false;
   private readonly persist: boolean;
+  private readonly sizes = new Map<string, number>();
+  private size = 2;
 
   /** With persist false the store lives in memory only (its platform copy could not be read). */
   constructor(values: StoredValues, options: { persist?: boolean } = {}) {
     this.values = { ...values };
     this.persist = options.persist ?? true;
+    for (const [k, v] of Object.entries(this.values)) {
+      const n = memberBytes(k, v);
+      this.sizes.set(k, n);
+      this.size += n;
+    }
   }
 
   get<K extends StoredKey>(key: K): StoredType<K> {
@@ -23,8 +46,17 @@ export class PreferenceStore {
     return (v === undefined ? STORED_KEYS[key].default() : v) as StoredType<K>;
   }
 
+  /** Throws StoredValueTooLarge, changing nothing, when the store would pass MAX_STORE_BYTES. */
   set<K extends StoredKey>(key: K, value: StoredType<K>): void {
+    const n = memberBytes(key, value);
+    const next = this.size - (this.sizes.get(key) ?? 0) + n;
+    // Never past the limit, which keeps every save inside one channel message; shrinking is always fine.
+    if (next > MAX_STORE_BYTES && next > this.size) {
+      throw new StoredValueTooLarge(`"${key}" would take the stored state past ${MAX_STORE_BYTES} bytes`);
+    }
     this.values[key] = value;
+    this.sizes.set(key, n);
+    this.size = next;
     this.schedule();
   }
 
@@ -40,18 +72,29 @@ export class PreferenceStore {
   }
 
   // Each save carries the whole memory copy, so coalescing writes keeps their order: the platform
-  // always ends at the state of the last write.
+  // always ends at the state of the last write. A failed save is tried again (with the newest copy)
+  // until one lands: a write the user made must not be lost to a passing disk or channel fault.
   private async drain(): Promise<void> {
     try {
       // Let the writes made in the same turn (a whole _setDatas, a bersihin) land in one save, so
       // the platform copy never holds half of such a change.
       await Promise.resolve();
+      let failures = 0;
       while (this.dirty) {
         this.dirty = false;
         try {
           await Preferences.save({ values: { ...this.values } });
+          failures = 0;
         } catch (e) {
-          log('Preferences: save failed:', e instanceof Error ? e.message : String(e));
+          const text = e instanceof Error ? e.message : String(e);
+          if (isPlatformError(e) && PERMANENT.has(e.code)) {
+            log('Preferences: save refused:', text);
+            continue;
+          }
+          const pause = SAVE_RETRY_MS[Math.min(failures++, SAVE_RETRY_MS.length - 1)] as number;
+          log(`Preferences: save failed, trying again in ${pause} ms:`, text);
+          this.dirty = true;
+          await new Promise((r) => setTimeout(r, pause));
         }
       }
     } finally {
