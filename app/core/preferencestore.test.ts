@@ -380,6 +380,17 @@ describe('PreferenceStore size limit', () => {
     expect(p.get('konfik')).toHaveLength(MAX_STORE_BYTES / 4);
   });
 
+  it('should write a set of keys whole or not at all', async () => {
+    const fake = new FakePreferences(SIGNED_IN);
+    use(fake);
+    await expect(
+      writeKeys({ userId: 'u-new', auToken: 'tok-new', konfik: big(MAX_STORE_BYTES) }),
+    ).rejects.toBeInstanceOf(StoredValueTooLarge);
+    expect(await readAllKeys()).toEqual(SIGNED_IN);
+    await (await getPreferences()).flushed();
+    expect(fake.saves).toEqual([]);
+  });
+
   it('should always take a write that makes the store smaller', async () => {
     use(new FakePreferences());
     const p = await getPreferences();

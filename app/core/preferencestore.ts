@@ -27,7 +27,7 @@ export class PreferenceStore {
   private saving: Promise<void> | undefined;
   private dirty = false;
   private readonly persist: boolean;
-  private readonly sizes = new Map<string, number>();
+  private sizes = new Map<string, number>();
   private size = 2;
 
   /** With persist false the store lives in memory only (its platform copy could not be read). */
@@ -48,14 +48,25 @@ export class PreferenceStore {
 
   /** Throws StoredValueTooLarge, changing nothing, when the store would pass MAX_STORE_BYTES. */
   set<K extends StoredKey>(key: K, value: StoredType<K>): void {
-    const n = memberBytes(key, value);
-    const next = this.size - (this.sizes.get(key) ?? 0) + n;
+    this.setAll([[key, value]]);
+  }
+
+  /** Several writes that all happen or, when together they pass the limit, none does. */
+  setAll(entries: readonly (readonly [StoredKey, StoredValue])[]): void {
+    const sizes = new Map(this.sizes);
+    let next = this.size;
+    for (const [key, value] of entries) {
+      const n = memberBytes(key, value);
+      next += n - (sizes.get(key) ?? 0);
+      sizes.set(key, n);
+    }
     // Never past the limit, which keeps every save inside one channel message; shrinking is always fine.
     if (next > MAX_STORE_BYTES && next > this.size) {
-      throw new StoredValueTooLarge(`"${key}" would take the stored state past ${MAX_STORE_BYTES} bytes`);
+      const names = entries.map(([k]) => `"${k}"`).join(', ');
+      throw new StoredValueTooLarge(`${names} would take the stored state past ${MAX_STORE_BYTES} bytes`);
     }
-    this.values[key] = value;
-    this.sizes.set(key, n);
+    for (const [key, value] of entries) this.values[key] = value;
+    this.sizes = sizes;
     this.size = next;
     this.schedule();
   }

@@ -9,13 +9,15 @@ export async function readAllKeys(): Promise<StoredState> {
   return out as StoredState;
 }
 
-/** Writes the given keys, in the order of the key table. */
+/** Writes the given keys, in the order of the key table: all of them, or none when they would not fit. */
 export async function writeKeys(values: Partial<StoredState>): Promise<void> {
   const p = await getPreferences();
+  const entries: [StoredKey, string | number][] = [];
   for (const k of STORED_KEY_ORDER) {
     const v = values[k];
-    if (v !== undefined) p.set(k, v as never);
+    if (v !== undefined) entries.push([k, v]);
   }
+  p.setAll(entries);
 }
 
 /** The keys a session leaves behind, cleared by logout and by a block message. */
