@@ -2,7 +2,7 @@
 // 500 for that request alone, or closes that one upgrading socket, and the fault is logged once as a
 // bug. The log line names the place, never the query, headers, body or the error's message, which can
 // quote any of them.
-import { Server, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Server, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 type Log = (line: string) => void;
@@ -64,8 +64,9 @@ export class GuardedServer extends Server {
   constructor(
     handler: RequestHandler,
     private readonly log: Log,
+    options: ServerOptions = {},
   ) {
-    super((req, res) => {
+    super(options, (req, res) => {
       const done = handler(req, res);
       if (done) done.catch((e: unknown) => failRequest(log, req, res, e));
     });

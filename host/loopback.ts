@@ -6,16 +6,11 @@
 // second answering on the same socket.
 
 import { lookup } from 'node:dns/promises';
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../app/platform/errors';
+import { GuardedServer } from './guard';
 import type { LoopbackRequest, LoopbackResponse, LoopbackServerPlugin } from '../app/platform/loopback';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
@@ -240,7 +235,10 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
 
   private makeServer(serverId: string): Server {
     const o = this.opts;
-    const server = createServer(
+    // Guarded like the host's own server: a fault in one request answers 500 and the port stays up.
+    const server = new GuardedServer(
+      (req, res) => this.onRequest(serverId, req, res),
+      (l) => this.logLine(l),
       {
         maxHeaderSize: o.maxHeaderBytes,
         headersTimeout: o.headersTimeoutMs,
@@ -250,7 +248,6 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
         connectionsCheckingInterval: 500,
         requireHostHeader: true,
       },
-      (req, res) => this.onRequest(serverId, req, res),
     );
     server.maxConnections = o.maxConnections;
     server.setTimeout(o.idleTimeoutMs, (socket) => socket.destroy());
