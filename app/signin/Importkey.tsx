@@ -17,7 +17,7 @@ import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import './signin.css';
 import './importkey.css';
-import type { PublickImport } from './importkey';
+import type { PublickImport } from './publickimport';
 import { SigninBackdrop } from './Login';
 
 /** Whether another screen lies beneath this one (then the title bar offers the way back). */

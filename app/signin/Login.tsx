@@ -3,8 +3,8 @@ import kotakan from '../assets/kotakan.png';
 import varlomp from '../assets/varlomp.png';
 import { useRedraw } from '../core/usestate';
 import { VERSION_LABEL } from '../update/version';
-import type { Loginpage } from './login';
-import { SIGN_IN_UNCONFIRMED } from './login';
+import type { Loginpage } from './loginpage';
+import { SIGN_IN_UNCONFIRMED } from './loginpage';
 import './signin.css';
 
 /** The sign-in backdrop: the picture faintly at the top under the accent wash. */

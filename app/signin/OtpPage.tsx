@@ -5,7 +5,7 @@ import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import { SigninBackdrop } from './Login';
-import { _OtpPage } from './otppage';
+import { _OtpPage } from './_otppage';
 import './signin.css';
 
 export function OtpPage({ state }: { state: _OtpPage }) {

@@ -1,7 +1,7 @@
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
 import { myAppScreen } from '../dashboard/MyApp';
-import { PublickImport } from './importkey';
+import { PublickImport } from './publickimport';
 import { Importkey } from './Importkey';
 
 /** The key import screen for the opener's session record; its state lives as long as the screen. */

@@ -4,7 +4,7 @@ import { rootOverlay } from '../core/overlay';
 import { myAppScreen } from '../dashboard/MyApp';
 import { importkeyScreen } from './importkeyscreen';
 import { Login } from './Login';
-import { Loginpage } from './login';
+import { Loginpage } from './loginpage';
 import { otpPageScreen } from './OtpPage';
 
 /** The root's home: the login screen inside the root's loading-overlay host. Creating it starts the app. */

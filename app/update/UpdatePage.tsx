@@ -4,7 +4,7 @@ import updateGif from '../assets/update.gif';
 import { appNavigator, type Screen } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import './update.css';
-import { _UpdatePage } from './updatepage';
+import { _UpdatePage } from './_updatepage';
 
 export function UpdatePage({ state }: { state: _UpdatePage }) {
   useRedraw(state);

@@ -13,7 +13,7 @@ import type { HalvoPlugin } from '../platform/halvo';
 import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences.fake';
-import { PublickImport, REQUEST_FAILED } from './importkey';
+import { PublickImport, REQUEST_FAILED } from './publickimport';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const DEVICE = 'demo-device';

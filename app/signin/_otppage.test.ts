@@ -5,7 +5,7 @@ import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { provide } from '../platform/plugin';
-import { _OtpPage, OTP_FAILED } from './otppage';
+import { _OtpPage, OTP_FAILED } from './_otppage';
 
 let svc: AccessService;
 let konfig: Konfig;

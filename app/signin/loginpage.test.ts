@@ -17,7 +17,7 @@ import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences.fake';
 import type { StoredValues } from '../platform/preferences';
 import { SELECT_BY_NAME } from './cardread';
-import { BACKGROUND_SETTINGS, Loginpage, NFC_DIALOG_ID, REGISTER_FAILED } from './login';
+import { BACKGROUND_SETTINGS, Loginpage, NFC_DIALOG_ID, REGISTER_FAILED } from './loginpage';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
