@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_STATUS, VPN_STAGES, type VpnStageEvent, type VpnStatus } from '../app/platform/vpnengine';
-import { formatDuration, managementQuote, OpenVpnEngine, STAGE_OF_RAW, stageOf } from './openvpn';
+import { managementQuote } from './mgmtproto';
+import { OpenVpnEngine } from './openvpn';
+import { formatDuration, STAGE_OF_RAW, stageOf } from './openvpnstages';
 import {
   createLab,
   findProgram,

@@ -4,14 +4,13 @@
 //
 // The engine object lives in the host process, not in the page: a tunnel started before the app page
 // was reloaded keeps running and is reported as it is at the next initialise.
+//
+// This file holds one run's lifecycle: check the request, write the profile, start openvpn, attach to
+// its management socket, follow its lines, stop it, and report each step.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, type FSWatcher, watch } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { unlink } from 'node:fs/promises';
+import type net from 'node:net';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
   EMPTY_STATUS,
@@ -22,61 +21,12 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../app/platform/vpnengine';
+import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
+import { awaitSocket } from './mgmtsocket';
+import { findOpenvpn, openvpnArgv, signalGroup, spawnOpenvpn } from './openvpnprocess';
+import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeRefusal } from './profilecheck';
-
-/**
- * Every stage the engine reports, keyed by its raw text. The upper part is openvpn's own states (the
- * NAME of `>STATE:` lines); the lower part is what the engine itself sees, under names openvpn does not
- * use. A state missing here is reported as "unknown" with its raw text.
- */
-export const STAGE_OF_RAW = {
-  CONNECTING: 'connecting',
-  WAIT: 'wait_connection',
-  AUTH: 'authenticating',
-  GET_CONFIG: 'get_config',
-  ASSIGN_IP: 'assign_ip',
-  // Routes are the last step of setting up the address; the app has no stage of its own for them.
-  ADD_ROUTES: 'assign_ip',
-  CONNECTED: 'connected',
-  // The tunnel dropped and openvpn is starting over; the next hold release leads to WAIT again.
-  RECONNECTING: 'connecting',
-  EXITING: 'disconnecting',
-  RESOLVE: 'resolve',
-  TCP_CONNECT: 'tcp_connect',
-  AUTH_PENDING: 'authentication',
-
-  /** The openvpn process has been started. */
-  START: 'prepare',
-  /** `>PASSWORD:Verification Failed`: the server refused the user name and password. */
-  AUTH_FAILED: 'denied',
-  /** `>FATAL:` from openvpn. */
-  FATAL: 'error',
-  /** The engine could not start or keep openvpn: refused profile, no program, no management socket. */
-  FAILED: 'error',
-  /** The openvpn process is gone. */
-  EXITED: 'disconnected',
-} as const satisfies Record<string, VpnStage>;
-
-export type RawStage = keyof typeof STAGE_OF_RAW;
-
-export function stageOf(raw: string): VpnStage {
-  return Object.hasOwn(STAGE_OF_RAW, raw) ? STAGE_OF_RAW[raw as RawStage] : 'unknown';
-}
-
-/** "HH:MM:SS", each part at least two digits; hours go past 99 as needed. */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-}
-
-/** A text as one argument of a management command: double-quoted, backslash and quote escaped. */
-export function managementQuote(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new Error('a management argument cannot hold line breaks or NUL');
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
-// ---------------------------------------------------------------------------------------------------
+import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
@@ -94,8 +44,7 @@ export interface OpenVpnEngineOptions {
 
 interface Run {
   child: ChildProcess;
-  profilePath: string;
-  sockPath: string;
+  files: RunFiles;
   sock?: net.Socket;
   /** The management connection is up (so openvpn has read the profile). */
   managed: boolean;
@@ -125,9 +74,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly writeLog: (line: string) => void;
   private readonly stopTimeoutMs: number;
   private readonly startTimeoutMs: number;
-  private readonly givenRunDir: string | undefined;
-  private runDir: Promise<string> | undefined;
-  private ownsRunDir = false;
+  private readonly runDir: RunDir;
 
   private stage: VpnStage = 'disconnected';
   private raw: string = 'EXITED';
@@ -143,7 +90,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.writeLog = options.log ?? ((line) => console.log(line));
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
-    this.givenRunDir = options.runDir;
+    this.runDir = new RunDir(options.runDir, (line) => this.log(line));
   }
 
   /**
@@ -199,10 +146,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     await this.queue;
     this.stopStatusTimer();
     this.listeners.clear();
-    if (this.ownsRunDir && this.runDir) {
-      const dir = await this.runDir.catch(() => undefined);
-      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    }
+    await this.runDir.remove();
   }
 
   // --- connecting -------------------------------------------------------------------------------
@@ -222,104 +166,63 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
     if (this.current) await this.stopRun(this.current);
 
-    const { config, username, password } = (options ?? {}) as Partial<VpnConnectOptions>;
-    if (typeof config !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
-      return this.failBeforeStart(
-        'connect options are incomplete (profile, user name and password must be texts)',
-      );
-    }
-    if (/[\r\n\0]/.test(username) || /[\r\n\0]/.test(password)) {
-      return this.failBeforeStart('the user name or password holds a line break; openvpn cannot take it');
-    }
-    const check = checkProfile(config);
-    if (!check.ok) return this.failBeforeStart(describeRefusal(check));
+    const request = readRequest(options);
+    if (!request.ok) return this.failBeforeStart(request.reason);
+    const prepared = await this.prepareFiles(request.config);
+    if (!prepared.ok) return this.failBeforeStart(prepared.reason);
+    const run = await this.launch(prepared.dir, prepared.files);
+    if (!run) return;
+    this.report('START');
+    this.startStatusTimer();
+    void this.attachManagement(run, credentialsCommand(request.username, request.password));
+  }
 
+  /** The run directory and the profile file in it; a failure is the refusal's text. */
+  private async prepareFiles(
+    config: string,
+  ): Promise<{ ok: true; dir: string; files: RunFiles } | { ok: false; reason: string }> {
     let dir: string;
     try {
-      dir = await this.ensureRunDir();
+      dir = await this.runDir.get();
     } catch (e) {
-      return this.failBeforeStart(`no private run directory: ${e instanceof Error ? e.message : String(e)}`);
+      return { ok: false, reason: `no private run directory: ${e instanceof Error ? e.message : String(e)}` };
     }
-    const id = randomBytes(6).toString('hex');
-    const profilePath = join(dir, `profile-${id}.ovpn`);
-    const sockPath = join(dir, `mgmt-${id}.sock`);
-    if (Buffer.byteLength(sockPath) > 100) {
-      return this.failBeforeStart(`run directory ${dir} is too long a path for a unix socket`);
+    let files: RunFiles;
+    try {
+      files = runFiles(dir);
+    } catch (e) {
+      return { ok: false, reason: (e as Error).message };
     }
     try {
-      const fh = await open(profilePath, 'wx', 0o600);
-      try {
-        await fh.writeFile(config);
-      } finally {
-        await fh.close();
-      }
+      await writeProfile(files.profilePath, config);
     } catch (e) {
-      await unlink(profilePath).catch(() => undefined);
-      return this.failBeforeStart(`cannot write the profile file: ${(e as NodeJS.ErrnoException).code ?? e}`);
+      return {
+        ok: false,
+        reason: `cannot write the profile file: ${(e as NodeJS.ErrnoException).code ?? e}`,
+      };
     }
+    return { ok: true, dir, files };
+  }
 
-    const args = [
-      '--config',
-      profilePath,
-      '--management',
-      sockPath,
-      'unix',
-      '--management-hold',
-      '--management-query-passwords',
-      // Scripts and plugins never run; the profile check refuses them, this makes sure.
-      '--script-security',
-      '1',
-      // A refused sign-in ends the attempt instead of asking again and again.
-      '--auth-retry',
-      'none',
-      // openvpn keeps no copy of the credentials; after a reconnect it asks again and gets them again.
-      '--auth-nocache',
-      // Should this host die, openvpn drops the tunnel and waits held instead of routing unseen.
-      '--management-signal',
-    ];
-    const argv = [...this.commandPrefix, this.openvpnPath, ...args];
-    let markDone!: () => void;
-    const done = new Promise<void>((r) => (markDone = r));
+  /** Starts openvpn and makes it the current run; undefined (failure reported) when it cannot start. */
+  private async launch(dir: string, files: RunFiles): Promise<Run | undefined> {
+    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files);
     let child: ChildProcess;
     try {
-      child = spawn(argv[0] as string, argv.slice(1), {
-        cwd: dir,
-        stdio: 'ignore',
-        // Its own process group, so a kill reaches whatever a command prefix put in between.
-        detached: true,
-        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
-      });
+      child = spawnOpenvpn(argv, dir);
     } catch (e) {
-      await unlink(profilePath).catch(() => undefined);
-      return this.failBeforeStart(
-        `openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      await unlink(files.profilePath).catch(() => undefined);
+      this.failBeforeStart(`openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
     }
-    const run: Run = {
-      child,
-      profilePath,
-      sockPath,
-      managed: false,
-      stopRequested: false,
-      failed: false,
-      sawExiting: false,
-      firstHoldReleased: false,
-      byteIn: '0',
-      byteOut: '0',
-      ended: false,
-      done,
-      markDone,
-      timers: new Set(),
-    };
+    const run = newRun(child, files);
     this.current = run;
     child.once('error', (e: NodeJS.ErrnoException) => {
       this.fail(run, 'FAILED', `openvpn could not be started (${e.code ?? e.message}): ${argv[0]}`);
       void this.finish(run);
     });
     child.once('exit', (code, signal) => void this.finish(run, code, signal));
-    this.report('START');
-    this.startStatusTimer();
-    void this.attachManagement(run, credentials(username, password));
+    return run;
   }
 
   /** Refused before any process: the stage "error" is the attempt's last word. */
@@ -330,73 +233,35 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private async attachManagement(run: Run, creds: string): Promise<void> {
-    const deadline = Date.now() + this.startTimeoutMs;
-    // openvpn waits, held, for us: notice its socket at once (inotify), with a slow poll as a fallback.
-    let wake: (() => void) | undefined;
-    let watcher: FSWatcher | undefined;
-    try {
-      watcher = watch(dirname(run.sockPath), (_type, name) => {
-        if (name === null || name === basename(run.sockPath)) wake?.();
-      });
-      watcher.on('error', () => undefined);
-    } catch {
-      // polling alone will do
+    const sock = await awaitSocket(
+      run.files.sockPath,
+      Date.now() + this.startTimeoutMs,
+      () => run.ended || run.stopRequested,
+    );
+    if (sock === 'abandoned') return;
+    if (sock === 'late') {
+      this.fail(run, 'FAILED', 'openvpn did not open its management socket in time');
+      this.kill(run, 'SIGKILL');
+      return;
     }
-    try {
-      while (!run.ended && !run.stopRequested) {
-        let refused = false;
-        const sock = await connectUnix(run.sockPath).catch((e: NodeJS.ErrnoException) => {
-          refused = e.code === 'ECONNREFUSED';
-          return undefined;
-        });
-        if (sock) {
-          if (run.ended || run.stopRequested) {
-            sock.destroy();
-            return;
-          }
-          this.manage(run, sock, creds);
-          return;
-        }
-        if (Date.now() > deadline) {
-          this.fail(run, 'FAILED', 'openvpn did not open its management socket in time');
-          this.kill(run, 'SIGKILL');
-          return;
-        }
-        await new Promise<void>((r) => {
-          // Refused: the socket is bound but not yet listening, which takes openvpn a moment.
-          const t = setTimeout(r, refused ? 2 : 50);
-          wake = () => {
-            clearTimeout(t);
-            r();
-          };
-        });
-        wake = undefined;
-      }
-    } finally {
-      watcher?.close();
-    }
+    this.manage(run, sock, creds);
   }
 
   private manage(run: Run, sock: net.Socket, creds: string): void {
     run.sock = sock;
     run.managed = true;
     // openvpn has read the profile before it opens the management socket.
-    void unlink(run.profilePath).catch(() => undefined);
+    void unlink(run.files.profilePath).catch(() => undefined);
     sock.setEncoding('utf8');
-    let buffer = '';
+    const lines = new LineBuffer(MAX_MANAGEMENT_BUFFER);
     sock.on('data', (chunk: string) => {
-      buffer += chunk;
-      if (buffer.length > MAX_MANAGEMENT_BUFFER) {
+      const got = lines.push(chunk);
+      if (got === 'overflow') {
         this.log('openvpn management: line too long, giving up on this openvpn');
         sock.destroy();
         return;
       }
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl).replace(/\r$/, '');
-        buffer = buffer.slice(nl + 1);
-        this.onManagementLine(run, line, creds);
-      }
+      for (const line of got) this.onManagementLine(run, line, creds);
     });
     sock.on('error', () => undefined);
     sock.on('close', () => {
@@ -415,62 +280,60 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   private onManagementLine(run: Run, line: string, creds: string): void {
     if (run.ended) return;
-    if (line.startsWith('>STATE:')) return this.onState(run, line.slice('>STATE:'.length));
-    // History lines answering `state on all`: "<time>,<NAME>,…".
-    if (/^\d+,[A-Z_]+,/.test(line)) return this.onState(run, line);
-    if (line.startsWith('>BYTECOUNT:')) {
-      const [bin, bout] = line.slice('>BYTECOUNT:'.length).split(',');
-      if (bin && bout && /^\d+$/.test(bin) && /^\d+$/.test(bout)) {
-        run.byteIn = bin;
-        run.byteOut = bout;
+    const m = parseManagementLine(line);
+    switch (m.kind) {
+      case 'state':
+        return this.onState(run, m.name, m.reason);
+      case 'bytecount':
+        run.byteIn = m.bytesIn;
+        run.byteOut = m.bytesOut;
+        return;
+      case 'hold':
+        // The first hold is already being released; every later one (after RECONNECTING) is released here.
+        if (run.firstHoldReleased) run.sock?.write('hold release\n');
+        return;
+      case 'success':
+        if (m.text.startsWith('hold release')) run.firstHoldReleased = true;
+        return;
+      case 'password-failed':
+        this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
+        this.stopSoon(run);
+        return;
+      case 'password-request':
+        if (m.realm === 'Auth') {
+          run.sock?.write(creds);
+          return;
+        }
+        this.fail(
+          run,
+          'FAILED',
+          `openvpn asked for a '${printable(m.realm)}' password, which this client does not have`,
+        );
+        this.stopSoon(run);
+        return;
+      case 'fatal':
+        this.fail(run, 'FATAL', `openvpn fatal: ${printable(m.text)}`);
+        this.stopSoon(run);
+        return;
+      case 'error':
+        // Not echoed: an error may follow a credential command.
+        this.log('openvpn management refused a command');
+        return;
+      case 'password-notice': // Auth-Token and other notices: nothing to answer, nothing to log
+      case 'info':
+      case 'log':
+      case 'end':
+      case 'other':
+        return;
+      default: {
+        const never: never = m;
+        void never;
       }
-      return;
     }
-    if (line.startsWith('>HOLD:')) {
-      // The first hold is already being released; every later one (after RECONNECTING) is released here.
-      if (run.firstHoldReleased) run.sock?.write('hold release\n');
-      return;
-    }
-    if (line.startsWith('SUCCESS: hold release')) {
-      run.firstHoldReleased = true;
-      return;
-    }
-    if (line.startsWith('>PASSWORD:')) return this.onPassword(run, line.slice('>PASSWORD:'.length), creds);
-    if (line.startsWith('>FATAL:')) {
-      this.fail(run, 'FATAL', `openvpn fatal: ${printable(line.slice('>FATAL:'.length))}`);
-      this.stopSoon(run);
-      return;
-    }
-    if (line.startsWith('ERROR:')) {
-      // Not echoed: an error may follow a credential command.
-      this.log('openvpn management refused a command');
-    }
-    // >INFO, >LOG, >NOTIFY, >INFOMSG, SUCCESS and END lines need nothing.
   }
 
-  private onPassword(run: Run, rest: string, creds: string): void {
-    if (rest.startsWith('Verification Failed')) {
-      this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
-      this.stopSoon(run);
-      return;
-    }
-    const need = /^Need '([^']*)' (username\/password|password)/.exec(rest);
-    if (!need) return; // Auth-Token and other notices: nothing to answer, nothing to log
-    if (need[1] === 'Auth') {
-      run.sock?.write(creds);
-      return;
-    }
-    this.fail(
-      run,
-      'FAILED',
-      `openvpn asked for a '${printable(need[1] ?? '')}' password, which this client does not have`,
-    );
-    this.stopSoon(run);
-  }
-
-  private onState(run: Run, fields: string): void {
-    const [, name = '', reason = ''] = fields.split(',');
-    if (!/^[A-Z_]+$/.test(name) || run.failed || this.current !== run) return;
+  private onState(run: Run, name: string, reason: string): void {
+    if (run.failed || this.current !== run) return;
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
     } else if (name === 'RECONNECTING') {
@@ -502,17 +365,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private kill(run: Run, signal: NodeJS.Signals): void {
-    const { child } = run;
-    if (run.ended || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      try {
-        child.kill(signal);
-      } catch {
-        // already gone
-      }
-    }
+    if (!run.ended) signalGroup(run.child, signal);
   }
 
   private later(run: Run, fn: () => void, ms: number): void {
@@ -530,7 +383,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     for (const t of run.timers) clearTimeout(t);
     run.timers.clear();
     run.sock?.destroy();
-    await Promise.all([unlink(run.profilePath), unlink(run.sockPath)].map((p) => p.catch(() => undefined)));
+    await removeRunFiles(run.files);
     if (this.current === run) {
       if (run.failed) {
         // The failure stage stays as the attempt's last word.
@@ -616,92 +469,44 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       // a broken log must not break the tunnel
     }
   }
-
-  private ensureRunDir(): Promise<string> {
-    this.runDir ??= this.makeRunDir();
-    // A failure is not kept: the next connect tries again.
-    return this.runDir.catch((e: unknown) => {
-      this.runDir = undefined;
-      throw e;
-    });
-  }
-
-  private async makeRunDir(): Promise<string> {
-    if (this.givenRunDir === undefined) {
-      const dir = await mkdtemp(join(tmpdir(), 'varlo-openvpn-'));
-      this.ownsRunDir = true;
-      return dir;
-    }
-    const dir = resolve(this.givenRunDir);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const st = await lstat(dir);
-    const uid = process.getuid?.();
-    if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
-    if (uid !== undefined && st.uid !== uid) throw new Error(`${dir} belongs to another user`);
-    if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
-    await this.endLeftovers(dir);
-    return dir;
-  }
-
-  /**
-   * An openvpn that an earlier host process left behind in this directory (it crashed) is ended, and
-   * stale files go. The directory therefore belongs to one engine at a time.
-   */
-  private async endLeftovers(dir: string): Promise<void> {
-    for (const name of await readdir(dir).catch(() => [] as string[])) {
-      const path = join(dir, name);
-      if (/^profile-[0-9a-f]+\.ovpn$/.test(name)) {
-        await unlink(path).catch(() => undefined);
-      } else if (/^mgmt-[0-9a-f]+\.sock$/.test(name)) {
-        const st = await lstat(path).catch(() => undefined);
-        if (!st?.isSocket()) continue;
-        const sock = await connectUnix(path, 1000).catch(() => undefined);
-        if (sock) {
-          this.log('openvpn engine: ending an openvpn left running by an earlier host process');
-          sock.end('signal SIGTERM\n');
-        }
-        await unlink(path).catch(() => undefined);
-      }
-    }
-  }
 }
 
-function credentials(username: string, password: string): string {
-  return `username "Auth" ${managementQuote(username)}\npassword "Auth" ${managementQuote(password)}\n`;
-}
+type ConnectRequest =
+  { ok: true; config: string; username: string; password: string } | { ok: false; reason: string };
 
-/** openvpn's messages, kept to one short printable line. */
-function printable(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 200);
-}
-
-function findOpenvpn(): string {
-  for (const d of (process.env.PATH ?? '').split(delimiter)) {
-    if (!d) continue;
-    const p = join(d, 'openvpn');
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
+/** The connect options as openvpn can take them, or why not. */
+function readRequest(options: VpnConnectOptions): ConnectRequest {
+  const { config, username, password } = (options ?? {}) as Partial<VpnConnectOptions>;
+  if (typeof config !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
+    return {
+      ok: false,
+      reason: 'connect options are incomplete (profile, user name and password must be texts)',
+    };
   }
-  return '/usr/sbin/openvpn';
+  if (/[\r\n\0]/.test(username) || /[\r\n\0]/.test(password)) {
+    return { ok: false, reason: 'the user name or password holds a line break; openvpn cannot take it' };
+  }
+  const check = checkProfile(config);
+  if (!check.ok) return { ok: false, reason: describeRefusal(check) };
+  return { ok: true, config, username, password };
 }
 
-function connectUnix(path: string, timeoutMs = 2000): Promise<net.Socket> {
-  return new Promise((resolveSock, reject) => {
-    const s = net.connect(path);
-    const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
-    s.once('connect', () => {
-      clearTimeout(t);
-      s.removeAllListeners('error');
-      resolveSock(s);
-    });
-    s.once('error', (e) => {
-      clearTimeout(t);
-      s.destroy();
-      reject(e);
-    });
-  });
+function newRun(child: ChildProcess, files: RunFiles): Run {
+  let markDone!: () => void;
+  const done = new Promise<void>((r) => (markDone = r));
+  return {
+    child,
+    files,
+    managed: false,
+    stopRequested: false,
+    failed: false,
+    sawExiting: false,
+    firstHoldReleased: false,
+    byteIn: '0',
+    byteOut: '0',
+    ended: false,
+    done,
+    markDone,
+    timers: new Set(),
+  };
 }
