@@ -1,19 +1,15 @@
 import type { Json } from '../api/json';
+import { Subscribers } from './subscribers';
 
 /** The shared, observable list of the user's active sessions. */
-export class NotificationProvider {
+export class NotificationProvider extends Subscribers {
   akunaccesslists: Json[] = [];
-  private readonly readers = new Set<() => void>();
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.readers.add(fn);
-    return () => this.readers.delete(fn);
-  };
   getSnapshot = (): Json[] => this.akunaccesslists;
 
   setakunaccesslists(list: Json[]): void {
     this.akunaccesslists = list;
-    for (const fn of [...this.readers]) fn();
+    this.notify();
   }
 }
 

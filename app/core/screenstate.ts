@@ -1,9 +1,10 @@
+import { Subscribers } from './subscribers';
+
 /**
- * The base of every screen's state class: fields live on the class, `redraw()` tells the component,
- * and once the screen is gone (`mounted` false) late answers change nothing on it.
+ * The base of every state class: fields live on the class, `redraw()` tells the component, and once the
+ * state is disposed (`mounted` false) late answers change nothing on it.
  */
-export class ScreenState {
-  private readonly subscribers = new Set<() => void>();
+export class ScreenState extends Subscribers {
   private _version = 0;
   mounted = true;
 
@@ -12,21 +13,17 @@ export class ScreenState {
     return this._version;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
-
-  getVersion = (): number => this._version;
+  readonly getVersion = (): number => this._version;
 
   redraw(): void {
     if (!this.mounted) return;
     this._version++;
-    for (const fn of [...this.subscribers]) fn();
+    this.notify();
   }
 
-  /** The screen has been removed. */
+  /** The screen has been removed (or the state has ended): no redraw reaches anyone any more. */
   dispose(): void {
     this.mounted = false;
+    this.unsubscribeAll();
   }
 }

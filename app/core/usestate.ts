@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from 'react';
-
-interface Redrawable {
-  subscribe(fn: () => void): () => void;
-  getVersion(): number;
-}
+import type { ScreenState } from './screenstate';
 
 /** Re-renders the component at every redraw of the state object. */
-export function useRedraw(state: Redrawable): number {
+export function useRedraw(state: Pick<ScreenState, 'subscribe' | 'getVersion'>): number {
   return useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 }

@@ -1,6 +1,7 @@
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { getPreferences } from '../core/preferencestore';
+import { ScreenState } from '../core/screenstate';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine';
 import { Halvo } from '../tunnel/halvo';
@@ -62,7 +63,7 @@ export interface TunnelSnapshot {
  * same initial values and runs the same operations. Once disposed, no engine report and no poll result
  * touches it any more.
  */
-export class ConnektionState {
+export class ConnektionState extends ScreenState {
   tunnelConfig = '';
   vpnOn = false;
   statusText = 'Disconnected';
@@ -77,40 +78,13 @@ export class ConnektionState {
   /** What the pages were last built from; the dashboard's page builder replaces this. */
   builtSnapshot: TunnelSnapshot | undefined;
 
-  private subscribers = new Set<() => void>();
-  private _version = 0;
-  private ended = false;
-
-  constructor(readonly konfig?: Konfig) {}
-
-  // --- observable -------------------------------------------------------------------------------
-
-  /** Changes with every redraw; the snapshot for `useSyncExternalStore`. */
-  get version(): number {
-    return this._version;
+  constructor(readonly konfig?: Konfig) {
+    super();
   }
 
-  readonly getVersion = (): number => this._version;
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
-
-  redraw(): void {
-    if (this.ended) return;
-    this._version++;
-    for (const fn of [...this.subscribers]) fn();
-  }
-
+  /** The state has ended (`dispose()`): later reports and poll results do nothing. */
   get isDisposed(): boolean {
-    return this.ended;
-  }
-
-  /** The state has ended: later reports and poll results do nothing. */
-  dispose(): void {
-    this.ended = true;
-    this.subscribers.clear();
+    return !this.mounted;
   }
 
   _buildTabPages(): void {
@@ -187,7 +161,7 @@ export class ConnektionState {
   }
 
   _onStageChanged(stage: VpnStage, _raw: string): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     if (this.mode !== 'vpn') {
       this.redraw();
       return;
@@ -201,13 +175,13 @@ export class ConnektionState {
   }
 
   _onLastStage(stage: VpnStage): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     if (this.mode === 'vpn') this.statusText = stage;
     this.redraw();
   }
 
   _onStatusChanged(s: VpnStatus): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     log('VPN status:', JSON.stringify(s));
     let sent = s.byteOut;
     let received = s.byteIn;
@@ -230,7 +204,7 @@ export class ConnektionState {
   }
 
   _onLastStatus(_s: VpnStatus): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     this.redraw();
   }
 
@@ -238,16 +212,16 @@ export class ConnektionState {
 
   /** One poll of the agent; the dashboard's timer starts it every second in the mode "halvo". */
   async checkStatusHalvo(): Promise<void> {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     let code: number | null;
     try {
       code = await Halvo.getStatus();
     } catch (e) {
       // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
-      if (!this.ended) log('Halvo poll failed:', message(e));
+      if (!this.isDisposed) log('Halvo poll failed:', message(e));
       return;
     }
-    if (this.ended) return;
+    if (this.isDisposed) return;
     log('Timer Cek Status');
     log(String(code));
     const view = AGENT_VIEW[agentState(code)];
