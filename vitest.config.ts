@@ -10,6 +10,9 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
+    // Loaded through vitest, so that a fresh copy of the app's modules (a second page) gets a fresh
+    // plugin registry of its own, as a second page would.
+    server: { deps: { inline: ['@capacitor/core'] } },
     globalSetup: ['e2e/globalsetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

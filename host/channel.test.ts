@@ -9,7 +9,8 @@ import {
   UnavailableError,
   UnimplementedError,
 } from '../app/platform/errors';
-import { registerPlugin, setTransport, type Plugin, type PluginListenerHandle } from '../app/platform/plugin';
+import { registerPlugin } from '@capacitor/core';
+import { channelClient, setTransport, type Plugin, type PluginListenerHandle } from '../app/platform/plugin';
 import { fields, noOptions } from './argcheck';
 import { attachChannel, MAX_MESSAGE } from './channel';
 import type { PortTable } from './portmethods';
@@ -188,12 +189,13 @@ describe('channel', () => {
     const t = await transport();
     setTransport(t);
     try {
-      const refuser = registerPlugin<Required<Plugin>>('Refuser');
+      const refuser = registerPlugin<Required<Plugin>>('Refuser', { web: channelClient('Refuser') });
       await expect(refuser.addListener('refused', () => {})).rejects.toMatchObject({
         name: 'PlatformError',
         code: 'NO_LISTEN',
       });
-      const h = await registerPlugin<Required<Plugin>>('Ticker').addListener('tick', () => {});
+      const ticking = registerPlugin<Required<Plugin>>('Ticker', { web: channelClient('Ticker') });
+      const h = await ticking.addListener('tick', () => {});
       expect(ticker.listeners.size).toBe(1);
       await h.remove();
     } finally {

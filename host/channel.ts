@@ -13,25 +13,32 @@ import {
 } from '../app/platform/channel';
 import { toWireError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
+import type { Ports } from '../app/platform/ports';
 import { eventName, methodCheck, PORT_TABLE, type PortTable } from './portmethods';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
 export const MAX_MESSAGE = 16 * 1024 * 1024;
 
-export type PortImplementations = Record<string, object>;
+/** The host's implementation of every port, by the name the app calls it. */
+export type PortImplementations = Ports;
 type AddListener = (event: string, listener: (data: unknown) => void) => unknown;
 
-export interface ChannelOptions {
+interface ChannelBase {
   server: Server;
   path: string;
   token: string;
   /** Origins a page of ours is served from. */
   origins: string[];
-  ports: PortImplementations;
-  /** What may be called on the ports; the ports' own public methods unless a test brings its own. */
-  table?: PortTable;
   log?: (line: string) => void;
 }
+
+export type ChannelOptions = ChannelBase &
+  /** Ports it lacks are answered as unimplemented. */
+  (
+    | { ports: Partial<PortImplementations>; table?: undefined }
+    /** A test's own ports, with the table of what may be called on them. */
+    | { ports: Readonly<Record<string, object>>; table: PortTable }
+  );
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
@@ -71,7 +78,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
 
     const implOf = (portName: string): Record<string, unknown> => {
       if (!Object.hasOwn(opts.ports, portName)) throw new UnimplementedError(`no port ${portName}`);
-      return opts.ports[portName] as Record<string, unknown>;
+      return (opts.ports as Readonly<Record<string, object>>)[portName] as Record<string, unknown>;
     };
 
     const subscribe = async (portName: string, event: string): Promise<void> => {

@@ -35,8 +35,8 @@ export interface HostOptions {
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
-  /** Extra or replacement ports (tests). */
-  ports?: PortImplementations;
+  /** Replacement ports (tests). */
+  ports?: Partial<PortImplementations>;
 }
 
 export interface RunningHost {

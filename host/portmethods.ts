@@ -13,6 +13,7 @@ import type { PreferencesPlugin } from '../app/platform/preferences';
 import type { UpdaterPlugin } from '../app/platform/updater';
 import type { VpnEnginePlugin } from '../app/platform/vpnengine';
 import type { AppHostPlugin } from '../app/platform/apphost';
+import type { Ports } from '../app/platform/ports';
 import {
   either,
   fields,
@@ -38,8 +39,15 @@ type OptionsOf<F> = F extends (options: infer A) => unknown ? A : never;
 /** Every method of the port's interface, each with a check that yields its options type. */
 type MethodChecks<P> = { [K in Exclude<keyof P, 'addListener'>]-?: Check<OptionsOf<P[K]>> };
 
-const port = <P>(methods: MethodChecks<P>, events: readonly string[] = []): PortEntry => ({
-  methods: methods as Record<string, Check<unknown>>,
+/** The entry of one port: its methods are exactly those of the port's interface. */
+export interface PortEntryOf<P> extends PortEntry {
+  readonly methods: MethodChecks<P> & Readonly<Record<string, Check<unknown>>>;
+}
+/** A table with an entry for every port, each matching the port it is listed under. */
+export type PortTableOf<T> = { readonly [K in keyof T]: PortEntryOf<T[K]> };
+
+const port = <P>(methods: MethodChecks<P>, events: readonly string[] = []): PortEntryOf<P> => ({
+  methods: methods as MethodChecks<P> & Record<string, Check<unknown>>,
   events,
 });
 
@@ -54,7 +62,7 @@ const halvoMethods: readonly HalvoMethod[] = [
 // setTimeout's own limit; anything longer is a mistake, not a wish.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export const PORT_TABLE: PortTable = {
+export const PORT_TABLE: PortTableOf<Ports> = {
   Device: port<DevicePlugin>({ getId: noOptions, getInfo: noOptions }),
   Messaging: port<MessagingPlugin>(
     {

@@ -7,7 +7,7 @@ import { FilePreferences } from '../../host/preferences';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences.fake';
 import { PlatformError } from '../platform/errors';
-import { MAX_STORE_BYTES, type StoredValues } from '../platform/preferences';
+import { MAX_STORE_BYTES, type PreferencesPlugin, type StoredValues } from '../platform/preferences';
 import { bersihin } from './bersihin';
 import { setLogSink } from './log';
 import {
@@ -43,7 +43,7 @@ let restoreSink: ReturnType<typeof setLogSink>;
 let unprovide: (() => void) | undefined;
 let tmp: string | undefined;
 
-function use(impl: object): void {
+function use(impl: PreferencesPlugin): void {
   unprovide?.();
   unprovide = provide('Preferences', impl);
 }

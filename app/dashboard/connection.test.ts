@@ -516,6 +516,8 @@ describe('ConnektionState.checkStatusHalvo', () => {
     const s = new ConnektionState();
     const poll = s.checkStatusHalvo();
     s.dispose();
+    // The request reaches the agent a turn after it is made.
+    await Promise.resolve();
     answer({ value: 5 });
     await poll;
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);

@@ -1,9 +1,10 @@
 import type { AppSettings } from '../core/settings';
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 /** What the host tells the app about itself at start. */
 export interface AppHostPlugin {
   getSettings(): Promise<Partial<AppSettings>>;
 }
 
-export const AppHost = registerPlugin<AppHostPlugin>('AppHost');
+export const AppHost = registerPlugin<AppHostPlugin>('AppHost', { web: webPort('AppHost') });

@@ -1,4 +1,5 @@
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 export interface BackgroundSettings {
   notificationTitle: string;
@@ -15,4 +16,4 @@ export interface BackgroundPlugin {
   initialize(options: BackgroundSettings): Promise<{ initialized: boolean }>;
 }
 
-export const Background = registerPlugin<BackgroundPlugin>('Background');
+export const Background = registerPlugin<BackgroundPlugin>('Background', { web: webPort('Background') });

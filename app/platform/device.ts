@@ -1,4 +1,5 @@
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 export interface DevicePlugin {
   /** A stable id of this installation's device; never the raw machine id. */
@@ -7,4 +8,4 @@ export interface DevicePlugin {
   getInfo(): Promise<{ brand: string; model: string; device: string }>;
 }
 
-export const Device = registerPlugin<DevicePlugin>('Device');
+export const Device = registerPlugin<DevicePlugin>('Device', { web: webPort('Device') });

@@ -1,4 +1,5 @@
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 export type HalvoMethod =
   'getMacAddress' | 'initService' | 'startHalvoAgent' | 'stopHalvoAgent' | 'getStatus';
@@ -11,4 +12,4 @@ export interface HalvoPlugin {
   invoke(options: { method: HalvoMethod }): Promise<{ value: string | number | null }>;
 }
 
-export const HalvoChannel = registerPlugin<HalvoPlugin>('Halvo');
+export const HalvoChannel = registerPlugin<HalvoPlugin>('Halvo', { web: webPort('Halvo') });

@@ -1,4 +1,5 @@
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -24,4 +25,4 @@ export interface HttpPlugin {
   request(options: HttpRequest): Promise<HttpResponse>;
 }
 
-export const Http = registerPlugin<HttpPlugin>('Http');
+export const Http = registerPlugin<HttpPlugin>('Http', { web: webPort('Http') });

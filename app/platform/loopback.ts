@@ -1,5 +1,5 @@
-import type { PluginListenerHandle } from './plugin';
-import { registerPlugin } from './plugin';
+import { webPort, type PluginListenerHandle } from './plugin';
+import { registerPlugin } from '@capacitor/core';
 
 export interface LoopbackRequest {
   serverId: string;
@@ -37,4 +37,6 @@ export interface LoopbackServerPlugin {
   addListener(event: 'request', listener: (r: LoopbackRequest) => void): Promise<PluginListenerHandle>;
 }
 
-export const LoopbackServer = registerPlugin<LoopbackServerPlugin>('LoopbackServer');
+export const LoopbackServer = registerPlugin<LoopbackServerPlugin>('LoopbackServer', {
+  web: webPort('LoopbackServer'),
+});

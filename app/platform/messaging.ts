@@ -1,5 +1,5 @@
-import type { PluginListenerHandle } from './plugin';
-import { registerPlugin } from './plugin';
+import { webPort, type PluginListenerHandle } from './plugin';
+import { registerPlugin } from '@capacitor/core';
 
 export interface PushMessage {
   messageId: string;
@@ -22,4 +22,4 @@ export interface MessagingPlugin {
   addListener(event: 'background', listener: (m: PushMessage) => void): Promise<PluginListenerHandle>;
 }
 
-export const Messaging = registerPlugin<MessagingPlugin>('Messaging');
+export const Messaging = registerPlugin<MessagingPlugin>('Messaging', { web: webPort('Messaging') });

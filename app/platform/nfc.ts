@@ -1,5 +1,6 @@
 import { PlatformError } from './errors';
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 export type NfcAvailability = 'not supported' | 'disabled' | 'available';
 
@@ -82,4 +83,4 @@ export interface NfcReaderPlugin {
   finish(options: { session?: string }): Promise<void>;
 }
 
-export const NfcReader = registerPlugin<NfcReaderPlugin>('NfcReader');
+export const NfcReader = registerPlugin<NfcReaderPlugin>('NfcReader', { web: webPort('NfcReader') });

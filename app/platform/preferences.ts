@@ -1,4 +1,5 @@
-import { registerPlugin } from './plugin';
+import { registerPlugin } from '@capacitor/core';
+import { webPort } from './plugin';
 
 /** A stored value: every key holds a text, but for "primary", an integer. */
 export type StoredValue = string | number;
@@ -23,4 +24,4 @@ export interface PreferencesPlugin {
   save(options: { values: StoredValues }): Promise<void>;
 }
 
-export const Preferences = registerPlugin<PreferencesPlugin>('Preferences');
+export const Preferences = registerPlugin<PreferencesPlugin>('Preferences', { web: webPort('Preferences') });

@@ -1,5 +1,5 @@
-import type { PluginListenerHandle } from './plugin';
-import { registerPlugin } from './plugin';
+import { webPort, type PluginListenerHandle } from './plugin';
+import { registerPlugin } from '@capacitor/core';
 
 export const UPDATE_STATUSES = [
   'DOWNLOADING',
@@ -42,4 +42,4 @@ export interface UpdaterPlugin {
   addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle>;
 }
 
-export const Updater = registerPlugin<UpdaterPlugin>('Updater');
+export const Updater = registerPlugin<UpdaterPlugin>('Updater', { web: webPort('Updater') });

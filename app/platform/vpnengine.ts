@@ -1,5 +1,5 @@
-import type { PluginListenerHandle } from './plugin';
-import { registerPlugin } from './plugin';
+import { webPort, type PluginListenerHandle } from './plugin';
+import { registerPlugin } from '@capacitor/core';
 
 /** The stage names the engine reports. */
 export const VPN_STAGES = [
@@ -61,4 +61,4 @@ export interface VpnEnginePlugin {
   addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
 }
 
-export const VpnEngine = registerPlugin<VpnEnginePlugin>('VpnEngine');
+export const VpnEngine = registerPlugin<VpnEnginePlugin>('VpnEngine', { web: webPort('VpnEngine') });

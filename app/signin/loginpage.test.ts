@@ -100,6 +100,9 @@ beforeEach(() => {
         listens.push(o);
         return { serverId: 's1', host: o.host, port: o.port };
       },
+      respond: async () => {},
+      pass: async () => {},
+      close: async () => {},
     }),
   ];
   logs = [];
@@ -220,9 +223,11 @@ describe('Loginpage', () => {
   });
 
   describe('start', () => {
-    it('should start all five steps before any of them waits', () => {
+    it('should start all five steps before any of them waits', async () => {
       mount();
-      // Each step has made its first request by the time start returns.
+      // Each step has made its first request by the time start returns; a port hands a request to its
+      // implementation one turn later, long before any answer could let a next step begin.
+      await Promise.resolve();
       expect(prefs.loadCalls).toBe(1);
       expect(messaging.initializeCalls).toBe(1);
       expect(background).toEqual([BACKGROUND_SETTINGS]);

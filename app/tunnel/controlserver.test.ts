@@ -180,6 +180,7 @@ describe('mainserver', () => {
         throw new Error('no platform');
       },
       respond: async () => undefined,
+      pass: async () => undefined,
       close: async () => undefined,
       addListener: async () => ({ remove: async () => undefined }),
     };

@@ -1,0 +1,30 @@
+// Every port of the app by the name it is registered under. The seam for tests, the fakes and the
+// host's implementation map are all typed from here, so a misspelt name or a missing method fails
+// the type check rather than a call.
+import type { AppHostPlugin } from './apphost';
+import type { BackgroundPlugin } from './background';
+import type { DevicePlugin } from './device';
+import type { HalvoPlugin } from './halvo';
+import type { HttpPlugin } from './http';
+import type { LoopbackServerPlugin } from './loopback';
+import type { MessagingPlugin } from './messaging';
+import type { NfcReaderPlugin } from './nfc';
+import type { PreferencesPlugin } from './preferences';
+import type { UpdaterPlugin } from './updater';
+import type { VpnEnginePlugin } from './vpnengine';
+
+export interface Ports {
+  AppHost: AppHostPlugin;
+  Background: BackgroundPlugin;
+  Device: DevicePlugin;
+  Halvo: HalvoPlugin;
+  Http: HttpPlugin;
+  LoopbackServer: LoopbackServerPlugin;
+  Messaging: MessagingPlugin;
+  NfcReader: NfcReaderPlugin;
+  Preferences: PreferencesPlugin;
+  Updater: UpdaterPlugin;
+  VpnEngine: VpnEnginePlugin;
+}
+
+export type PortName = keyof Ports;
