@@ -1,5 +1,5 @@
 // The identity-card read shared by the two sign-in screens: the availability query, the read itself and
-// how its result steers the screen's action. The screens differ only in their texts and two switches.
+// how its result steers the screen's action. The screens differ only in their texts and three switches.
 import { log } from '../core/log';
 import { isPlatformError } from '../platform/errors';
 import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc';
@@ -29,8 +29,13 @@ export interface CardTexts {
    * read fails (quietly: its poll is cancelled, its commands and finish are refused as stale).
    */
   readonly finishFirst: boolean;
-  /** With a reader present, the action needs a card (else typed fields may stand in for it). */
+  /**
+   * With a reader present, the action needs a card. Where it does not, typed fields stand in for it:
+   * the card is read only while none of them is filled, and the action goes on once all of them are.
+   */
   readonly cardRequired: boolean;
+  /** The dialog shows also when the reader is switched off (it then asks to switch it on). */
+  readonly dialogWhenDisabled: boolean;
 }
 
 export const LOGIN_CARD_TEXTS: CardTexts = Object.freeze({
@@ -40,6 +45,7 @@ export const LOGIN_CARD_TEXTS: CardTexts = Object.freeze({
   failureWord: 'nfc gagal',
   finishFirst: false,
   cardRequired: true,
+  dialogWhenDisabled: true,
 });
 
 export const IMPORT_CARD_TEXTS: CardTexts = Object.freeze({
@@ -49,6 +55,7 @@ export const IMPORT_CARD_TEXTS: CardTexts = Object.freeze({
   failureWord: 'find nfc error',
   finishFirst: true,
   cardRequired: false,
+  dialogWhenDisabled: false,
 });
 
 /** The reader waits this long for a tag. */

@@ -3,22 +3,13 @@
 import { getConfigs } from '../api/devicelist';
 import { cekOTP } from '../api/otppage';
 import { field } from '../api/answer';
-import {
-  registerConfigurationResult,
-  registerSession,
-  sendConfiguration,
-  sendRegister,
-  type RegisterSession,
-} from '../api/signin';
 import { statusCheck } from '../api/statuscheck';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { appNavigator, type Screen, type StackEntry } from '../core/navigator';
 import { rootOverlay, type OverlayHost } from '../core/overlay';
-import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
 import { readAllKeys, writeKeys } from '../core/storedstate';
-import { ui, type DialogHandle } from '../core/ui';
 import { Background, type BackgroundSettings } from '../platform/background';
 import { Device } from '../platform/device';
 import { Messaging, type PushMessage } from '../platform/messaging';
@@ -27,12 +18,15 @@ import type { PluginListenerHandle } from '../platform/plugin';
 import { Halvo } from '../tunnel/halvo';
 import { mainserver } from '../tunnel/controlserver';
 import { tryOtaUpdate } from '../update/versioncheck';
-import { LOGIN_CARD_TEXTS, cardSteering, cekNfcReadyFor, readCard, type CardScreenState } from './cardread';
+import { LOGIN_CARD_TEXTS, cekNfcReadyFor } from './cardread';
+import { CardScreen } from './cardscreen';
+import { registerExchange } from './register';
 
-export const REGISTER_FAILED = 'Register Failed';
+export { NFC_DIALOG_ID } from './cardscreen';
+export { REGISTER_FAILED } from './register';
+
 /** The device id when the platform gives none. */
 export const NO_DEVICE_ID = '122.';
-export const NFC_DIALOG_ID = 'nfc-dialog';
 /** Shown on the form when the automatic sign-in with the stored key did not go through. */
 export const SIGN_IN_UNCONFIRMED = 'Your stored sign-in could not be confirmed.';
 
@@ -65,7 +59,7 @@ class DeviceInfoPlugin {
 // What a failure was, for the log: never its message, which could quote a request.
 const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
-export class Loginpage extends ScreenState implements CardScreenState {
+export class Loginpage extends CardScreen {
   nikField = '';
   nameField = '';
   emailField = '';
@@ -107,13 +101,12 @@ export class Loginpage extends ScreenState implements CardScreenState {
 
   private checking = false;
   private messageHandle: PluginListenerHandle | undefined;
-  private readonly dialogs = new Set<DialogHandle>();
 
   constructor(
     private readonly screens: LoginScreens,
     readonly overlay: OverlayHost = rootOverlay,
   ) {
-    super();
+    super(LOGIN_CARD_TEXTS);
   }
 
   /** The view drawn now: the waiting view while a stored key is being checked, else the form. */
@@ -288,12 +281,6 @@ export class Loginpage extends ScreenState implements CardScreenState {
     await cekNfcReadyFor(this, LOGIN_CARD_TEXTS);
   }
 
-  _showMyDialog(): void {
-    const d = ui.dialog({ id: NFC_DIALOG_ID, message: this.nfcMessage, buttons: [{ text: 'Ok' }] });
-    this.dialogs.add(d);
-    void d.closed.then(() => this.dialogs.delete(d));
-  }
-
   async getfcmToken(): Promise<void> {
     const handle = await Messaging.addListener('message', (m) => this.onForegroundMessage(m));
     if (!this.mounted) {
@@ -336,13 +323,7 @@ export class Loginpage extends ScreenState implements CardScreenState {
   }
 
   private async runRegister(): Promise<void> {
-    await this.cekNfcReady();
-    if (this.nfcAvailability === 'disabled') this._showMyDialog();
-    if (this.nfcAvailability === 'available') {
-      this._showMyDialog();
-      await readCard(this, LOGIN_CARD_TEXTS);
-    }
-    const steer = cardSteering(this, LOGIN_CARD_TEXTS);
+    const steer = await this.cardStep();
     if (!steer.go) return;
     if (this.gatewayField !== '') {
       this.urlApi = this.gatewayField;
@@ -350,13 +331,16 @@ export class Loginpage extends ScreenState implements CardScreenState {
     }
     const base = this.urlApi;
     this.overlay.show();
-    let outcome: RegisterOutcome;
-    try {
-      outcome = await this.registerExchange(base, steer.cardid, steer.cardats);
-    } catch (e) {
-      log(`Register: no usable answer: ${kind(e)}`);
-      outcome = { kind: 'failed', message: REGISTER_FAILED };
-    }
+    const outcome = await registerExchange(base, {
+      username: this.nikField,
+      password: this.nameField,
+      email: this.emailField,
+      deviceId: this.deviceId,
+      deviceOs: this.deviceOs,
+      fcmtoken: this.fcmToken,
+      cardid: steer.cardid,
+      cardats: steer.cardats,
+    });
     this.overlay.hide();
     if (outcome.kind === 'failed') {
       this.errorText = outcome.message;
@@ -373,23 +357,6 @@ export class Loginpage extends ScreenState implements CardScreenState {
     await this._setDatas();
     const entry = this.ownEntry();
     if (entry) appNavigator.replace(this.screens.dashboard(this.konfigFromFields()), entry);
-  }
-
-  private async registerExchange(base: string, cardid: string, cardats: string): Promise<RegisterOutcome> {
-    const data = await sendRegister(base, {
-      username: this.nikField,
-      password: this.nameField,
-      email: this.emailField,
-      deviceId: this.deviceId,
-      deviceOs: this.deviceOs,
-      fcmtoken: this.fcmToken,
-      cardid,
-      cardats,
-    });
-    if (!data) return { kind: 'failed', message: REGISTER_FAILED };
-    const r = registerConfigurationResult(await sendConfiguration(base, data, this.deviceId));
-    if (r.kind === 'failed') return r;
-    return { kind: 'accepted', ...registerSession(data, r.data) };
   }
 
   /** A session record of the screen's current values. */
@@ -416,9 +383,5 @@ export class Loginpage extends ScreenState implements CardScreenState {
     super.dispose();
     void this.messageHandle?.remove().catch(() => undefined);
     this.messageHandle = undefined;
-    // An NFC dialog of this screen goes with it.
-    for (const d of [...this.dialogs]) d.close();
   }
 }
-
-type RegisterOutcome = { kind: 'failed'; message: string } | ({ kind: 'accepted' } & RegisterSession);

@@ -11,22 +11,21 @@ import { makeKonfig } from '../core/konfig';
 import { log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { OverlayHost } from '../core/overlay';
-import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { getPreferences } from '../core/preferencestore';
-import { ui, type DialogHandle } from '../core/ui';
 import { isUnavailable } from '../platform/errors';
 import type { NfcAvailability, NfcTag } from '../platform/nfc';
 import { Halvo } from '../tunnel/halvo';
-import { IMPORT_CARD_TEXTS, cardSteering, cekNfcReadyFor, readCard, type CardScreenState } from './cardread';
+import { IMPORT_CARD_TEXTS, cekNfcReadyFor } from './cardread';
+import { CardScreen, type TypedFields } from './cardscreen';
 
 export const REQUEST_FAILED = 'Request Failed!';
 
 /** Builds the dashboard for a new session; the screen module passes `myAppScreen`. */
 export type DashboardFactory = (konfig: Konfig) => Screen;
 
-export class PublickImport extends ScreenState implements CardScreenState {
+export class PublickImport extends CardScreen {
   nikField = '';
   keyField = '';
   gatewayField = '';
@@ -48,7 +47,6 @@ export class PublickImport extends ScreenState implements CardScreenState {
 
   /** This screen's own loading overlay; released with the screen. */
   readonly overlay = new OverlayHost();
-  private readonly dialogs = new Set<DialogHandle>();
   /** The screen object this state belongs to, so the sign-in can find its place on the stack. */
   screen: Screen | undefined;
   /** The opening query and `_setDatal`, for whoever wants to wait for them (tests). */
@@ -58,7 +56,7 @@ export class PublickImport extends ScreenState implements CardScreenState {
     readonly konfig: Konfig,
     private readonly dashboard: DashboardFactory,
   ) {
-    super();
+    super(IMPORT_CARD_TEXTS);
     // Nobody waits for the opening query; its failure only reaches the log.
     const query = this.cekNfcReady().catch((e: unknown) =>
       log(`cekNfcReady: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`),
@@ -98,10 +96,10 @@ export class PublickImport extends ScreenState implements CardScreenState {
     this.redraw();
   }
 
-  _showMyDialog(): void {
-    const d = ui.dialog({ id: 'nfc-dialog', message: this.nfcMessage, buttons: [{ text: 'Ok' }] });
-    this.dialogs.add(d);
-    void d.closed.then(() => this.dialogs.delete(d));
+  /** Identity number and key together stand in for the card. */
+  protected override typedFields(): TypedFields {
+    const filled = [this.nikField, this.keyField].filter((f) => f !== '').length;
+    return filled === 0 ? 'none' : filled === 2 ? 'all' : 'some';
   }
 
   /** The button "Login". Every failure of the exchange ends as a failed request. */
@@ -117,14 +115,7 @@ export class PublickImport extends ScreenState implements CardScreenState {
   }
 
   private async signIn(): Promise<void> {
-    await this.cekNfcReady();
-    const nik = this.nikField;
-    const key = this.keyField;
-    if (this.nfcAvailability === 'available' && nik === '' && key === '') {
-      this._showMyDialog();
-      await readCard(this, IMPORT_CARD_TEXTS);
-    }
-    const steer = cardSteering(this, IMPORT_CARD_TEXTS, this.nikField !== '' && this.keyField !== '');
+    const steer = await this.cardStep();
     if (!steer.go) return;
 
     const k = this.konfig;
@@ -227,8 +218,6 @@ export class PublickImport extends ScreenState implements CardScreenState {
   override dispose(): void {
     super.dispose();
     this.overlay.release();
-    // Its NFC dialog goes with the screen: over the dashboard it would still ask for a card.
-    for (const d of [...this.dialogs]) d.close();
   }
 }
 
