@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuardedServer } from './guard';
-import { rawRequest, requestText } from './rawhttp.testkit';
+import { rawRequest, requestText } from '../testing/rawhttp';
 
 const SECRET = 'tok-3f9a1c';
 const logs: string[] = [];

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseResponse, rawExchangeOutcome, rawRequest, requestText } from './rawhttp.testkit';
+import { parseResponse, rawExchangeOutcome, rawRequest, requestText } from '../testing/rawhttp';
 
 let dir: string;
 let child: ChildProcess;

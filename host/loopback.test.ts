@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer } from 'node:net';
 import type { LoopbackRequest } from '../app/platform/loopback';
 import { NodeLoopbackServer, type NodeLoopbackOptions } from './loopback';
-import { header, parseResponse, rawExchange, rawRequest, requestText } from './rawhttp.testkit';
+import { header, parseResponse, rawExchange, rawRequest, requestText } from '../testing/rawhttp';
 
 const servers: NodeLoopbackServer[] = [];
 afterEach(async () => {

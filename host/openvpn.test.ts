@@ -16,7 +16,7 @@ import {
   netnsSkipReason,
   processesMentioning,
   VPN_PORT,
-} from './testing/netns';
+} from '../testing/netns';
 
 const IDENTITY = {
   groupIdentifier: 'group.com.ortalis.varlo.varlosdp',

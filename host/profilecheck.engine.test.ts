@@ -17,7 +17,7 @@ import {
   processesMentioning,
   run,
   uniqueTag,
-} from './testing/netns';
+} from '../testing/netns';
 
 const skipReason = netnsSkipReason() ?? (findProgram('cc') ? undefined : 'needs a C compiler (cc)');
 

@@ -11,7 +11,7 @@ import {
   REFUSED_OPTIONS,
   tokenize,
 } from './profilecheck';
-import { findProgram } from './testing/netns';
+import { findProgram } from '../testing/netns';
 
 const refusedAt = (text: string) => {
   const result = checkProfile(text);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { header, rawRequest, requestText } from './rawhttp.testkit';
+import { header, rawRequest, requestText } from '../testing/rawhttp';
 import { serveStatic } from './static';
 
 let dir: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile } from '../host/profilecheck';
-import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../host/testing/netns';
+import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
 import { gatewaySkipReason, removeGatewayLeftovers, startGateway, type Gateway } from './gateway';
 import { PAGE_HEADING } from './protectedpage';
 import { keySignIn, post, tokenOf } from './access/testclient';

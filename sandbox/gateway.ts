@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { createPki, findProgram, netnsExists, netnsSkipReason, run, type Pki } from '../host/testing/netns';
+import { findProgram, netnsExists, netnsSkipReason, run } from './machine';
+import { createPki, type Pki } from './vpnpki';
 import { GATEWAY_TUNNEL, GATEWAY_VPN_PORT, GATEWAY_WEB_PORTS } from './gatewaynet';
 
 /** Namespaces, temp directories and records of gateways all start with this. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { NodeLoopbackServer } from '../../host/loopback';
-import { parseResponse, rawExchange, rawRequest, requestText } from '../../host/rawhttp.testkit';
+import { parseResponse, rawExchange, rawRequest, requestText } from '../../testing/rawhttp';
 import { setLogSink, type LogSink } from '../core/log';
 import { resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { attachChannel } from '../../host/channel';
 import { NodeLoopbackServer } from '../../host/loopback';
-import { rawRequest, requestText } from '../../host/rawhttp.testkit';
+import { rawRequest, requestText } from '../../testing/rawhttp';
 import { FakePreferences } from '../platform/preferences.fake';
 
 const TOKEN = 'pages-test-token';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeLoopbackServer } from '../../host/loopback';
-import { header, rawRequest, requestText, type RawResponse } from '../../host/rawhttp.testkit';
+import { header, rawRequest, requestText, type RawResponse } from '../../testing/rawhttp';
 import { setLogSink, type LogSink } from '../core/log';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings, settings } from '../core/settings';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpenVpnEngine } from '../../host/openvpn';
-import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../host/testing/netns';
+import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 
 const ROUNDS = 21;
 const THROUGHPUT_ROUNDS = 7;

@@ -1,54 +1,19 @@
 // Test and benchmark fixtures for the openvpn engine: two network namespaces joined by a veth pair, a
-// throwaway PKI made with openssl, and an OpenVPN server in one namespace. Everything lives under one
-// temporary directory and one pair of uniquely named namespaces, so a run never touches the machine's
-// own network and cleans up after itself.
+// throwaway PKI, and an OpenVPN server in one namespace. Everything lives under one temporary directory
+// and one pair of uniquely named namespaces, so a run never touches the machine's own network and
+// cleans up after itself.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
+import { findProgram, netnsExists, run } from '../sandbox/machine';
+import { createPki, type Pki } from '../sandbox/vpnpki';
 
-const execFileP = promisify(execFile);
-
-/** Runs a command with a time limit; answers its stdout, throws with its stderr on failure. */
-export async function run(cmd: string, args: string[], timeoutMs = 15_000): Promise<string> {
-  try {
-    const { stdout } = await execFileP(cmd, args, { timeout: timeoutMs, encoding: 'utf8' });
-    return stdout;
-  } catch (e) {
-    const err = e as { stderr?: string; message?: string };
-    throw new Error(`${cmd} ${args.join(' ')} failed: ${(err.stderr || err.message || '').trim()}`);
-  }
-}
-
-/** The absolute path of a program on PATH or in the sbin directories, if any. */
-export function findProgram(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
-  for (const d of dirs) {
-    if (!d) continue;
-    const p = join(d, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/** Why the namespace tests cannot run here, or undefined when they can. */
-export function netnsSkipReason(): string | undefined {
-  if (process.platform !== 'linux') return 'needs Linux network namespaces';
-  if (process.getuid?.() !== 0) return 'needs root (network namespaces and tun devices)';
-  for (const p of ['openvpn', 'openssl', 'ip']) {
-    if (!findProgram(p)) return `needs the program ${p} (Debian packages openvpn, openssl, iproute2)`;
-  }
-  if (!existsSync('/dev/net/tun')) return 'needs /dev/net/tun';
-  return undefined;
-}
+// The pieces the demo gateway needs too live in the sandbox; tests take them here with the rest of the kit.
+export { findProgram, netnsExists, netnsSkipReason, run } from '../sandbox/machine';
+export { createPki, type Pki } from '../sandbox/vpnpki';
 
 let counter = 0;
 
@@ -56,107 +21,6 @@ let counter = 0;
 export function uniqueTag(prefix = 'vtest'): string {
   counter += 1;
   return `${prefix}-${process.pid}-${counter}`;
-}
-
-export interface Pki {
-  ca: string;
-  serverCert: string;
-  serverKey: string;
-  clientCert: string;
-  clientKey: string;
-  /** Files of the server side, for its config. */
-  files: { ca: string; serverCert: string; serverKey: string };
-}
-
-const OPENSSL_CNF = `[req]
-distinguished_name = dn
-prompt = no
-[dn]
-CN = unused
-[ca]
-basicConstraints = critical,CA:TRUE
-keyUsage = critical,keyCertSign,cRLSign
-subjectKeyIdentifier = hash
-[server]
-basicConstraints = CA:FALSE
-keyUsage = critical,digitalSignature
-extendedKeyUsage = serverAuth
-[client]
-basicConstraints = CA:FALSE
-keyUsage = critical,digitalSignature
-extendedKeyUsage = clientAuth
-`;
-
-/** A CA and a server and a client certificate on P-256, valid for two days. */
-export async function createPki(dir: string): Promise<Pki> {
-  const cnf = join(dir, 'openssl.cnf');
-  await writeFile(cnf, OPENSSL_CNF);
-  const f = (n: string) => join(dir, n);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-config',
-    cnf,
-    '-extensions',
-    'ca',
-    ...ec,
-    '-keyout',
-    f('ca.key'),
-    '-out',
-    f('ca.crt'),
-    '-days',
-    '2',
-    '-subj',
-    '/CN=vtest-ca',
-  ]);
-  for (const [name, ext] of [
-    ['server', 'server'],
-    ['client', 'client'],
-  ] as const) {
-    await run('openssl', [
-      'req',
-      '-new',
-      '-config',
-      cnf,
-      ...ec,
-      '-keyout',
-      f(`${name}.key`),
-      '-out',
-      f(`${name}.csr`),
-      '-subj',
-      `/CN=vtest-${name}`,
-    ]);
-    await run('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      f(`${name}.csr`),
-      '-CA',
-      f('ca.crt'),
-      '-CAkey',
-      f('ca.key'),
-      '-set_serial',
-      String(Date.now() + counter++),
-      '-days',
-      '2',
-      '-extfile',
-      cnf,
-      '-extensions',
-      ext,
-      '-out',
-      f(`${name}.crt`),
-    ]);
-  }
-  const read = (n: string) => readFileSync(f(n), 'utf8');
-  return {
-    ca: read('ca.crt'),
-    serverCert: read('server.crt'),
-    serverKey: read('server.key'),
-    clientCert: read('client.crt'),
-    clientKey: read('client.key'),
-    files: { ca: f('ca.crt'), serverCert: f('server.crt'), serverKey: f('server.key') },
-  };
 }
 
 export interface NetnsPair {
@@ -232,11 +96,6 @@ export async function createNetnsPair(tag: string): Promise<NetnsPair> {
     throw e;
   }
   return pair;
-}
-
-export async function netnsExists(name: string): Promise<boolean> {
-  const text = await run('ip', ['netns', 'list']);
-  return text.split('\n').some((l) => l.split(' ')[0] === name);
 }
 
 /** Pids of live processes whose command line mentions the text (for leak checks). */
