@@ -9,7 +9,7 @@ import { lookup } from 'node:dns/promises';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { PlatformError } from '../app/platform/errors';
+import { PlatformError, UnimplementedError } from '../app/platform/errors';
 import { GuardedServer } from './guard';
 import type { LoopbackRequest, LoopbackResponse, LoopbackServerPlugin } from '../app/platform/loopback';
 import type { PluginListenerHandle } from '../app/platform/plugin';
@@ -209,7 +209,8 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
   }
 
   async addListener(event: 'request', listener: Listener): Promise<PluginListenerHandle> {
-    if (event !== 'request') throw new PlatformError('EINVAL', `no event ${String(event)}`);
+    if (event !== 'request')
+      throw new UnimplementedError(`LoopbackServer has no event ${JSON.stringify(event)}`);
     const entry: Entry = { fn: listener };
     this.listeners.add(entry);
     return {

@@ -11,6 +11,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { unlink } from 'node:fs/promises';
 import type net from 'node:net';
+import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
   EMPTY_STATUS,
@@ -127,7 +128,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
   ): Promise<PluginListenerHandle> {
     if (event !== 'stage' && event !== 'status') {
-      return Promise.reject(new Error(`VpnEngine has no event ${JSON.stringify(event)}`));
+      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
     }
     // One entry per registration, so each handle removes exactly what it added.
     const entry = { event, fn: listener } as Listener;

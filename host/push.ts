@@ -3,6 +3,7 @@
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MessagingPlugin, PermissionStatus, PushMessage } from '../app/platform/messaging';
+import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
 type Event = 'message' | 'openedApp' | 'background';
@@ -37,6 +38,8 @@ export class LocalPushInbox implements MessagingPlugin {
     return { message: m };
   }
   async addListener(event: Event, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
+    if (!Object.hasOwn(this.listeners, event))
+      throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
     const set = this.listeners[event];
     const own = (m: PushMessage) => listener(m);
     set.add(own);

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError } from '../app/platform/errors';
+import { PlatformError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from '../app/platform/updater';
 import { isLoopbackHost } from './http';
@@ -73,7 +73,7 @@ export class HostUpdater implements UpdaterPlugin {
   }
 
   async addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
-    if (event !== 'update') throw new PlatformError('INTERNAL_ERROR', `no event ${String(event)}`);
+    if (event !== 'update') throw new UnimplementedError(`Updater has no event ${JSON.stringify(event)}`);
     const own = (e: UpdateEvent) => listener(e);
     this.listeners.add(own);
     return { remove: async () => void this.listeners.delete(own) };

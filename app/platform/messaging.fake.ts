@@ -1,6 +1,7 @@
 // An in-process Messaging platform for tests: a scripted token, listeners that a test can deliver
 // messages to, and a count of what the app asked for.
 import type { MessagingPlugin, PermissionStatus, PushMessage } from './messaging';
+import { UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
 
@@ -46,6 +47,8 @@ export class FakeMessaging implements MessagingPlugin {
   }
 
   async addListener(event: Event, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
+    if (!Object.hasOwn(this.listeners, event))
+      throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
     const set = this.listeners[event];
     const own = (m: PushMessage) => listener(m);
     set.add(own);

@@ -1,5 +1,5 @@
 // An in-process Updater for tests: records the starts and lets the test send events itself.
-import { PlatformError } from './errors';
+import { PlatformError, UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
 import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from './updater';
@@ -43,7 +43,8 @@ export class FakeUpdater implements UpdaterPlugin {
     return { canceled: true };
   }
 
-  async addListener(_event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
+  async addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
+    if (event !== 'update') throw new UnimplementedError(`Updater has no event ${JSON.stringify(event)}`);
     this.calls.push('addListener');
     const own = (e: UpdateEvent) => listener(e);
     this.listeners.add(own);

@@ -1,5 +1,6 @@
 // An in-process VpnEngine for tests: records the requests and lets the test play the engine's reports.
 
+import { UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
 import {
@@ -48,6 +49,8 @@ export class FakeVpnEngine implements VpnEnginePlugin {
   addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
   addListener(event: 'stage' | 'status', fn: (x: never) => void): Promise<PluginListenerHandle> {
+    if (event !== 'stage' && event !== 'status')
+      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
     const l = { event, fn } as Listener;
     this.listeners.add(l);
     return Promise.resolve({
