@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { installBackKey } from './core/back';
 import { appNavigator } from './core/navigator';
 import { Root } from './core/Root';
+import { configureSettings } from './core/settings';
 import './core/theme.css';
 import { connectHost } from './platform/connect';
 import { loginScreen } from './signin/loginscreen';
@@ -22,6 +23,12 @@ export function main(): void {
   createRoot(el).render(<Root />);
 }
 
-connectHost().then(main, (e: unknown) => {
-  document.body.textContent = e instanceof Error ? e.message : String(e);
-});
+connectHost().then(
+  (s) => {
+    configureSettings(s);
+    main();
+  },
+  (e: unknown) => {
+    document.body.textContent = e instanceof Error ? e.message : String(e);
+  },
+);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { AppSettings } from '../app/core/settings';
+import type { AppSettings } from '../app/platform/settings';
 import { attachChannel, type PortImplementations } from './channel';
 import { findChromium } from './chromium';
 import { NodeHttp } from './http';

@@ -1,16 +1,6 @@
-// The app's two settings. The host may replace them at start (the demo points them at the sandbox).
+// The app's two settings: built-in defaults, replaced by what the host hands over at start.
 
-export interface AppSettings {
-  /** The built-in default service base URL: an https origin without a trailing slash. */
-  serviceBaseUrl: string;
-  /** The update-check base URL. */
-  updateBaseUrl: string;
-  /**
-   * Origins the local control server answers cross-origin requests from. Empty means the default:
-   * the origins of the built-in service base URL and of the stored "urlapi".
-   */
-  controlOrigins: readonly string[];
-}
+import type { AppSettings } from '../platform/settings';
 
 const DEFAULTS: AppSettings = Object.freeze({
   serviceBaseUrl: 'https://sdp.varlo.id',

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../core/settings';
+import type { AppSettings } from './settings';
 import { registerPlugin } from '@capacitor/core';
 import { webPort } from './plugin';
 
