@@ -15,7 +15,8 @@ import {
   type VirtualCardOptions,
 } from '../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
-import { availabilityFromStates, classifyAtr, PcscNfcReader, SCARD_STATE } from './nfc';
+import { PcscNfcReader } from './nfc';
+import { availabilityFromStates, classifyAtr, SCARD_STATE } from './pcscstate';
 
 const BINDING = fileURLToPath(
   new URL('../node_modules/pcsclite/build/Release/pcsclite.node', import.meta.url),

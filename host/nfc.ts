@@ -1,6 +1,6 @@
 // The NFC reader on Linux: PC/SC through pcscd. The binding (pcsclite, built against Debian's
-// libpcsclite) runs in a helper process (pcsc-helper.mjs) that this side starts on first use and kills
-// when a card stops answering; every time limit is kept here.
+// libpcsclite) runs in a helper process (pcsc-helper.mjs, driven by pcschelper.ts) that this side starts
+// on first use and kills when a card stops answering; every time limit is kept here.
 //
 // What the states mean on PC/SC:
 // - not supported (PlatformError "NOT_SUPPORTED"): no pcscd socket, the binding is not installed, the
@@ -9,16 +9,11 @@
 //   driver cannot power or reach it): the reader is there and switched off, as far as PC/SC can say.
 // - available: at least one reader that can take a card.
 //
-// A session runs from poll to finish and has a name that the poll answers; exchanges and the finish name
-// it, and anything naming another session is refused ("STALE_SESSION") without touching the current
-// one. A poll that fails (no tag in time, cancelled, reader gone) ends its own session. One poll waits at
-// a time: a second poll while one waits is refused with "BUSY" and the first goes on; a poll while an
-// earlier session still holds a tag lets that tag go and takes the reader over.
+// Sessions (poll to finish, named by the poll) are kept by nfcsession.ts; this file finds, reads and
+// talks to the tag. A poll that fails (no tag in time, cancelled, reader gone) ends its own session; a
+// poll while an earlier session still holds a tag lets that tag go and takes the reader over.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { PlatformError } from '../app/platform/errors';
 import {
   isNfcError,
@@ -29,6 +24,9 @@ import {
   type NfcTag,
   type NfcTagKind,
 } from '../app/platform/nfc';
+import { NfcSessions, type Session, sessionEnded as ended, staleSession as stale } from './nfcsession';
+import { HelperGone, HelperTimeout, PcscHelper } from './pcschelper';
+import { availabilityFromStates, cardReady, classifyAtr } from './pcscstate';
 
 export const DEFAULT_PCSCD_SOCKET = '/run/pcscd/pcscd.comm';
 export const MAX_POLL_MS = 20_000;
@@ -36,194 +34,17 @@ export const EXCHANGE_TIMEOUT_MS = 5_000;
 /** The contactless GET DATA for the tag's identifier, answered by the reader itself. */
 export const GET_UID_APDU = 'FFCA000000';
 
-// SCARD_STATE_* of pcsc-lite; the upper 16 bits of a state carry an event counter.
-export const SCARD_STATE = {
-  IGNORE: 0x0001,
-  UNKNOWN: 0x0004,
-  UNAVAILABLE: 0x0008,
-  EMPTY: 0x0010,
-  PRESENT: 0x0020,
-  EXCLUSIVE: 0x0080,
-  MUTE: 0x0200,
-} as const;
-
-const HELPER = fileURLToPath(new URL('./pcsc-helper.mjs', import.meta.url));
-const HELPER_START_MS = 5_000;
 const STATES_SETTLE_MS = 1_000;
 const DISCONNECT_MS = 2_000;
 const RETAKE_MS = 200;
 
 const notSupported = (why: string) => nfcError('NOT_SUPPORTED', why);
-const stale = () => nfcError('STALE_SESSION', 'that NFC session is not the current one');
-const ended = (why = 'the NFC session was ended') => nfcError('CANCELLED', why);
 
-/** What the reader makes of a tag, from the ATR that PC/SC gives a contactless card. */
-export type TagClass = NfcTagKind | 'unsupported';
-
-/**
- * ISO 7816 or not, from the ATR. A PC/SC contactless reader describes a tag without ISO-DEP (MIFARE
- * Classic or Ultralight, ISO 15693 labels…) with the storage-card ATR of PC/SC part 3: historical bytes
- * 80 4F 0C, the PC/SC RID A0 00 00 03 06, the standard byte and the card name. Such a tag takes only the
- * reader's own commands: "other". FeliCa (standard 0x11, ISO/IEC 18092) and low-frequency tags (0x40)
- * are not tags we take. Every other ATR is an ISO 14443-4 card (or a contact card) and takes APDUs.
- * Reading the ATR sends nothing to the card, so the caller's commands are the first it sees.
- */
-export function classifyAtr(atrHex: string): TagClass {
-  const atr = Buffer.from(atrHex, 'hex');
-  const storage = atr.indexOf(Buffer.from('804F0CA000000306', 'hex'));
-  if (atr[0] !== 0x3b || storage < 0) return 'iso7816';
-  const standard = atr[storage + 8];
-  return standard === 0x11 || standard === 0x40 ? 'unsupported' : 'other';
-}
-
-/** Availability from the readers' states; throws "NOT_SUPPORTED" when there is no reader. */
-export function availabilityFromStates(states: readonly number[]): NfcAvailability {
-  const known = states.filter((s) => (s & SCARD_STATE.UNKNOWN) === 0);
-  if (known.length === 0) throw notSupported('no card reader is connected');
-  const off = (s: number) => (s & (SCARD_STATE.UNAVAILABLE | SCARD_STATE.IGNORE)) !== 0;
-  return known.every(off) ? 'disabled' : 'available';
-}
-
-const cardReady = (state: number) =>
-  (state & SCARD_STATE.PRESENT) !== 0 && (state & (SCARD_STATE.MUTE | SCARD_STATE.EXCLUSIVE)) === 0;
-
-type HelperEvent =
-  | { ev: 'readers'; names: string[] }
-  | { ev: 'status'; reader: string; state: number; atr: string }
-  | { ev: 'status-error'; reader: string; error: string }
-  | { ev: 'gone'; reader: string }
-  | { ev: 'fatal'; code: string; error: string };
-type HelperReply =
-  { id: number; ok: true; protocol?: number; response?: string } | { id: number; ok: false; error: string };
-
-class HelperTimeout extends Error {}
-class HelperGone extends Error {}
-
-/** One helper process: its reader list, the readers' states and its calls. */
-class PcscHelper {
-  readonly readers = new Map<string, { state?: number; atr: string }>();
-  private readonly child: ChildProcess;
-  private readonly calls = new Map<
-    number,
-    { resolve: (r: HelperReply) => void; reject: (e: Error) => void }
-  >();
-  private readonly watchers = new Set<() => void>();
-  private nextId = 1;
-  private listed = false;
-  dead: Error | null = null;
-  fatalCode: string | null = null;
-  readonly ready: Promise<void>;
-
-  constructor(socketPath: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, PCSCLITE_CSOCK_NAME: socketPath };
-    delete env.NODE_OPTIONS; // the helper is plain JavaScript and needs no loader
-    this.child = spawn(process.execPath, [HELPER], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env });
-    // The host's exit must not wait for the helper; it leaves when its channel closes.
-    this.child.unref();
-    this.child.channel?.unref();
-    this.ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.kill(new Error('the PC/SC helper did not list the readers in time'));
-      }, HELPER_START_MS);
-      const settle = () => {
-        if (this.listed) resolve();
-        else if (this.dead) reject(this.dead);
-        else return;
-        clearTimeout(timer);
-        this.watchers.delete(settle);
-      };
-      this.watchers.add(settle);
-    });
-    this.ready.catch(() => {});
-    this.child.on('message', (m: HelperEvent | HelperReply) => this.onMessage(m));
-    this.child.on('error', (e) => this.die(new HelperGone(`the PC/SC helper failed: ${e.message}`)));
-    this.child.on('exit', () => this.die(new HelperGone('the PC/SC helper ended')));
-  }
-
-  private onMessage(m: HelperEvent | HelperReply): void {
-    if ('id' in m) {
-      const call = this.calls.get(m.id);
-      this.calls.delete(m.id);
-      call?.resolve(m);
-      return;
-    }
-    switch (m.ev) {
-      case 'readers': {
-        for (const name of [...this.readers.keys()]) if (!m.names.includes(name)) this.readers.delete(name);
-        for (const name of m.names) if (!this.readers.has(name)) this.readers.set(name, { atr: '' });
-        this.listed = true;
-        break;
-      }
-      case 'status':
-        this.readers.set(m.reader, { state: m.state & 0xffff, atr: m.atr });
-        break;
-      case 'gone':
-        this.readers.delete(m.reader);
-        break;
-      case 'status-error':
-        break; // the reader's state stays as last seen; a card call on it fails on its own
-      case 'fatal':
-        this.die(new HelperGone(`${m.code}: ${m.error}`), m.code);
-        break;
-      default: {
-        const never: never = m;
-        void never;
-      }
-    }
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const w of [...this.watchers]) w();
-  }
-
-  /** Calls `check` after every change of the readers or of the helper, until the returned stop. */
-  watch(check: () => void): () => void {
-    this.watchers.add(check);
-    return () => this.watchers.delete(check);
-  }
-
-  private die(e: Error, code?: string): void {
-    if (this.dead) return;
-    this.dead = e;
-    this.fatalCode = code ?? null;
-    for (const call of this.calls.values()) call.reject(e);
-    this.calls.clear();
-    this.notify();
-  }
-
-  kill(e: Error): void {
-    this.die(e);
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-  }
-
-  /** One call with a time limit; a helper that overruns it is killed, whatever it was doing. */
-  call(op: string, args: Record<string, unknown>, timeoutMs: number): Promise<HelperReply & { ok: true }> {
-    if (this.dead) return Promise.reject(this.dead);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.calls.delete(id);
-        const err = new HelperTimeout(`no answer within ${timeoutMs} ms`);
-        reject(err);
-        this.kill(err);
-      }, timeoutMs);
-      this.calls.set(id, {
-        resolve: (r) => {
-          clearTimeout(timer);
-          if (r.ok) resolve(r);
-          else reject(new Error(r.error));
-        },
-        reject: (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      });
-      this.child.send({ id, op, ...args }, (err) => {
-        if (err) this.calls.get(id)?.reject(new HelperGone(err.message));
-      });
-    });
-  }
+/** What a connected session holds: the card's reader in one helper, and the protocol it speaks. */
+interface CardLink {
+  helper: PcscHelper;
+  reader: string;
+  protocol: number;
 }
 
 export interface PcscNfcReaderOptions {
@@ -239,18 +60,6 @@ export interface PcscNfcReaderOptions {
   log?: (line: string) => void;
 }
 
-type SessionState =
-  | { phase: 'waiting'; cancel: (e: PlatformError) => void }
-  | { phase: 'connected'; helper: PcscHelper; reader: string; protocol: number; tag: NfcTag }
-  /** Polled, but nothing is held any more (the tag left). */
-  | { phase: 'open' };
-
-interface Session {
-  /** Unguessable, so a caller can only name a session a poll gave it. */
-  readonly id: string;
-  state: SessionState;
-}
-
 export class PcscNfcReader implements NfcReaderPlugin {
   private readonly socketPath: string;
   private readonly exchangeTimeoutMs: number;
@@ -258,7 +67,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
   private readonly log: (line: string) => void;
   private helper: PcscHelper | null = null;
   private bindingMissing = false;
-  private session: Session | null = null;
+  private readonly sessions = new NfcSessions<CardLink>();
   private exchanges: Promise<unknown> = Promise.resolve();
 
   constructor(options: PcscNfcReaderOptions = {}) {
@@ -283,23 +92,14 @@ export class PcscNfcReader implements NfcReaderPlugin {
   }
 
   async poll(options: { timeoutMs?: number } = {}): Promise<{ tag: NfcTag; session: string }> {
-    if (this.session?.state.phase === 'waiting') {
-      throw nfcError('BUSY', 'a poll is already waiting for a tag');
-    }
     const t = options?.timeoutMs;
     const limit =
       typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.min(t, this.maxPollMs) : this.maxPollMs;
-    // The session is ours before the first wait, so that a second poll or a finish sees it at once.
-    const earlier = this.session;
-    let cancel!: (e: PlatformError) => void;
-    const cancelled = new Promise<never>((_, reject) => (cancel = reject));
-    cancelled.catch(() => {});
-    const session: Session = { id: randomUUID(), state: { phase: 'waiting', cancel } };
-    this.session = session;
+    const { session, earlier, cancelled } = this.sessions.begin();
     try {
       // A tag still held from an earlier poll is let go first.
       if (earlier?.state.phase === 'connected') {
-        await Promise.race([this.disconnect(earlier.state), cancelled]);
+        await Promise.race([this.disconnect(earlier.state.link), cancelled]);
       }
       const tag = await Promise.race([
         this.waitForTag(session, Date.now() + limit, limit, cancelled),
@@ -308,7 +108,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
       return { tag, session: session.id };
     } catch (e) {
       // Nothing is held after a failed poll: its session ends with it.
-      if (this.session === session) this.session = null;
+      this.sessions.drop(session);
       throw e;
     }
   }
@@ -318,7 +118,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     if (apdu === null) {
       throw nfcError('INVALID_APDU', 'a command APDU is at least four bytes of hexadecimal');
     }
-    const session = this.current(options?.session);
+    const session = this.sessions.named(options?.session);
     if (!session) throw stale();
     // One command at a time on the card, in the order they were asked.
     const run = this.exchanges.then(() => this.transmitNow(session, apdu));
@@ -327,27 +127,13 @@ export class PcscNfcReader implements NfcReaderPlugin {
   }
 
   async finish(options: { session?: string } = {}): Promise<void> {
-    const named = options?.session;
-    const session = named === undefined ? this.session : this.current(named);
-    if (!session) {
-      throw named === undefined ? nfcError('NOTHING_TO_END', 'no NFC session is open') : stale();
-    }
-    this.session = null;
-    if (session.state.phase === 'waiting') session.state.cancel(ended());
-    else if (session.state.phase === 'connected') await this.disconnect(session.state);
-  }
-
-  /** The current session when `id` names it. */
-  private current(id: unknown): Session | null {
-    const s = this.session;
-    return s !== null && typeof id === 'string' && s.id === id ? s : null;
+    const held = this.sessions.finish(options?.session);
+    if (held.phase === 'connected') await this.disconnect(held.link);
   }
 
   /** Ends the helper process (the host's shutdown and tests). */
   close(): void {
-    const session = this.session;
-    this.session = null;
-    if (session?.state.phase === 'waiting') session.state.cancel(ended('the NFC reader was closed'));
+    this.sessions.close('the NFC reader was closed');
     this.helper?.kill(new HelperGone('closed'));
     this.helper = null;
   }
@@ -401,7 +187,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
   }
 
   private async waitForTag(
-    session: Session,
+    session: Session<CardLink>,
     deadline: number,
     limit: number,
     cancelled: Promise<never>,
@@ -409,7 +195,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     // Readers holding a tag we do not take, with its ATR: passed over until their state changes.
     const passed = new Map<string, string>();
     // A later poll has a session of its own: this one only ever touches its own.
-    const isCancelled = () => this.session !== session;
+    const isCancelled = () => !this.sessions.isCurrent(session);
     for (;;) {
       const helper = await this.ensureHelper();
       if (isCancelled()) throw ended();
@@ -449,7 +235,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
 
   /** Connects to the card in `reader` and reads its identifier; null when the card left meanwhile. */
   private async take(
-    session: Session,
+    session: Session<CardLink>,
     helper: PcscHelper,
     reader: string,
     atr: string,
@@ -461,63 +247,64 @@ export class PcscNfcReader implements NfcReaderPlugin {
     const tooSlow = () => nfcError('TIMEOUT', 'the tag did not answer in time');
     let protocol: number;
     try {
-      protocol = (await helper.call('connect', { reader }, limit())).protocol ?? 0;
+      protocol = (await helper.call({ op: 'connect', reader }, limit())).protocol ?? 0;
     } catch (e) {
       if (e instanceof HelperTimeout) throw tooSlow();
       if (helper.dead) throw lostReader(helper);
       this.log(`nfc: could not connect to the card in ${reader}: ${(e as Error).message}`);
       return null;
     }
-    const connected = { phase: 'connected' as const, helper, reader, protocol };
+    const link: CardLink = { helper, reader, protocol };
     if (isCancelled()) {
-      await this.disconnect(connected);
+      await this.disconnect(link);
       throw ended();
     }
     let answer: string;
     try {
       answer =
-        (await helper.call('transmit', { reader, protocol, apdu: GET_UID_APDU }, limit())).response ?? '';
+        (await helper.call({ op: 'transmit', reader, protocol, apdu: GET_UID_APDU }, limit())).response ?? '';
     } catch (e) {
-      await this.disconnect(connected);
+      await this.disconnect(link);
       if (e instanceof HelperTimeout) throw tooSlow();
       if (helper.dead) throw lostReader(helper);
       return null;
     }
     if (answer.length < 4) {
-      await this.disconnect(connected); // the card left between connect and read
+      await this.disconnect(link); // the card left between connect and read
       return null;
     }
     if (!answer.endsWith('9000') || answer.length === 4) {
-      await this.disconnect(connected);
+      await this.disconnect(link);
       throw nfcError('NO_ID', `the reader gave no tag identifier (status ${answer.slice(-4)})`);
     }
     if (isCancelled()) {
-      await this.disconnect(connected);
+      await this.disconnect(link);
       throw ended();
     }
     const kind: NfcTagKind = classifyAtr(atr) === 'iso7816' ? 'iso7816' : 'other';
     const tag: NfcTag = { kind, id: answer.slice(0, -4) };
-    session.state = { ...connected, tag };
+    session.state = { phase: 'connected', link, tag };
     this.log(`nfc: ${kind} tag in ${reader}, identifier of ${tag.id.length / 2} bytes`);
     return tag;
   }
 
-  private async transmitNow(session: Session, apdu: string): Promise<string> {
+  private async transmitNow(session: Session<CardLink>, apdu: string): Promise<string> {
     // Taken over or finished while this command waited its turn.
-    if (this.session !== session) throw stale();
+    if (!this.sessions.isCurrent(session)) throw stale();
     const held = session.state;
     if (held.phase !== 'connected') throw nfcError('NO_TAG', 'no tag is connected');
-    const { helper, reader, protocol } = held;
+    const { helper, reader, protocol } = held.link;
     const lost = async (why: string, code: 'TAG_LOST' | 'TIMEOUT' = 'TAG_LOST') => {
       if (session.state === held) session.state = { phase: 'open' };
-      await this.disconnect(held);
+      await this.disconnect(held.link);
       this.log(`nfc: tag lost (${why})`);
       return nfcError(code, `the tag is gone: ${why}`);
     };
     let response: string;
     try {
       response =
-        (await helper.call('transmit', { reader, protocol, apdu }, this.exchangeTimeoutMs)).response ?? '';
+        (await helper.call({ op: 'transmit', reader, protocol, apdu }, this.exchangeTimeoutMs)).response ??
+        '';
     } catch (e) {
       if (e instanceof HelperTimeout) {
         throw await lost(`no answer within ${Math.round(this.exchangeTimeoutMs / 1000)} s`, 'TIMEOUT');
@@ -530,9 +317,9 @@ export class PcscNfcReader implements NfcReaderPlugin {
     return response;
   }
 
-  private async disconnect(s: { helper: PcscHelper; reader: string }): Promise<void> {
+  private async disconnect(s: CardLink): Promise<void> {
     if (s.helper.dead) return;
-    await s.helper.call('disconnect', { reader: s.reader }, DISCONNECT_MS).catch(() => {});
+    await s.helper.call({ op: 'disconnect', reader: s.reader }, DISCONNECT_MS).catch(() => {});
   }
 }
 

@@ -1,18 +1,27 @@
+// @ts-check
 // The PC/SC side of the NFC reader, in a process of its own. The binding runs card calls on libuv's
 // thread pool and takes a per-reader lock on the main thread; a card that never answers holds both until
 // it leaves. Here that can only stall this process, which the host kills; the host keeps every time limit.
 //
-// Messages over the IPC channel. In: {id, op: 'connect' | 'transmit' | 'disconnect', reader, apdu?}.
-// Out: {id, ok: true, protocol?, response?} or {id, ok: false, error}; events {ev: 'readers', names},
-// {ev: 'status', reader, state, atr}, {ev: 'fatal', code, error} (then it exits).
+// The messages over the IPC channel are those of host/pcscprotocol.ts (the host side types them there):
+// in, a HelperCall; out, a HelperReply to each call and HelperEvents unasked ('fatal', then it exits).
 // Card data travel only over the channel, never to a log.
+
+/** @typedef {import('./pcscprotocol').HelperCall} HelperCall */
+/** @typedef {import('./pcscprotocol').HelperMessage} HelperMessage */
+/** @typedef {import('./pcscprotocol').HelperFatalCode} HelperFatalCode */
 
 const MAX_RESPONSE = 65538;
 
+/** @param {HelperMessage} msg */
 const send = (msg) => {
-  if (process.connected) process.send(msg);
+  if (process.connected) process.send?.(msg);
 };
 
+/**
+ * @param {HelperFatalCode} code
+ * @param {string} error
+ */
 function fatal(code, error) {
   send({ ev: 'fatal', code, error });
   setTimeout(() => process.exit(1), 50).unref();
@@ -65,7 +74,7 @@ function serve(ctx) {
     reader.on('end', () => send({ ev: 'gone', reader: reader.name }));
   });
 
-  process.on('message', (msg) => {
+  process.on('message', (/** @type {HelperCall} */ msg) => {
     const reader = ctx.readers[msg.reader];
     const reply = (err, extra) =>
       send(
@@ -90,7 +99,10 @@ function serve(ctx) {
       case 'disconnect':
         return reader.disconnect(reader.SCARD_LEAVE_CARD, (err) => reply(err, {}));
       default:
-        return reply(new Error(`unknown operation ${JSON.stringify(msg.op)}`));
+        // A host of another version may ask what this one does not know.
+        return reply(
+          new Error(`unknown operation ${JSON.stringify(/** @type {{ op: unknown }} */ (msg).op)}`),
+        );
     }
   });
 }
