@@ -15,6 +15,8 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicModule.test(id),
+        // Capacitor registers its own cookie, HTTP and system-bar plugins at load; we use none of them.
+        manualPureFunctions: ['registerPlugin'],
       },
     },
   },
