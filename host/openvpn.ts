@@ -171,8 +171,12 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (!request.ok) return this.failBeforeStart(request.reason);
     const prepared = await this.prepareFiles(request.config);
     if (!prepared.ok) return this.failBeforeStart(prepared.reason);
-    const run = await this.launch(prepared.dir, prepared.files);
-    if (!run) return;
+    // From the spawn to the first report nothing waits, so no event of the process comes before it.
+    const run = this.launch(prepared.dir, prepared.files);
+    if (run instanceof Error) {
+      await unlink(prepared.files.profilePath).catch(() => undefined);
+      return this.failBeforeStart(`openvpn could not be started: ${run.message}`);
+    }
     this.report('START');
     this.startStatusTimer();
     void this.attachManagement(run, credentialsCommand(request.username, request.password));
@@ -205,16 +209,14 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return { ok: true, dir, files };
   }
 
-  /** Starts openvpn and makes it the current run; undefined (failure reported) when it cannot start. */
-  private async launch(dir: string, files: RunFiles): Promise<Run | undefined> {
+  /** Starts openvpn and makes it the current run; the error when it cannot even be tried. */
+  private launch(dir: string, files: RunFiles): Run | Error {
     const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files);
     let child: ChildProcess;
     try {
       child = spawnOpenvpn(argv, dir);
     } catch (e) {
-      await unlink(files.profilePath).catch(() => undefined);
-      this.failBeforeStart(`openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`);
-      return undefined;
+      return e instanceof Error ? e : new Error(String(e));
     }
     const run = newRun(child, files);
     this.current = run;
