@@ -16,6 +16,7 @@ import { Messaging, type PushMessage } from '../platform/messaging';
 import type { NfcAvailability, NfcTag } from '../platform/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { Halvo } from '../tunnel/halvo';
+import { connektionControl } from '../dashboard/tunnelcontrol';
 import { mainserver } from '../tunnel/controlserver';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { LOGIN_CARD_TEXTS, cekNfcReadyFor } from './cardread';
@@ -128,7 +129,7 @@ export class Loginpage extends CardScreen {
     Background.initialize(BACKGROUND_SETTINGS).catch((e: unknown) =>
       log(`Background: not initialised: ${kind(e)}`),
     );
-    mainserver().catch((e: unknown) => log(`mainserver: ended: ${kind(e)}`));
+    mainserver(connektionControl).catch((e: unknown) => log(`mainserver: ended: ${kind(e)}`));
   }
 
   async _loadDatas(): Promise<void> {

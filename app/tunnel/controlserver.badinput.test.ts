@@ -6,6 +6,7 @@ import { setLogSink, type LogSink } from '../core/log';
 import { resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences.fake';
+import { connektionControl } from '../dashboard/tunnelcontrol';
 import { mainserver } from './controlserver';
 import { resetVpnEngineForTests } from './vpnengine';
 
@@ -51,7 +52,7 @@ beforeAll(async () => {
     maxConnections: 512,
   });
   undo.push(provide('LoopbackServer', loop));
-  const info = await mainserver(0);
+  const info = await mainserver(connektionControl, 0);
   if (!info) throw new Error('control server did not start');
   port = info.port;
 });

@@ -66,7 +66,8 @@ async function openPage(): Promise<Page> {
   setLogSink((l) => lines.push(l));
   setTransport(new ChannelTransport(ws as unknown as globalThis.WebSocket));
   const { mainserver } = await import('./controlserver');
-  return { mainserver, lines, close: () => ws.close() };
+  const { connektionControl } = await import('../dashboard/tunnelcontrol');
+  return { mainserver: (port) => mainserver(connektionControl, port), lines, close: () => ws.close() };
 }
 
 /** A port free a moment ago; the pages must ask for the same fixed one. */

@@ -10,6 +10,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import type { StoredValues } from '../platform/preferences';
 import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine';
 import { CORS_ALLOW_HEADERS, CORS_ALLOW_METHODS } from './cors';
+import { connektionControl } from '../dashboard/tunnelcontrol';
 import { _router, mainserver, resetControlServerForTests } from './controlserver';
 import { OpenVpnHandle, replaceVpnEngine, resetVpnEngineForTests } from './vpnengine';
 
@@ -88,7 +89,7 @@ function withEngine() {
 }
 
 async function serve(): Promise<number> {
-  const info = await mainserver(0);
+  const info = await mainserver(connektionControl, 0);
   if (!info) throw new Error('control server did not start');
   return info.port;
 }
@@ -121,7 +122,7 @@ describe('mainserver', () => {
       addListener: async () => ({ remove: async () => undefined }),
     };
     undo.push(provide('LoopbackServer', fake));
-    await expect(mainserver()).resolves.toMatchObject({ port: 8080 });
+    await expect(mainserver(connektionControl)).resolves.toMatchObject({ port: 8080 });
     expect(asked).toEqual([{ host: 'localhost', port: 8080 }]);
     expect(logs).toContain('Serving at http://localhost:8080');
   });
@@ -131,7 +132,7 @@ describe('mainserver', () => {
     const router = _router;
     expect(router).toBeDefined();
     logs.length = 0;
-    await expect(mainserver(port)).resolves.toBeUndefined();
+    await expect(mainserver(connektionControl, port)).resolves.toBeUndefined();
     expect(_router).toBe(router);
     expect(logs.some((l) => l.startsWith('Control server: not started'))).toBe(true);
     expect(logs.some((l) => l.startsWith('Serving at'))).toBe(false);
@@ -170,7 +171,7 @@ describe('mainserver', () => {
       },
     };
     undo.push(provide('LoopbackServer', early));
-    await mainserver(4321);
+    await mainserver(connektionControl, 4321);
     await vi.waitFor(() => expect(answered).toEqual([200]));
   });
 
@@ -185,7 +186,7 @@ describe('mainserver', () => {
       addListener: async () => ({ remove: async () => undefined }),
     };
     undo.push(provide('LoopbackServer', broken));
-    await expect(mainserver()).resolves.toBeUndefined();
+    await expect(mainserver(connektionControl)).resolves.toBeUndefined();
   });
 });
 

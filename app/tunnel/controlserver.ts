@@ -10,7 +10,7 @@ import type { PluginListenerHandle } from '../platform/plugin';
 import { crossOrigin, hostGuard } from './cors';
 import { compose, logRequests, textResponse, type ControlResponse, type Handler } from './pipeline';
 import { requestTarget } from './requesttarget';
-import { buildRouter, type Router } from './routes';
+import { buildRouter, controlRoutes, type Router, type TunnelControl } from './routes';
 
 export const CONTROL_HOST = 'localhost';
 const CONTROL_PORT_TEXT = '8080';
@@ -25,8 +25,8 @@ export interface ControlServerInfo {
 }
 
 /** The pipeline for a server bound on this port, outermost first. */
-export function buildPipeline(port: number): Handler {
-  _router ??= buildRouter();
+export function buildPipeline(port: number, control: TunnelControl): Handler {
+  _router ??= buildRouter(controlRoutes(control));
   return compose([logRequests, requestTarget, hostGuard(port), crossOrigin], _router);
 }
 
@@ -101,9 +101,11 @@ const portTaken = (e: unknown) => isPlatformError(e) && e.code === 'EADDRINUSE';
  * Starts the control server and returns once it listens. A bind that fails (the port is taken by the
  * first server) ends quietly with a log line: that server goes on serving. When the port is held but not
  * by this page, the page stands by and answers once the holder passes the requests on (another page of
- * this app that is closed). The port is a parameter only so tests can use a free one.
+ * this app that is closed). `control` is what /connect and /disconnect drive; the first server's is
+ * kept, as its route table is. The port is a parameter only so tests can use a free one.
  */
 export async function mainserver(
+  control: TunnelControl,
   port: number = Number.parseInt(CONTROL_PORT_TEXT, 10),
 ): Promise<ControlServerInfo | undefined> {
   let handle: PluginListenerHandle | undefined;
@@ -113,11 +115,11 @@ export async function mainserver(
     // Listen for requests first: one could arrive before the bind's answer does.
     handle = await LoopbackServer.addListener('request', onRequest);
     bound = await LoopbackServer.listen({ host: CONTROL_HOST, port });
-    claims.set(bound.port, { serverId: bound.serverId, pipeline: buildPipeline(bound.port) });
+    claims.set(bound.port, { serverId: bound.serverId, pipeline: buildPipeline(bound.port, control) });
   } catch (e) {
     log('Control server: not started:', errorText(e));
     if (portTaken(e) && !claims.has(port)) {
-      claims.set(port, { serverId: undefined, pipeline: buildPipeline(port) });
+      claims.set(port, { serverId: undefined, pipeline: buildPipeline(port, control) });
     } else {
       await handle?.remove().catch(() => undefined);
     }

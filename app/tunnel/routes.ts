@@ -1,8 +1,7 @@
-// The control server's three routes and the route table. The handlers read the stored state and drive
-// the shared vpnEngine through a dashboard state that belongs to no screen.
+// The control server's three routes and the route table. The status handler reads the stored state;
+// connect and disconnect go through the tunnel control that whoever starts the server hands in.
 
 import { getPreferences } from '../core/preferencestore';
-import { ConnektionState } from '../dashboard/connection';
 import { _jsonEncode } from './jsonencode';
 import { textResponse, type ControlRequest, type ControlResponse, type Handler } from './pipeline';
 
@@ -26,14 +25,31 @@ export async function _infoHandler(_request: ControlRequest): Promise<ControlRes
   return jsonAnswer(p.get('vpnState'), p.get('islogin'));
 }
 
-export async function _konekRgl(_request: ControlRequest): Promise<ControlResponse> {
-  await new ConnektionState().initPlatformState();
-  return jsonAnswer('connecting', 'Login');
+/** What /connect and /disconnect ask for. Each resolves once the request has been made, not the tunnel. */
+export interface TunnelControl {
+  /** Asks the engine to connect with the stored profile and stores "vpnState" = "Connected". */
+  connect(): Promise<void>;
+  /** Asks the engine to disconnect and stores "vpnState" = "Disconnected". */
+  disconnect(): Promise<void>;
 }
 
-export async function _diskonekRgl(_request: ControlRequest): Promise<ControlResponse> {
-  await new ConnektionState().disconnectvpn();
-  return jsonAnswer('connecting', 'Login');
+export interface ControlHandlers {
+  _konekRgl: Handler;
+  _diskonekRgl: Handler;
+}
+
+/** The connect and disconnect handlers over a tunnel control; a failure of the control goes on outwards. */
+export function controlHandlers(control: TunnelControl): ControlHandlers {
+  return {
+    async _konekRgl(_request: ControlRequest): Promise<ControlResponse> {
+      await control.connect();
+      return jsonAnswer('connecting', 'Login');
+    },
+    async _diskonekRgl(_request: ControlRequest): Promise<ControlResponse> {
+      await control.disconnect();
+      return jsonAnswer('connecting', 'Login');
+    },
+  };
 }
 
 export interface Route {
@@ -42,16 +58,20 @@ export interface Route {
   handler: Handler;
 }
 
-export const ROUTES: readonly Route[] = [
-  { method: 'GET', path: '/vpnstatus', handler: _infoHandler },
-  { method: 'GET', path: '/connect', handler: _konekRgl },
-  { method: 'GET', path: '/disconnect', handler: _diskonekRgl },
-];
+/** The route table of the control server. */
+export function controlRoutes(control: TunnelControl): readonly Route[] {
+  const { _konekRgl, _diskonekRgl } = controlHandlers(control);
+  return [
+    { method: 'GET', path: '/vpnstatus', handler: _infoHandler },
+    { method: 'GET', path: '/connect', handler: _konekRgl },
+    { method: 'GET', path: '/disconnect', handler: _diskonekRgl },
+  ];
+}
 
 export type Router = Handler;
 
 /** Exact path, upper-cased method; HEAD runs the GET handler and drops the body. */
-export function buildRouter(routes: readonly Route[] = ROUTES): Router {
+export function buildRouter(routes: readonly Route[]): Router {
   const table = new Map<string, Handler>();
   for (const r of routes) {
     const key = `${r.method} ${r.path}`;

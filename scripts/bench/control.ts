@@ -7,6 +7,7 @@ import { setLogSink } from '../../app/core/log';
 import { resetPreferencesForTests } from '../../app/core/preferencestore';
 import { provide } from '../../app/platform/plugin';
 import { FakePreferences } from '../../app/platform/preferences.fake';
+import { connektionControl } from '../../app/dashboard/tunnelcontrol';
 import { mainserver } from '../../app/tunnel/controlserver';
 
 const CLIENTS = 16;
@@ -110,7 +111,7 @@ export default async function bench(): Promise<void> {
   ];
   const bare = await bareServer();
   try {
-    const info = await mainserver(0);
+    const info = await mainserver(connektionControl, 0);
     if (!info) throw new Error('control server did not start');
     const barePort = (bare.address() as AddressInfo).port;
     console.log(`   ${CLIENTS} keep-alive clients, ${RUN_MS / 1000} s each, GET /vpnstatus`);
