@@ -16,7 +16,7 @@ import { LoaderOverlay } from '../core/LoaderOverlay';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import './signin.css';
-import './importkey.css';
+import './Importkey.css';
 import type { PublickImport } from './publickimport';
 import { SigninBackdrop } from './Login';
 
