@@ -2,6 +2,86 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// Layering, checked on every static import, re-export and literal dynamic import. Tests run the app
+// against the real host components, the sandbox and the test kit, and test the control server as the
+// login screen assembles it (with the dashboard's tunnel control); so tests are exempt from the zones
+// that keep product code off the machine and off the dashboard, and follow the others.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**'];
+
+/** A specifier that leaves the importing folder's tree upwards and then names one of these folders. */
+const upTo = (...dirs) => `^(\\./)?(\\.\\./)+(${dirs.join('|')})(/|$)`;
+
+const RULES = {
+  nodeModules: {
+    regex: `^(node:|(${builtinModules.filter((m) => !m.startsWith('_')).join('|')})(/|$))`,
+    message: 'app/ reaches the machine only through its platform ports.',
+  },
+  outsideApp: {
+    regex: upTo('host', 'sandbox', 'testing', 'e2e', 'scripts'),
+    message: 'app/ must not import host/, sandbox/ or the test kits.',
+  },
+  abovePlatform: {
+    // One level up from app/platform/ is app/: any module of core, api, tunnel or the screens.
+    regex: '^(\\./)?\\.\\./(?!\\.\\.(/|$))',
+    message:
+      'app/platform/ imports no core, api, tunnel or screen module: the app builds on it, not it on the app.',
+  },
+  dashboard: {
+    regex: `${upTo('dashboard')}|${upTo('app/dashboard')}`,
+    message:
+      'app/tunnel/ must not import app/dashboard/: whoever starts the control server hands in its tunnel control.',
+  },
+  appBeyondPlatform: {
+    regex: '^(\\./)?(\\.\\./)+app(/(?!platform(/|$))|$)',
+    message:
+      'host/ imports only app/platform/ of the app: it implements the ports and knows nothing of the screens.',
+  },
+  testKitsFromHost: {
+    regex: upTo('sandbox', 'testing', 'e2e', 'scripts'),
+    message: 'host/ must not import the sandbox or the test kits.',
+  },
+  testKitsFromSandbox: {
+    regex: upTo('testing', 'e2e', 'scripts'),
+    message:
+      'sandbox/ must not import the test kits: what the gateway shares with the tests lives in sandbox/.',
+  },
+};
+
+/** One zone: these files may import nothing the named rules refuse. */
+function zone(files, ignores, rules) {
+  const chosen = rules.map((r) => RULES[r]);
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: chosen.map(({ regex, message }) => ({ regex, message })) },
+      ],
+      // no-restricted-imports does not see import(); the same specifiers are refused there.
+      'no-restricted-syntax': [
+        'error',
+        ...chosen.map(({ regex, message }) => ({
+          selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\x2F')}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
+// In flat config the last zone matching a file sets the rule, so each zone lists all that hold there.
+const LAYERS = [
+  zone(['app/**/*.{ts,tsx}'], TESTS, ['nodeModules', 'outsideApp']),
+  zone(['app/platform/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'abovePlatform']),
+  zone(['app/platform/**/*.test.ts'], [], ['abovePlatform']),
+  zone(['app/tunnel/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'dashboard']),
+  zone(['host/**/*.{ts,mjs}'], [], ['appBeyondPlatform']),
+  zone(['host/**/*.{ts,mjs}'], TESTS, ['appBeyondPlatform', 'testKitsFromHost']),
+  zone(['sandbox/**/*.ts'], TESTS, ['testKitsFromSandbox']),
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.data/'] },
@@ -15,20 +95,5 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  {
-    // The app runs in a browser or WebView: it reaches the machine only through its ports.
-    files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'app/ reaches the machine only through its platform ports.' },
-            { group: ['**/host/**', '**/sandbox/**'], message: 'app/ must not import host/ or sandbox/.' },
-          ],
-        },
-      ],
-    },
-  },
+  ...LAYERS,
 );
