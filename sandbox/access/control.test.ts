@@ -100,6 +100,57 @@ describe('control interface over HTTP', () => {
     );
   });
 
+  it.each([24, 100, 101, 300])('should issue a payload of exactly %i characters that approves', async (n) => {
+    const payload = (await control('issueQr', { length: n })).json.payload as string;
+    expect(payload).toHaveLength(n);
+    const token = await demoToken();
+    expect((await post(svc.url, '/api/v2/qrlogin', [['qrdata', payload]], token, null)).json.status).toBe(
+      'success',
+    );
+  });
+
+  it('should record approvals and every approval request, without the payload', async () => {
+    const payload = (await control('issueQr', { application: 'Portal', length: 101 })).json.payload as string;
+    const token = await demoToken();
+    const before = Date.now();
+    await post(svc.url, '/api/v2/qrlogin', [['qrdata', 'x'.repeat(120)]], token, null);
+    await post(svc.url, '/api/v2/qrlogin', [['qrdata', payload]], token, null);
+    await post(svc.url, '/api/v2/qrlogin', [['qrdata', payload]], token, null);
+    const r = await control('qrRecord', {});
+    expect(r.status).toBe(200);
+    expect(r.json.approvals).toEqual([
+      { application: 'Portal', length: 101, approvedBy: svc.demo.userId, approvedAt: expect.any(Number) },
+    ]);
+    const attempts = r.json.attempts as { at: number }[];
+    expect(attempts).toEqual([
+      {
+        at: expect.any(Number),
+        userId: svc.demo.userId,
+        length: 120,
+        approved: false,
+        message: 'QR code not recognised',
+      },
+      {
+        at: expect.any(Number),
+        userId: svc.demo.userId,
+        length: 101,
+        approved: true,
+        message: 'Login approved',
+      },
+      {
+        at: expect.any(Number),
+        userId: svc.demo.userId,
+        length: 101,
+        approved: false,
+        message: 'QR code already used',
+      },
+    ]);
+    expect(attempts[0]!.at).toBeGreaterThanOrEqual(before - 1);
+    expect(JSON.stringify(r.json)).not.toContain(payload);
+    svc.reset();
+    expect(svc.qrRecord()).toEqual({ approvals: [], attempts: [] });
+  });
+
   it('should block a device and a user so that the status check fails', async () => {
     const who = { username: svc.demo.username, publickey: svc.demo.publicKey, deviceId: svc.demo.deviceId };
     expect(
@@ -310,6 +361,10 @@ describe('control interface over HTTP', () => {
     ['injectFailure', { path: 'no-slash', status: 500 }, 400],
     ['injectFailure', { path: '/api/v2/login', status: 42 }, 400],
     ['issueQr', { ttlMs: -1 }, 400],
+    ['issueQr', { length: 23 }, 400],
+    ['issueQr', { length: 2001 }, 400],
+    ['issueQr', { length: 101.5 }, 400],
+    ['issueQr', { length: '101' }, 400],
     ['noSuchOperation', {}, 404],
   ])('should refuse %s with unusable arguments %j', async (op, args, status) => {
     const r = await control(op, args);

@@ -35,6 +35,31 @@ export class ControlError extends Error {
 
 const MAX_OTP_ATTEMPTS = 5;
 const QR_TTL_MS = 5 * 60_000;
+// Short enough to test the app's lower bound, long enough to stay unguessable; a QR code holds ~2900.
+const QR_MIN_LENGTH = 24;
+const QR_MAX_LENGTH = 2000;
+
+export interface QrIssueOptions {
+  user?: string;
+  application?: string;
+  ttlMs?: number;
+  /** Exactly this many characters; absent: the usual payload (longer than 100). */
+  length?: number;
+}
+
+/** The payload a sign-in page shows: a readable prefix and random filling, cut to `length` when given. */
+function qrPayload(application: string, length: number | undefined): string {
+  const prefix = `varlo-qr:v1:${encodeURIComponent(application)}:`;
+  if (length === undefined) return prefix + randomBytes(64).toString('base64url');
+  // The random part always keeps at least 16 characters; the prefix gives way when the length is short.
+  const head = prefix.length + 16 <= length ? prefix : '';
+  return (
+    head +
+    randomBytes(length)
+      .toString('base64url')
+      .slice(0, length - head.length)
+  );
+}
 
 function field(form: Fields, name: string): string {
   return form.get(name) ?? '';
@@ -344,7 +369,19 @@ export class AccessModel {
     for (const q of this.state.qrApprovals) {
       if (sameHash(given, sha256(q.payload))) approval = q;
     }
-    const refuse = (message: string) => refused(message, 200, { result: { message } });
+    const at = performance.timeOrigin + performance.now();
+    const record = (approved: boolean, message: string) =>
+      this.state.qrAttempts.push({
+        at,
+        userId: caller.user.userId,
+        length: payload.length,
+        approved,
+        message,
+      });
+    const refuse = (message: string) => {
+      record(false, message);
+      return refused(message, 200, { result: { message } });
+    };
     if (!approval) return refuse('QR code not recognised');
     if (approval.approvedBy !== undefined) return refuse('QR code already used');
     if (Date.now() > approval.expiresAt) return refuse('QR code expired');
@@ -352,6 +389,8 @@ export class AccessModel {
       return refuse('QR code belongs to another user');
     }
     approval.approvedBy = caller.user.userId;
+    approval.approvedAt = Date.now();
+    record(true, 'Login approved');
     this.addSession(caller.user.userId, approval.application, 'Web browser (QR)');
     return ok({ message: 'Login approved', result: { message: 'Login approved' } });
   }
@@ -383,14 +422,24 @@ export class AccessModel {
     return code;
   }
 
-  issueQr(opts: { user?: string; application?: string; ttlMs?: number } = {}): string {
+  issueQr(opts: QrIssueOptions = {}): string {
     const user = opts.user === undefined ? undefined : this.userOrThrow(opts.user);
     const application = opts.application ?? 'Portal Kepegawaian';
     if (typeof application !== 'string' || application === '')
       throw new ControlError(400, 'application must be text');
     const ttl = opts.ttlMs ?? QR_TTL_MS;
     if (typeof ttl !== 'number' || !(ttl > 0)) throw new ControlError(400, 'ttlMs must be a positive number');
-    const payload = `varlo-qr:v1:${encodeURIComponent(application)}:${randomBytes(64).toString('base64url')}`;
+    const length = opts.length;
+    if (
+      length !== undefined &&
+      (typeof length !== 'number' ||
+        !Number.isInteger(length) ||
+        length < QR_MIN_LENGTH ||
+        length > QR_MAX_LENGTH)
+    ) {
+      throw new ControlError(400, `length must be a whole number from ${QR_MIN_LENGTH} to ${QR_MAX_LENGTH}`);
+    }
+    const payload = qrPayload(application, length);
     this.state.qrApprovals.push({ payload, userId: user?.userId, application, expiresAt: Date.now() + ttl });
     return payload;
   }

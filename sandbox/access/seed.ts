@@ -96,6 +96,7 @@ export function seedState(demo: DemoIdentity, profile: string): AccessState {
     ],
     otps: [],
     qrApprovals: [],
+    qrAttempts: [],
     failures: [],
     holds: [],
     profile,

@@ -10,6 +10,7 @@ import {
   type Answer,
   type Caller,
   type Fields,
+  type QrIssueOptions,
 } from './model';
 import { BodyTooLarge, headerText, parseForm, rawHeaderPairs, readBody, send, sendJson } from './http';
 import { makeSandboxProfile } from './pki';
@@ -21,6 +22,7 @@ import type {
   DeviceStatus,
   HeldAnswer,
   InjectedFailure,
+  QrAttempt,
   RecordedRequest,
 } from './types';
 import { UpdateService, type PackageOptions } from './update';
@@ -71,6 +73,12 @@ export interface RuleInput {
   localport?: number | string;
 }
 
+/** What the service knows of QR approvals; payloads themselves are left out. */
+export interface QrRecord {
+  approvals: { application: string; length: number; approvedBy: string; approvedAt: number }[];
+  attempts: QrAttempt[];
+}
+
 export interface AccessService {
   /** e.g. http://127.0.0.1:43123, no trailing slash. */
   readonly url: string;
@@ -82,7 +90,9 @@ export interface AccessService {
   /** Every API request as it arrived (control requests are not recorded). */
   readonly requests: RecordedRequest[];
   openOtp(opts: { user: string; appName: string; code?: string }): string;
-  issueQr(opts?: { user?: string; application?: string; ttlMs?: number }): string;
+  issueQr(opts?: QrIssueOptions): string;
+  /** The QR approvals granted and every approval request that arrived, in order. */
+  qrRecord(): QrRecord;
   setDeviceStatus(opts: { user: string; deviceId: string; status: DeviceStatus }): void;
   /** Another device of the user, with the status chosen; `primary: true` makes it the only primary. */
   addDevice(opts: AddDeviceOptions): void;
@@ -185,7 +195,18 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
 
   const control = {
     openOtp: (o: { user: string; appName: string; code?: string }) => model.openOtp(o),
-    issueQr: (o: { user?: string; application?: string; ttlMs?: number } = {}) => model.issueQr(o),
+    issueQr: (o: QrIssueOptions = {}) => model.issueQr(o),
+    qrRecord: (): QrRecord => ({
+      approvals: model.state.qrApprovals
+        .filter((q) => q.approvedBy !== undefined)
+        .map((q) => ({
+          application: q.application,
+          length: q.payload.length,
+          approvedBy: q.approvedBy!,
+          approvedAt: q.approvedAt!,
+        })),
+      attempts: model.state.qrAttempts.map((a) => ({ ...a })),
+    }),
     setDeviceStatus: (o: { user: string; deviceId: string; status: DeviceStatus }) =>
       model.setDeviceStatus(o),
     blockUser: (o: { user: string; blocked?: boolean }) => model.blockUser(o),
@@ -296,12 +317,14 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     }
   }
 
-  function runControl(op: string, a: Record<string, unknown>): Record<string, string | number> {
+  function runControl(op: string, a: Record<string, unknown>): Record<string, unknown> {
     switch (op) {
       case 'openOtp':
         return { code: control.openOtp(a as { user: string; appName: string; code?: string }) };
       case 'issueQr':
-        return { payload: control.issueQr(a as { user?: string; application?: string; ttlMs?: number }) };
+        return { payload: control.issueQr(a as QrIssueOptions) };
+      case 'qrRecord':
+        return { ...control.qrRecord() };
       case 'setDeviceStatus':
         control.setDeviceStatus(a as { user: string; deviceId: string; status: DeviceStatus });
         return {};

@@ -71,6 +71,18 @@ export interface QrApproval {
   application: string;
   expiresAt: number;
   approvedBy?: string;
+  /** Epoch milliseconds of the approval. */
+  approvedAt?: number;
+}
+
+/** One QR approval request as it reached the service; the payload itself is not kept. */
+export interface QrAttempt {
+  /** Epoch milliseconds (with fractions) when the request arrived. */
+  at: number;
+  userId: string;
+  length: number;
+  approved: boolean;
+  message: string;
 }
 
 export interface InjectedFailure {
@@ -109,6 +121,7 @@ export interface AccessState {
   rules: AccessRule[];
   otps: PendingOtp[];
   qrApprovals: QrApproval[];
+  qrAttempts: QrAttempt[];
   failures: InjectedFailure[];
   holds: HeldAnswer[];
   profile: string;
