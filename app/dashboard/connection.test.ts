@@ -18,6 +18,7 @@ import {
   resetVpnEngineForTests,
 } from '../tunnel/vpnengine';
 import { ConnektionState, agentDuration } from './connection';
+import type { ConnectionPageData, TabPageData } from './tabpages';
 
 const PROFILE = 'client\nremote vpn.example 1194\n<key>SECRET-KEY-MATERIAL</key>';
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -53,6 +54,10 @@ async function dashboard(mode = 'vpn'): Promise<ConnektionState> {
   await tick();
   return s;
 }
+
+/** The Connection page as last built, if any. */
+const built = (s: ConnektionState): ConnectionPageData | undefined =>
+  (s.tabPages as readonly TabPageData[])[0] as ConnectionPageData | undefined;
 
 function tunnelFields(s: ConnektionState) {
   const { statusText, buttonText, vpnOn, duration, uploadText, downloadText, tunnelConfig } = s;
@@ -206,7 +211,7 @@ describe('ConnektionState', () => {
       expect(s.statusText).toBe(stage);
       expect(s.buttonText).toBe(label);
       expect(s.vpnOn).toBe(on);
-      expect(s.builtSnapshot).toMatchObject({ statusText: stage, buttonText: label, vpnOn: on });
+      expect(built(s)).toMatchObject({ statusText: stage, buttonText: label, vpnOn: on });
     });
 
     it('should only redraw in the mode "halvo"', async () => {
@@ -215,7 +220,7 @@ describe('ConnektionState', () => {
       const v = s.version;
       engine.emitStage('connected');
       expect(tunnelFields(s)).toEqual(before);
-      expect(s.builtSnapshot).toBeUndefined();
+      expect(built(s)).toBeUndefined();
       expect(s.version).toBeGreaterThan(v);
     });
 
@@ -251,13 +256,12 @@ describe('ConnektionState', () => {
     it('should redraw without rebuilding the pages', async () => {
       const s = await dashboard();
       engine.emitStage('connected');
-      const built = s.builtSnapshot;
+      const before = built(s);
       const v = s.version;
       engine.emitStatus({ duration: '00:00:05', byteIn: '2048', byteOut: '2048' });
       expect(s.version).toBe(v + 1);
-      expect(s.builtSnapshot).toBe(built);
-      s._buildTabPages();
-      expect(s.builtSnapshot).toMatchObject({ duration: '00:00:05', uploadText: '2.0' });
+      expect(built(s)).toBe(before);
+      expect(s._buildTabPages()[0]).toMatchObject({ duration: '00:00:05', uploadText: '2.0' });
     });
 
     it('should leave the figures alone in the mode "halvo"', async () => {
@@ -371,7 +375,7 @@ describe('ConnektionState', () => {
       engine.emitStatus({ duration: '00:12:05', byteIn: '1536', byteOut: '2048' });
       expect(tunnelFields(s)).toEqual(before);
       expect(seen).toBe(0);
-      expect(s.builtSnapshot).toBeUndefined();
+      expect(built(s)).toBeUndefined();
     });
 
     it('should not call the handlers of a replaced engine', async () => {
@@ -439,7 +443,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
       ['connected', 'Stop', true, '00:04', 4],
     ]);
     expect(agent.calls).toEqual(Array(5).fill('getStatus'));
-    expect(s.builtSnapshot).toMatchObject({ statusText: 'connected', duration: '00:04' });
+    expect(built(s)).toMatchObject({ statusText: 'connected', duration: '00:04' });
   });
 
   it('should log the poll line and then the code', async () => {
@@ -462,7 +466,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
       const [, label, on, duration, secs] = view(s);
       await s.checkStatusHalvo();
       expect(view(s)).toEqual(['connecting', label, on, duration, secs]);
-      expect(s.builtSnapshot?.statusText).toBe('connecting');
+      expect(built(s)?.statusText).toBe('connecting');
     }
   });
 
@@ -481,7 +485,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
     await expect(s.checkStatusHalvo()).resolves.toBeUndefined();
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);
     expect(s.version).toBe(v);
-    expect(s.builtSnapshot).toBeUndefined();
+    expect(built(s)).toBeUndefined();
     expect(lines).not.toContain('Timer Cek Status');
     expect(lines).toContain('Halvo poll failed: no agent at the socket');
   });
@@ -521,6 +525,6 @@ describe('ConnektionState.checkStatusHalvo', () => {
     answer({ value: 5 });
     await poll;
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);
-    expect(s.builtSnapshot).toBeUndefined();
+    expect(built(s)).toBeUndefined();
   });
 });

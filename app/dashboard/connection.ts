@@ -1,11 +1,30 @@
-import type { Konfig } from '../core/konfig';
+import { asText, field } from '../api/answer';
+import { getDevices, getProfile, getRules, sendDeviceAction, deviceActionFor } from '../api/devicelist';
+import { isJsonObject, type Json, type JsonObject } from '../api/json';
+import { cekOTP } from '../api/otppage';
+import { getSessiondata } from '../api/scancode';
+import { statusCheck } from '../api/statuscheck';
+import { makeKonfig, type Konfig } from '../core/konfig';
 import { log } from '../core/log';
+import { appNavigator, type Screen } from '../core/navigator';
+import { notificationProvider } from '../core/notificationprovider';
 import { getPreferences } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
+import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle';
+import { isPlatformError } from '../platform/errors';
+import type { MessagingPlugin, PushMessage } from '../platform/messaging';
+import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
+import type { PluginListenerHandle } from '../platform/plugin';
+import { UrlLauncher } from '../platform/urllauncher';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine';
 import { Halvo } from '../tunnel/halvo';
 import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
+import { tryOtaUpdate } from '../update/versioncheck';
+import { closeWithScreensAbove, isOnStack } from './dashboardstack';
+import { deepFreeze, ownPrimary } from './records';
+import { buildTabPages } from './tabpagebuilder';
+import type { TabPages } from './tabpages';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -47,21 +66,51 @@ function toKb(count: string): string | undefined {
   return Number.isFinite(n) ? (n / 1024).toFixed(1) : undefined;
 }
 
-/** The fields the tab pages show, as last taken by `_buildTabPages`. */
-export interface TunnelSnapshot {
-  readonly mode: string;
-  readonly statusText: string;
-  readonly buttonText: string;
-  readonly vpnOn: boolean;
-  readonly duration: string;
-  readonly uploadText: string;
-  readonly downloadText: string;
+/** The timer's period, and how long the pull-to-refresh spinner turns. */
+export const TICK_MS = 1000;
+export const REFRESH_MS = 3000;
+
+/** The profile until the service's has been loaded. */
+export const INITIAL_PROFILE: JsonObject = deepFreeze({ email: '', name: '', group: [''] });
+
+/** "connected" → "Connected"; the empty text stays empty. */
+export function capitalizeFirstLetter(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const head = String.fromCodePoint(first);
+  return head.toUpperCase() + text.slice(head.length);
 }
+
+/** The access link action's failure: the launcher did not open the link, or it was no URL. */
+export class CouldNotLaunchError extends Error {
+  override readonly name = 'CouldNotLaunchError';
+  constructor(readonly link: string) {
+    super(`Could not launch ${link}`);
+  }
+}
+
+/** The screens the dashboard opens; the screen module passes the real ones, tests their own. */
+export interface DashboardScreens {
+  otpPage(konfig: Konfig, appname: string): Screen;
+  /** Shown when a rejected session check leaves nothing beneath the dashboard. */
+  login(): Screen;
+}
+
+export interface DashboardOptions {
+  screens?: DashboardScreens;
+  /** Where lifecycle changes come from; Capacitor's app plugin and the window by default. */
+  lifecycle?: LifecycleSources;
+}
+
+const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
+
+// What a failure was, for the log: never its message, which could quote a request.
+const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
- * same initial values and runs the same operations. Once disposed, no engine report and no poll result
- * touches it any more.
+ * same initial values and runs the same operations. Once ended (`dispose()`), no timer tick, engine
+ * report, poll result or late answer touches it any more.
  */
 export class ConnektionState extends ScreenState {
   tunnelConfig = '';
@@ -74,12 +123,42 @@ export class ConnektionState extends ScreenState {
   downloadText = '0';
   /** "vpn", "halvo" or "ziti"; read from the store, so any text may arrive. */
   mode = 'vpn';
+  _messaging: MessagingPlugin | undefined;
+  _totalNotifications: number | undefined;
+  notificationInfo: PushMessage | null = null;
+  selectedIndex = 0;
+  /** The pages built last; the screen shows the one at `selectedIndex`. */
+  tabPages: TabPages | readonly [] = [];
+  devices: readonly Json[] = [];
+  accessList: readonly Json[] = [];
+  sessionList: readonly Json[] = [];
+  profile: JsonObject = INITIAL_PROFILE;
+  nfcAvailability: NfcAvailability = 'not supported';
+  nfcTag: NfcTag | null = null;
+  cardId = '';
+  primary = 0;
 
-  /** What the pages were last built from; the dashboard's page builder replaces this. */
-  builtSnapshot: TunnelSnapshot | undefined;
+  /** The screen object this state belongs to, so it can find its place on the stack. */
+  screen: Screen | undefined;
+  /** Every step the start left running, settled (tests wait for it). */
+  started: Promise<void> = Promise.resolve();
 
-  constructor(readonly konfig?: Konfig) {
+  readonly konfig: Konfig;
+  private readonly screens: DashboardScreens | undefined;
+  private readonly lifecycleSources: LifecycleSources | undefined;
+  private engine: OpenVpnHandle | undefined;
+  private lifecycle: PluginListenerHandle | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private otpScreen: Screen | undefined;
+  // The stored "mode" is this dashboard's to write only once its device loader has read it.
+  private modeRead = false;
+  private running: Promise<unknown>[] = [];
+
+  constructor(konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
     super();
+    this.konfig = konfig;
+    this.screens = options.screens;
+    this.lifecycleSources = options.lifecycle;
   }
 
   /** The state has ended (`dispose()`): later reports and poll results do nothing. */
@@ -87,17 +166,279 @@ export class ConnektionState extends ScreenState {
     return !this.mounted;
   }
 
-  _buildTabPages(): void {
-    this.builtSnapshot = Object.freeze({
-      mode: this.mode,
-      statusText: this.statusText,
-      buttonText: this.buttonText,
-      vpnOn: this.vpnOn,
-      duration: this.duration,
-      uploadText: this.uploadText,
-      downloadText: this.downloadText,
-    });
+  // --- start and end ----------------------------------------------------------------------------
+
+  /** The start: eleven steps, none awaited; only the first build of the pages may throw out of it. */
+  start(): void {
+    this.running = [];
+    this.selectedIndex = 0;
+    this.track('tryOtaUpdate', tryOtaUpdate());
+    this.setupEngine();
+    this._totalNotifications = 0;
+    this.track('registerNotification', this.registerNotification());
+    this.track('checkForInitialMessage', this.checkForInitialMessage());
+    this.track('cekNfcReady', this.cekNfcReady());
+    this.track('getdeviceslist', this.getdeviceslist());
+    this.track('getAccesslist', this.getAccesslist());
+    this.track('getprofiledata', this.getprofiledata());
+    this.track('cekstat', this.cekstat());
+    this.tabPages = this._buildTabPages();
+    this.lifecycle = listenToLifecycle(() => this.onLifecycleChange(), this.lifecycleSources);
+    this.track('_setDatal', this._setDatal('Login'));
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.started = Promise.all(this.running).then(() => undefined);
+  }
+
+  /** The end: the timer and the lifecycle listening stop, the engine's handlers of this dashboard go. */
+  override dispose(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    void this.lifecycle?.remove();
+    this.lifecycle = undefined;
+    this.engine?.dispose();
+    super.dispose();
+  }
+
+  /** Runs `p` to its end without waiting; its failure ends only that step, in the log. */
+  private track(what: string, p: Promise<unknown>): void {
+    this.running.push(p.catch((e: unknown) => log(`${what}: ended: ${kind(e)}`)));
+  }
+
+  private tick(): void {
+    if (this.isDisposed) return;
+    log(this.mode);
+    if (this.mode === 'halvo') {
+      this.checkStatusHalvo().catch((e: unknown) => log(`checkStatusHalvo: ended: ${kind(e)}`));
+    }
+    this.updatemode().catch((e: unknown) => log(`updatemode: ended: ${kind(e)}`));
+  }
+
+  /** Stores the mode (once the device loader has read the stored one) and rebuilds the pages. */
+  async updatemode(): Promise<void> {
+    const prefs = await getPreferences();
+    if (this.isDisposed) return;
+    if (this.modeRead) prefs.set('mode', this.mode);
+    this.rebuild();
+  }
+
+  private onLifecycleChange(): void {
+    if (this.isDisposed) return;
+    log('binding cek');
+    this.cekstat().catch((e: unknown) => log(`cekstat: ended: ${kind(e)}`));
+  }
+
+  // --- pages ------------------------------------------------------------------------------------
+
+  _buildTabPages(): TabPages {
+    return buildTabPages(this);
+  }
+
+  /** Every build after the start's: a failure leaves the pages built last. */
+  private rebuild(): void {
+    try {
+      this.tabPages = this._buildTabPages();
+    } catch (e) {
+      log(`_buildTabPages: failed: ${kind(e)}`);
+    }
+  }
+
+  /** The bottom navigation's tap: nothing is loaded, the tab shows the pages built last. */
+  _onItemTapped(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 4) return;
+    this.selectedIndex = index;
     this.redraw();
+  }
+
+  /** Pull-to-refresh: the three start without waiting; the spinner ends after exactly three seconds. */
+  refresh(): Promise<void> {
+    this.track('getAccesslist', this.getAccesslist());
+    this.track('getdeviceslist', this.getdeviceslist());
+    this.track('cekstat', this.cekstat());
+    return new Promise((r) => setTimeout(r, REFRESH_MS));
+  }
+
+  // --- loaders ----------------------------------------------------------------------------------
+
+  async getdeviceslist(): Promise<void> {
+    const prefs = await getPreferences();
+    const list = deepFreeze(await getDevices(this.konfig));
+    const sessions = deepFreeze(await getSessiondata(this.konfig.authToken, this.konfig.userId));
+    if (this.isDisposed) return;
+    this.devices = list;
+    this.primary = ownPrimary(list, this.konfig.deviceId, this.primary);
+    this.sessionList = sessions;
+    this.mode = prefs.get('mode');
+    this.modeRead = true;
+    notificationProvider().setakunaccesslists(sessions);
+    this.rebuild();
+    this.redraw();
+  }
+
+  async getprofiledata(): Promise<void> {
+    const profile = deepFreeze(await getProfile(this.konfig));
+    if (this.isDisposed) return;
+    this.profile = profile;
+    this.rebuild();
+    this.redraw();
+  }
+
+  async getAccesslist(): Promise<void> {
+    const rules = deepFreeze(await getRules(this.konfig));
+    if (this.isDisposed) return;
+    this.accessList = rules;
+    this.rebuild();
+    this.redraw();
+  }
+
+  // --- session check ----------------------------------------------------------------------------
+
+  /** True while the service accepts this phone's session; a rejection closes the dashboard. */
+  async cekstat(): Promise<boolean> {
+    log('yuk cek');
+    const otp = await cekOTP(this.konfig);
+    // The answer's status and name only: whatever else it carries stays out of the log.
+    log(`cekOTP: status ${asText(field(otp, 'status'))}, appname ${asText(field(otp, 'appname'))}`);
+    if (field(otp, 'status') === 'success') this.openOtpPage(asText(field(otp, 'appname')));
+    const k = this.konfig;
+    const ok = await statusCheck(
+      k.username,
+      k.deviceId,
+      k.deviceOs,
+      k.publicKey,
+      k.fcmToken,
+      k.urlApi,
+      k.macAddr,
+    );
+    if (ok) return true;
+    // An earlier rejection closed this dashboard already; the engine may be a newer dashboard's now.
+    if (this.isDisposed) return false;
+    log('cekstat: session rejected');
+    this.tunnelConfig = '';
+    currentVpnEngine()
+      ?.disconnect()
+      .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
+    if (this.screen) closeWithScreensAbove(this.screen, () => this.loginScreen());
+    return false;
+  }
+
+  // Each return to the app checks again; one OTP screen of this dashboard at a time.
+  private openOtpPage(appname: string): void {
+    if (this.isDisposed || !this.screens || !isOnStack(this.screen)) return;
+    if (isOnStack(this.otpScreen)) return;
+    this.otpScreen = this.screens.otpPage(this.konfig, appname);
+    appNavigator.push(this.otpScreen);
+  }
+
+  private loginScreen(): Screen {
+    if (!this.screens) throw new Error('The dashboard was made without its screens');
+    return this.screens.login();
+  }
+
+  // --- start steps of their own -----------------------------------------------------------------
+
+  // Push messages come with their own change; until then the dashboard asks the messaging port for
+  // nothing, so no permission prompt or token request happens on its behalf.
+  async registerNotification(): Promise<void> {}
+
+  async checkForInitialMessage(): Promise<void> {}
+
+  /** The reader's availability into `nfcAvailability`; a reader that cannot be asked is not supported. */
+  async cekNfcReady(): Promise<void> {
+    let availability: NfcAvailability;
+    try {
+      const r = await NfcReader.availability();
+      availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
+      log('NFC supported');
+    } catch (e) {
+      if (!isPlatformError(e)) throw e;
+      availability = 'not supported';
+      log('NFC not supported');
+    }
+    if (this.isDisposed) return;
+    this.nfcAvailability = availability;
+    this.redraw();
+  }
+
+  // --- page actions -----------------------------------------------------------------------------
+
+  /** The Connection page's Start/Stop button. Goes ahead only when the session check says yes. */
+  async startStop(): Promise<void> {
+    try {
+      await this.runStartStop();
+    } catch (e) {
+      log(`Start/Stop: ended: ${kind(e)}`);
+    }
+  }
+
+  private async runStartStop(): Promise<void> {
+    if (!(await this.cekstat())) return;
+    if (this.isDisposed) return;
+    this.tunnelConfig = this.konfig.config;
+    this.vpnOn = true;
+    this.redraw();
+    if (this.statusText === 'connected') {
+      await this._setDatas('Disconnected');
+      if (this.mode === 'halvo') {
+        Halvo.stopHalvoAgent().catch((e: unknown) => log(`stopHalvoAgent: ended: ${kind(e)}`));
+      } else {
+        await this.disconnectvpn();
+      }
+      this.vpnOn = false;
+      this.redraw();
+      return;
+    }
+    if (this.mode === 'halvo') {
+      try {
+        await Halvo.initService();
+      } catch (e) {
+        log(`initService: ended: ${kind(e)}`);
+      }
+      Halvo.startHalvoAgent().catch((e: unknown) => log(`startHalvoAgent: ended: ${kind(e)}`));
+    } else {
+      this.initPlatformState().catch((e: unknown) => log(`initPlatformState: ended: ${kind(e)}`));
+    }
+    await this._setDatas('Connected');
+  }
+
+  /** The access link action; rejects with CouldNotLaunchError when nothing opened. */
+  async _launchUrl(link: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      throw new CouldNotLaunchError(link);
+    }
+    let completed: boolean;
+    try {
+      completed = (await UrlLauncher.openUrl({ url: url.href })).completed === true;
+    } catch {
+      completed = false;
+    }
+    if (!completed) throw new CouldNotLaunchError(link);
+  }
+
+  /** An access card's link icon: the failure is logged and nothing is shown. */
+  async openAccessLink(link: string): Promise<void> {
+    try {
+      await this._launchUrl(link);
+    } catch (e) {
+      log(e instanceof CouldNotLaunchError ? e.message : `Access link: ended: ${kind(e)}`);
+    }
+  }
+
+  /** A device card's Remove or Accept: the device list is loaded again only on HTTP 200. */
+  async deviceAction(record: Json): Promise<void> {
+    const entry = isJsonObject(record) ? record : {};
+    const deviceId = asText(field(entry, 'deviceId'));
+    const status = field(entry, 'status');
+    log(`deviceId: ${deviceId}, action: ${deviceActionFor(status)}`);
+    try {
+      if (!(await sendDeviceAction(this.konfig, { deviceId, status }))) return;
+      if (this.isDisposed) return;
+      await this.getdeviceslist();
+    } catch (e) {
+      log(`Device action: ended: ${kind(e)}`);
+    }
   }
 
   // --- stored state -----------------------------------------------------------------------------
@@ -129,6 +470,7 @@ export class ConnektionState extends ScreenState {
       (s) => this._onStatusChanged(s),
       (stage, raw) => this._onStageChanged(stage, raw),
     );
+    this.engine = engine;
     replaceVpnEngine(engine);
     engine
       .initialize(
@@ -170,7 +512,7 @@ export class ConnektionState extends ScreenState {
     const connected = stage === 'connected';
     this.buttonText = connected ? 'Stop' : 'Start';
     this.vpnOn = connected;
-    this._buildTabPages();
+    this.rebuild();
     this.redraw();
   }
 
@@ -234,6 +576,7 @@ export class ConnektionState extends ScreenState {
       this.duration = agentDuration(this.agentSeconds);
       this.redraw();
     }
-    this._buildTabPages();
+    this.rebuild();
+    this.redraw();
   }
 }

@@ -1,0 +1,45 @@
+// `_buildTabPages` as a pure function: the five page snapshots from the dashboard's fields at this moment.
+import type { Json, JsonObject } from '../api/json';
+import type { Konfig } from '../core/konfig';
+import type { TabPages } from './tabpages';
+
+/** The dashboard fields the pages show. */
+export interface TabPageFields {
+  readonly konfig: Konfig;
+  readonly mode: string;
+  readonly statusText: string;
+  readonly duration: string;
+  readonly vpnOn: boolean;
+  readonly buttonText: string;
+  readonly uploadText: string;
+  readonly downloadText: string;
+  readonly accessList: readonly Json[];
+  readonly devices: readonly Json[];
+  readonly primary: number;
+  readonly profile: JsonObject;
+}
+
+/** Connection, the session list, Access, Devices, Profile: each frozen, holding that moment's values. */
+export function buildTabPages(f: TabPageFields): TabPages {
+  return Object.freeze([
+    Object.freeze({
+      kind: 'connection',
+      mode: f.mode,
+      statusText: f.statusText,
+      duration: f.duration,
+      vpnOn: f.vpnOn,
+      buttonText: f.buttonText,
+      uploadText: f.uploadText,
+      downloadText: f.downloadText,
+    }),
+    Object.freeze({ kind: 'sessions', konfig: f.konfig }),
+    Object.freeze({ kind: 'access', mode: f.mode, accessList: Object.freeze([...f.accessList]) }),
+    Object.freeze({
+      kind: 'devices',
+      devices: Object.freeze([...f.devices]),
+      primary: f.primary,
+      deviceId: f.konfig.deviceId,
+    }),
+    Object.freeze({ kind: 'profile', mode: f.mode, profile: f.profile }),
+  ] as const);
+}
