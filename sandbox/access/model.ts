@@ -2,6 +2,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { defaultRules } from './seed';
 import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './secrets';
+import { checkUniqueIds, toSession, type SessionInput } from './sessioninput';
 import type { AccessRule, AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -442,6 +443,29 @@ export class AccessModel {
     const payload = qrPayload(application, length);
     this.state.qrApprovals.push({ payload, userId: user?.userId, application, expiresAt: Date.now() + ttl });
     return payload;
+  }
+
+  /** Replaces the user's sessions, in the order given; answers their ids. */
+  setSessions(opts: { user: string; sessions: unknown }): string[] {
+    const user = this.userOrThrow(opts.user);
+    if (!Array.isArray(opts.sessions)) throw new ControlError(400, 'sessions must be a list');
+    const sessions = opts.sessions.map((s, i) => toSession(user.userId, s, `sessions[${i}]`));
+    checkUniqueIds(sessions);
+    this.state.sessions = [...this.state.sessions.filter((s) => s.userId !== user.userId), ...sessions];
+    return sessions.map((s) => s.id);
+  }
+
+  /** One more session of the user, after the others; answers its id. */
+  insertSession(opts: { user: string } & SessionInput): string {
+    const user = this.userOrThrow(opts.user);
+    const { user: _user, ...fields } = opts;
+    const session = toSession(user.userId, fields, 'session');
+    checkUniqueIds(
+      [session],
+      this.state.sessions.filter((s) => s.userId === user.userId),
+    );
+    this.state.sessions.push(session);
+    return session.id;
   }
 
   setDeviceStatus(opts: { user: string; deviceId: string; status: DeviceStatus }): void {

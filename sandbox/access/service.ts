@@ -16,6 +16,7 @@ import { BodyTooLarge, headerText, parseForm, rawHeaderPairs, readBody, send, se
 import { makeSandboxProfile } from './pki';
 import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';
 import { newKey, sameSecret } from './secrets';
+import type { SessionInput } from './sessioninput';
 import type {
   AccessState,
   DemoIdentity,
@@ -100,6 +101,10 @@ export interface AccessService {
   setPrimary(opts: { user: string; deviceId: string; primary?: boolean }): void;
   /** Replaces the user's access rules. */
   setAccessRules(opts: { user: string; rules: RuleInput[] }): void;
+  /** Replaces the user's sessions (any "loginAt" and "status" text); answers their ids in order. */
+  setSessions(opts: { user: string; sessions: SessionInput[] }): string[];
+  /** One more session of the user; answers its id. */
+  addSession(opts: { user: string } & SessionInput): string;
   /** Holds back the answers of matching calls (they are recorded at once, answered later, normally). */
   holdAnswer(opts: HoldOptions): void;
   /** Lets held answers go and drops the holds (all, or for that path); answers how many were waiting. */
@@ -213,6 +218,8 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     addDevice: (o: AddDeviceOptions) => model.addDevice(o),
     setPrimary: (o: { user: string; deviceId: string; primary?: boolean }) => model.setPrimary(o),
     setAccessRules: (o: { user: string; rules: RuleInput[] }) => model.setAccessRules(o),
+    setSessions: (o: { user: string; sessions: SessionInput[] }) => model.setSessions(o),
+    addSession: (o: { user: string } & SessionInput) => model.insertSession(o),
     holdAnswer(o: HoldOptions): void {
       model.state.holds.push(toHold(o));
     },
@@ -340,6 +347,10 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       case 'setAccessRules':
         control.setAccessRules(a as { user: string; rules: RuleInput[] });
         return {};
+      case 'setSessions':
+        return { ids: control.setSessions(a as { user: string; sessions: SessionInput[] }) };
+      case 'addSession':
+        return { id: control.addSession(a as unknown as { user: string } & SessionInput) };
       case 'holdAnswer':
         control.holdAnswer(a as unknown as HoldOptions);
         return {};

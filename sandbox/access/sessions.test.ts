@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAccessService, type AccessService } from './service';
+import { get, keySignIn, post, tokenOf, type TokenSet } from './testclient';
+
+let svc: AccessService;
+
+beforeAll(async () => {
+  svc = await startAccessService({ profile: 'client\n', log: () => {} });
+});
+afterAll(async () => {
+  await svc.close();
+});
+beforeEach(() => {
+  svc.reset();
+});
+
+async function control(op: string, args: unknown) {
+  const res = await fetch(`${svc.url}/_control/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Control-Token': svc.controlToken },
+    body: JSON.stringify(args),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function demoToken(): Promise<TokenSet> {
+  return tokenOf(
+    await keySignIn(svc.url, {
+      username: svc.demo.username,
+      publickey: svc.demo.publicKey,
+      deviceId: svc.demo.deviceId,
+    }),
+  );
+}
+
+async function listed(token: TokenSet) {
+  return (await get(svc.url, '/api/v2/client/sessions', token)).json.data as Record<string, unknown>[];
+}
+
+describe('sessions chosen by a test', () => {
+  it('should list the sessions set over HTTP exactly as given, in order, and end one by its id', async () => {
+    const chosen = [
+      {
+        id: 's-1',
+        application: 'E-Office',
+        device: 'Edge',
+        loginAt: '2024-05-01T08:30:00Z',
+        status: 'Active',
+      },
+      { application: 'Mail', device: 'Safari', loginAt: 'yesterday', status: 'active' },
+      { application: 'Wiki', loginAt: '2024-05-01T08:30:00+07:00', status: 'Expired' },
+    ];
+    const r = await control('setSessions', { user: svc.demo.username, sessions: chosen });
+    expect(r.status).toBe(200);
+    const ids = r.json.ids as string[];
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).toBe('s-1');
+    expect(new Set(ids).size).toBe(3);
+
+    const token = await demoToken();
+    expect(await listed(token)).toEqual([
+      { ...chosen[0] },
+      { id: ids[1], ...chosen[1] },
+      { id: ids[2], device: 'Chrome on Windows', ...chosen[2] },
+    ]);
+
+    const out = await post(
+      svc.url,
+      '/api/v2/client/setlogout',
+      [
+        ['appName', 'E-Office'],
+        ['sessionId', 's-1'],
+      ],
+      token,
+    );
+    expect(out.json.status).toBe('success');
+    expect((await listed(token)).map((s) => s.id)).toEqual(ids.slice(1));
+  });
+
+  it('should add one session after the seeded ones with fresh-sign-in defaults', async () => {
+    const before = svc.state.sessions.length;
+    const r = await control('addSession', { user: svc.demo.userId, loginAt: 'not a date' });
+    expect(r.status).toBe(200);
+    const list = await listed(await demoToken());
+    expect(list).toHaveLength(before + 1);
+    expect(list.at(-1)).toEqual({
+      id: r.json.id,
+      application: 'Portal Kepegawaian',
+      device: 'Chrome on Windows',
+      loginAt: 'not a date',
+      status: 'Active',
+    });
+  });
+
+  it('should leave the sessions of other users alone and an empty list lists none', async () => {
+    svc.state.sessions.push({
+      id: 'other',
+      userId: 'someone-else',
+      application: 'X',
+      device: 'Y',
+      loginAt: '2024-01-01T00:00:00Z',
+      status: 'Active',
+    });
+    expect(svc.setSessions({ user: svc.demo.username, sessions: [] })).toEqual([]);
+    expect(await listed(await demoToken())).toEqual([]);
+    expect(svc.state.sessions.map((s) => s.id)).toEqual(['other']);
+  });
+
+  it.each([
+    ['not a list', { sessions: {} }, 400, 'sessions must be a list'],
+    ['an entry that is no object', { sessions: ['x'] }, 400, 'sessions[0]: must be an object'],
+    ['a status that is no text', { sessions: [{ status: 1 }] }, 400, 'sessions[0]: status must be text'],
+    [
+      'a loginAt that is no text',
+      { sessions: [{ loginAt: null }] },
+      400,
+      'sessions[0]: loginAt must be text',
+    ],
+    ['an empty id', { sessions: [{ id: '' }] }, 400, 'sessions[0]: id must not be empty'],
+    ['the same id twice', { sessions: [{ id: 'a' }, { id: 'a' }] }, 409, 'session id a is already in use'],
+  ])('should refuse %s and keep the sessions it had', async (_name, args, status, error) => {
+    const before = structuredClone(svc.state.sessions);
+    const r = await control('setSessions', { user: svc.demo.username, ...args });
+    expect(r).toEqual({ status, json: { ok: false, error } });
+    expect(svc.state.sessions).toEqual(before);
+  });
+
+  it('should refuse to add a session under an id the user already has, and for an unknown user', async () => {
+    svc.setSessions({ user: svc.demo.username, sessions: [{ id: 'taken' }] });
+    expect((await control('addSession', { user: svc.demo.username, id: 'taken' })).status).toBe(409);
+    expect((await control('addSession', { user: 'nobody' })).status).toBe(404);
+    expect(svc.state.sessions.map((s) => s.id)).toEqual(['taken']);
+  });
+
+  it('should be back at the seed after reset', async () => {
+    svc.setSessions({ user: svc.demo.username, sessions: [] });
+    svc.reset();
+    expect((await listed(await demoToken())).map((s) => s.status)).toEqual(['Active', 'Active']);
+  });
+});
