@@ -19,7 +19,12 @@ import {
   isNfcError,
   nfcError,
   normalApdu,
-  type NfcAvailability,
+  type NfcAvailabilityResult,
+  type NfcExchangeOptions,
+  type NfcExchangeResult,
+  type NfcFinishOptions,
+  type NfcPollOptions,
+  type NfcPollResult,
   type NfcReaderPlugin,
   type NfcTag,
   type NfcTagKind,
@@ -79,7 +84,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  async availability(): Promise<{ availability: NfcAvailability }> {
+  async availability(): Promise<NfcAvailabilityResult> {
     const helper = await this.ensureHelper();
     // Each reader reports its state right after it is listed; give them a moment to arrive.
     await this.until(
@@ -91,7 +96,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     return { availability: availabilityFromStates(states) };
   }
 
-  async poll(options: { timeoutMs?: number } = {}): Promise<{ tag: NfcTag; session: string }> {
+  async poll(options: NfcPollOptions = {}): Promise<NfcPollResult> {
     const t = options?.timeoutMs;
     const limit =
       typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.min(t, this.maxPollMs) : this.maxPollMs;
@@ -113,7 +118,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     }
   }
 
-  async exchange(options: { session: string; apdu: string }): Promise<{ response: string }> {
+  async exchange(options: NfcExchangeOptions): Promise<NfcExchangeResult> {
     const apdu = normalApdu(options?.apdu);
     if (apdu === null) {
       throw nfcError('INVALID_APDU', 'a command APDU is at least four bytes of hexadecimal');
@@ -126,7 +131,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
     return { response: await run };
   }
 
-  async finish(options: { session?: string } = {}): Promise<void> {
+  async finish(options: NfcFinishOptions = {}): Promise<void> {
     const held = this.sessions.finish(options?.session);
     if (held.phase === 'connected') await this.disconnect(held.link);
   }

@@ -2,18 +2,34 @@
 // waits, and a record of every call in order. Its sessions and refusals are those of the PC/SC reader,
 // with the same codes.
 import type { PlatformError } from './errors';
-import { nfcError, normalApdu, type NfcAvailability, type NfcReaderPlugin, type NfcTag } from './nfc';
+import {
+  nfcError,
+  normalApdu,
+  type NfcAvailability,
+  type NfcAvailabilityResult,
+  type NfcExchangeOptions,
+  type NfcExchangeResult,
+  type NfcFinishOptions,
+  type NfcPollOptions,
+  type NfcPollResult,
+  type NfcReaderPlugin,
+  type NfcTag,
+} from './nfc';
 import { provide } from './plugin';
 
 interface FakeSession {
   readonly id: string;
   phase: 'waiting' | 'connected' | 'open';
+  /** The tag was taken away while connected: its next command finds it gone. */
+  tagGone?: boolean;
   cancel?: (e: PlatformError) => void;
 }
 
 export class FakeNfcReader implements NfcReaderPlugin {
   /** What availability answers; an Error makes it fail with that error. */
   availabilityAnswer: NfcAvailability | Error = 'available';
+  /** No reader at all (a machine without pcscd): availability and polls fail with NOT_SUPPORTED. */
+  readerMissing = false;
   /** Delivered by successive polls; an Error fails that poll. When none is left the poll times out. */
   tags: (NfcTag | Error)[] = [];
   /** Answers by command; an Error fails that command (and the tag counts as gone). Else "9000". */
@@ -44,20 +60,22 @@ export class FakeNfcReader implements NfcReaderPlugin {
     return this.current?.phase === 'waiting';
   }
 
-  async availability(): Promise<{ availability: NfcAvailability }> {
+  async availability(): Promise<NfcAvailabilityResult> {
     this.calls.push('availability');
     await Promise.resolve();
+    if (this.readerMissing) throw noReader();
     const a = this.availabilityAnswer;
     if (a instanceof Error) throw a;
     return { availability: a };
   }
 
-  async poll(options: { timeoutMs?: number }): Promise<{ tag: NfcTag; session: string }> {
+  async poll(options: NfcPollOptions): Promise<NfcPollResult> {
     this.calls.push('poll');
     if (this.current?.phase === 'waiting') throw nfcError('BUSY', 'a poll is already waiting for a tag');
     const session: FakeSession = { id: `fake-session-${this.nextSession++}`, phase: 'waiting' };
     this.current = session;
     try {
+      if (this.readerMissing) throw noReader();
       await new Promise<void>((resolve, reject) => {
         session.cancel = reject;
         this.pollDelay(options?.timeoutMs).then(resolve, (e: unknown) =>
@@ -77,7 +95,7 @@ export class FakeNfcReader implements NfcReaderPlugin {
     }
   }
 
-  async exchange(options: { session: string; apdu: string }): Promise<{ response: string }> {
+  async exchange(options: NfcExchangeOptions): Promise<NfcExchangeResult> {
     this.calls.push(`exchange ${options.apdu}`);
     await this.exchangeDelay(options.apdu);
     if (normalApdu(options?.apdu) === null)
@@ -85,6 +103,10 @@ export class FakeNfcReader implements NfcReaderPlugin {
     const s = this.current;
     if (!s || s.id !== options.session) throw nfcError('STALE_SESSION', 'not the current NFC session');
     if (s.phase !== 'connected') throw nfcError('NO_TAG', 'no tag is connected');
+    if (s.tagGone) {
+      s.phase = 'open';
+      throw nfcError('TAG_LOST', 'the tag is gone');
+    }
     const a = this.answers.get(options.apdu) ?? '9000';
     if (a instanceof Error) {
       s.phase = 'open';
@@ -93,7 +115,7 @@ export class FakeNfcReader implements NfcReaderPlugin {
     return { response: a };
   }
 
-  async finish(options: { session?: string } = {}): Promise<void> {
+  async finish(options: NfcFinishOptions = {}): Promise<void> {
     this.calls.push('finish');
     this.finished.push(options?.session);
     await Promise.resolve();
@@ -113,11 +135,18 @@ export class FakeNfcReader implements NfcReaderPlugin {
     if (e) throw e;
   }
 
+  /** The card is taken off the reader: the current session's next command fails with TAG_LOST. */
+  takeTagAway(): void {
+    if (this.current?.phase === 'connected') this.current.tagGone = true;
+  }
+
   /** The commands sent, in order. */
   get apdus(): string[] {
     return this.calls.filter((c) => c.startsWith('exchange ')).map((c) => c.slice('exchange '.length));
   }
 }
+
+const noReader = () => nfcError('NOT_SUPPORTED', 'no NFC reader on this machine');
 
 /** Installs a fresh fake reader; returns it with the function that takes it away. */
 export function provideFakeNfc(): { nfc: FakeNfcReader; remove: () => void } {
