@@ -47,10 +47,11 @@ export function listenToLifecycle(
   };
   const handles = (['appStateChange', 'pause', 'resume'] as const).map((event) =>
     sources.app.addListener(event, plugin(event)).then(
-      (h) => {
-        // Removed while the registration was on its way: take it away at once.
-        if (removed) void h.remove().catch(() => undefined);
-        return h;
+      (h): PluginListenerHandle | undefined => {
+        if (!removed) return h;
+        // Removed while the registration was on its way: take it away at once, and only here.
+        void h.remove().catch(() => undefined);
+        return undefined;
       },
       () => undefined,
     ),
