@@ -4,7 +4,13 @@
 import { lstat } from 'node:fs/promises';
 import net from 'node:net';
 import { PlatformError, UnavailableError, UnimplementedError } from '../app/platform/errors';
-import type { HalvoMethod, HalvoPlugin } from '../app/platform/halvo';
+import {
+  HALVO_METHODS,
+  type HalvoInvokeOptions,
+  type HalvoInvokeResult,
+  type HalvoPlugin,
+  type HalvoValue,
+} from '../app/platform/halvo';
 
 /**
  * How long one call may wait for the agent's answer line. Generous, because "initService" and
@@ -15,14 +21,6 @@ export const DEFAULT_AGENT_TIMEOUT_MS = 20_000;
 /** Longest answer line taken from the agent; anything longer is a broken agent, not an answer. */
 export const MAX_AGENT_LINE_BYTES = 64 * 1024;
 
-const METHODS: readonly HalvoMethod[] = [
-  'getMacAddress',
-  'initService',
-  'startHalvoAgent',
-  'stopHalvoAgent',
-  'getStatus',
-];
-
 export interface HalvoAgentChannelOptions {
   socketPath: string;
   timeoutMs?: number;
@@ -32,8 +30,6 @@ export interface HalvoAgentChannelOptions {
    */
   trustedUids?: readonly number[];
 }
-
-type Value = string | number | null;
 
 export class HalvoAgentChannel implements HalvoPlugin {
   private readonly socketPath: string;
@@ -47,9 +43,9 @@ export class HalvoAgentChannel implements HalvoPlugin {
     this.trustedUids = options.trustedUids ?? [process.getuid?.() ?? 0, 0];
   }
 
-  async invoke(options: { method: HalvoMethod }): Promise<{ value: Value }> {
+  async invoke(options: HalvoInvokeOptions): Promise<HalvoInvokeResult> {
     const method = options?.method;
-    if (!METHODS.includes(method))
+    if (!HALVO_METHODS.includes(method))
       throw new UnimplementedError(`Halvo has no method ${JSON.stringify(method)}`);
     await this.checkSocket();
     const id = this.nextId++;
@@ -121,7 +117,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The agent's answer line: its result, or its error as a PlatformError; anything else is no answer. */
-function decodeAnswer(line: string, id: number): Value {
+function decodeAnswer(line: string, id: number): HalvoValue {
   let msg: unknown;
   try {
     msg = JSON.parse(line);

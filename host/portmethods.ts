@@ -4,13 +4,14 @@
 import type { BackgroundPlugin } from '../app/platform/background';
 import type { DevicePlugin } from '../app/platform/device';
 import { UnimplementedError } from '../app/platform/errors';
-import type { HalvoMethod, HalvoPlugin } from '../app/platform/halvo';
+import { HALVO_METHODS, type HalvoPlugin } from '../app/platform/halvo';
 import type { HttpPlugin } from '../app/platform/http';
 import type { LoopbackServerPlugin } from '../app/platform/loopback';
 import type { MessagingPlugin } from '../app/platform/messaging';
 import type { NfcReaderPlugin } from '../app/platform/nfc';
 import type { PreferencesPlugin } from '../app/platform/preferences';
 import type { UpdaterPlugin } from '../app/platform/updater';
+import type { UrlLauncherPlugin } from '../app/platform/urllauncher';
 import type { VpnEnginePlugin } from '../app/platform/vpnengine';
 import type { AppHostPlugin } from '../app/platform/apphost';
 import type { Ports } from '../app/platform/ports';
@@ -52,13 +53,6 @@ const port = <P>(methods: MethodChecks<P>, events: readonly string[] = []): Port
 });
 
 const headerList = listOf(pair(text, text));
-const halvoMethods: readonly HalvoMethod[] = [
-  'getMacAddress',
-  'initService',
-  'startHalvoAgent',
-  'stopHalvoAgent',
-  'getStatus',
-];
 // setTimeout's own limit; anything longer is a mistake, not a wish.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -117,7 +111,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
     },
     ['stage', 'status'],
   ),
-  Halvo: port<HalvoPlugin>({ invoke: fields({ method: oneOf(...halvoMethods) }) }),
+  Halvo: port<HalvoPlugin>({ invoke: fields({ method: oneOf(...HALVO_METHODS) }) }),
   LoopbackServer: port<LoopbackServerPlugin>(
     {
       listen: fields({ host: text, port: number({ min: 0, max: 65535, integer: true }) }),
@@ -143,6 +137,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
     },
     ['update'],
   ),
+  UrlLauncher: port<UrlLauncherPlugin>({ openUrl: fields({ url: text }) }),
 };
 
 function entry(table: PortTable, portName: string): PortEntry {
