@@ -1,0 +1,79 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import kotakan from '../assets/kotakan.png';
+import varlomp from '../assets/varlomp.png';
+import type { Konfig } from '../core/konfig';
+import { appNavigator, type Screen } from '../core/navigator';
+import { useRedraw } from '../core/usestate';
+import { _Scancamqr } from './_scancamqr';
+import './scancam.css';
+
+/** The header of the dashboard's layout, with the one title this screen has. */
+function MyStickyHeaderDelegate() {
+  return (
+    <div className="scancam-header">
+      <div className="scancam-emblem">
+        <div className="scancam-emblem-inner">
+          <img src={varlomp} alt="" />
+        </div>
+      </div>
+      <div className="scancam-title" data-testid="scancam-title">
+        VARLO SDP
+      </div>
+    </div>
+  );
+}
+
+/** The camera view: opens the scanner in its video element once it is on screen. */
+function QrView({ state }: { state: _Scancamqr }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    void state.openView(video.current ?? undefined);
+  }, [state]);
+  return (
+    <div className="scancam-view">
+      <video ref={video} data-testid="scancam-video" data-qr-key={state.qrKey.label} muted playsInline />
+    </div>
+  );
+}
+
+export function Scancam({ state }: { state: _Scancamqr }) {
+  useRedraw(state);
+  return (
+    <div className="scancam" data-testid="scancam">
+      <div className="scancam-backdrop" style={{ backgroundImage: `url(${kotakan})` }} />
+      <div className="scancam-wash" />
+      <div className="scancam-body">
+        <MyStickyHeaderDelegate />
+        <QrView state={state} />
+        <div className="scancam-result" data-testid="scancam-result">
+          {state.resultText}
+        </div>
+        <button
+          className="scancam-back"
+          data-testid="scancam-back"
+          aria-label="Back"
+          onClick={() => state.back()}
+        >
+          <IonIcon icon={arrowBackSharp} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The QR sign-in approval screen for the dashboard's session record; a new state each time it opens. */
+export function scancamScreen(konfig: Konfig): Screen {
+  const screen: Screen = {
+    name: 'Scancam',
+    render: () => <Scancam state={state} />,
+    onRemoved: () => state.dispose(),
+  };
+  const close = () => {
+    const entry = appNavigator.stack.find((e) => e.screen === screen);
+    if (entry) appNavigator.remove(entry);
+  };
+  const state = new _Scancamqr(konfig, close);
+  return screen;
+}
