@@ -23,6 +23,7 @@ import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
 import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
+import { HostUrlLauncher } from './urllauncher';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -32,6 +33,8 @@ export interface HostOptions {
   open: boolean;
   chromium?: string;
   openvpnPath?: string;
+  /** The program that opens resource links (xdg-open by default). */
+  urlOpener?: string;
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
@@ -76,6 +79,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     LoopbackServer: loopback,
     // Packages land in a private directory of their own; nothing there is ever run.
     Updater: new HostUpdater({ dir: join(opts.dataDir, 'updates'), log: opts.log }),
+    UrlLauncher: new HostUrlLauncher({
+      log: opts.log,
+      ...(opts.urlOpener ? { opener: opts.urlOpener } : {}),
+    }),
     ...opts.ports,
   };
 
@@ -189,6 +196,7 @@ async function cli(): Promise<void> {
       'control-origin': { type: 'string', multiple: true },
       chromium: { type: 'string' },
       openvpn: { type: 'string' },
+      'url-opener': { type: 'string' },
       'agent-socket': { type: 'string' },
     },
   });
@@ -207,6 +215,7 @@ async function cli(): Promise<void> {
   }
   const chromium = values.chromium ?? env.VARLO_CHROMIUM;
   const openvpnPath = values.openvpn ?? env.VARLO_OPENVPN;
+  const urlOpener = values['url-opener'] ?? env.VARLO_URL_OPENER;
   const host = await startHost({
     port: Number(values.port ?? env.VARLO_PORT ?? 8780),
     dataDir,
@@ -214,6 +223,7 @@ async function cli(): Promise<void> {
     open: !values['no-open'],
     ...(chromium ? { chromium } : {}),
     ...(openvpnPath ? { openvpnPath } : {}),
+    ...(urlOpener ? { urlOpener } : {}),
     agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
     settings,
     log: (l) => console.log(l),

@@ -15,6 +15,7 @@ export const SYSTEM_PACKAGES = {
   pcscd: '/usr/sbin/pcscd',
   'vsmartcard-vpcd': '/usr/lib/pcsc/drivers/serial/libifdvpcd.so',
   'libpcsclite-dev': '/usr/include/PCSC/winscard.h',
+  'xdg-utils': '/usr/bin/xdg-open',
 };
 
 export function missingSystemPackages() {

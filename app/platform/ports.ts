@@ -11,6 +11,7 @@ import type { MessagingPlugin } from './messaging';
 import type { NfcReaderPlugin } from './nfc';
 import type { PreferencesPlugin } from './preferences';
 import type { UpdaterPlugin } from './updater';
+import type { UrlLauncherPlugin } from './urllauncher';
 import type { VpnEnginePlugin } from './vpnengine';
 
 export interface Ports {
@@ -24,6 +25,7 @@ export interface Ports {
   NfcReader: NfcReaderPlugin;
   Preferences: PreferencesPlugin;
   Updater: UpdaterPlugin;
+  UrlLauncher: UrlLauncherPlugin;
   VpnEngine: VpnEnginePlugin;
 }
 
