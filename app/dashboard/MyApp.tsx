@@ -1,6 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { Konfig } from '../core/konfig';
-import type { Screen } from '../core/navigator';
 
 /** The dashboard. Until it is built it shows whose session it received. */
 export function MyApp({ konfig }: { konfig: Konfig }) {
@@ -17,8 +16,4 @@ export function MyApp({ konfig }: { konfig: Konfig }) {
       </IonContent>
     </>
   );
-}
-
-export function myAppScreen(konfig: Konfig): Screen {
-  return { name: 'MyApp', render: () => <MyApp konfig={konfig} /> };
 }

@@ -1,6 +1,6 @@
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
-import { myAppScreen } from '../dashboard/MyApp';
+import { myAppScreen } from '../dashboard/myappscreen';
 import { PublickImport } from './publickimport';
 import { Importkey } from './Importkey';
 

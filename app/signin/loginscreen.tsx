@@ -1,7 +1,7 @@
 import { LoaderOverlay } from '../core/LoaderOverlay';
 import type { Screen } from '../core/navigator';
 import { rootOverlay } from '../core/overlay';
-import { myAppScreen } from '../dashboard/MyApp';
+import { myAppScreen } from '../dashboard/myappscreen';
 import { importkeyScreen } from './importkeyscreen';
 import { Login } from './Login';
 import { Loginpage } from './loginpage';
