@@ -2,8 +2,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { DevicePlugin } from '../app/platform/device';
-import { PlatformError } from '../app/platform/errors';
+import {
+  deviceError,
+  type DeviceGetIdResult,
+  type DeviceGetInfoResult,
+  type DevicePlugin,
+} from '../app/platform/device';
 
 const readTrim = (p: string): string | undefined => {
   try {
@@ -22,15 +26,21 @@ export class HostDevice implements DevicePlugin {
     private readonly opts: { dataDir: string; machineIdPaths?: string[]; productNamePath?: string },
   ) {}
 
-  async getId(): Promise<{ identifier: string }> {
+  async getId(): Promise<DeviceGetIdResult> {
     const paths = this.opts.machineIdPaths ?? ['/etc/machine-id', '/var/lib/dbus/machine-id'];
     const machineId = paths.map(readTrim).find((id) => id !== undefined);
-    if (!machineId) throw new PlatformError('NO_MACHINE_ID', 'this machine has no machine id');
-    const id = createHmac('sha256', this.key()).update(machineId).digest('hex').slice(0, 32);
+    if (!machineId) throw deviceError('NO_MACHINE_ID', 'this machine has no machine id');
+    let key: Buffer;
+    try {
+      key = this.key();
+    } catch (e) {
+      throw deviceError('NO_DEVICE_KEY', `the device key cannot be kept: ${(e as Error).message}`);
+    }
+    const id = createHmac('sha256', key).update(machineId).digest('hex').slice(0, 32);
     return { identifier: id };
   }
 
-  async getInfo(): Promise<{ brand: string; model: string; device: string }> {
+  async getInfo(): Promise<DeviceGetInfoResult> {
     const product = readTrim(this.opts.productNamePath ?? '/sys/class/dmi/id/product_name');
     const vendor = readTrim('/sys/class/dmi/id/sys_vendor') ?? 'Linux';
     return { brand: vendor, model: product ?? hostname(), device: hostname() };

@@ -1,5 +1,6 @@
 import { BlockList, isIP } from 'node:net';
-import type { HttpPlugin, HttpRequest, HttpResponse } from '../app/platform/http';
+import { PlatformError } from '../app/platform/errors';
+import { httpError, type HttpPlugin, type HttpRequestOptions, type HttpResponse } from '../app/platform/http';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -19,13 +20,18 @@ export function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
-export class CleartextRefused extends Error {
-  override readonly name = 'CleartextRefused';
+/** Cleartext to another machine; nothing was sent. */
+export class CleartextRefused extends PlatformError {
+  constructor(message: string) {
+    super('CLEARTEXT_REFUSED', message);
+  }
 }
 
 /** The answer's body passed the cap; nothing of it reaches the app. */
-export class ResponseTooLarge extends Error {
-  override readonly name = 'ResponseTooLarge';
+export class ResponseTooLarge extends PlatformError {
+  constructor(message: string) {
+    super('TOO_LARGE', message);
+  }
 }
 
 /**
@@ -46,18 +52,28 @@ export class NodeHttp implements HttpPlugin {
     this.maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const url = new URL(req.url);
+  async request(req: HttpRequestOptions): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      throw httpError('INVALID_URL', 'the request URL is not a URL');
+    }
     if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
       throw new CleartextRefused(`cleartext to ${url.hostname} refused`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error(`unsupported scheme ${url.protocol}`);
+      throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
     }
     const init: RequestInit = { method: req.method, headers: req.headers, redirect: 'manual' };
     if (req.method !== 'GET' && req.bodyBase64 !== undefined)
       init.body = Buffer.from(req.bodyBase64, 'base64');
-    const res = await fetch(url, init);
+    let res: Response;
+    try {
+      res = await fetch(url, init);
+    } catch (e) {
+      throw httpError('NETWORK', causeText(e));
+    }
     const body = await readCapped(res, this.maxBytes);
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k] = v));
@@ -78,7 +94,13 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
   let size = 0;
   const reader = res.body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (e) {
+      throw httpError('NETWORK', causeText(e));
+    }
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > max) {
@@ -89,4 +111,11 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
     chunks.push(value);
   }
   return Buffer.concat(chunks, size);
+}
+
+/** fetch says only "fetch failed"; the reason is in its cause. */
+function causeText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
 }

@@ -9,9 +9,20 @@ import { lookup } from 'node:dns/promises';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { PlatformError, UnimplementedError } from '../app/platform/errors';
+import { UnimplementedError } from '../app/platform/errors';
 import { GuardedServer } from './guard';
-import type { LoopbackRequest, LoopbackResponse, LoopbackServerPlugin } from '../app/platform/loopback';
+import {
+  LOOPBACK_BIND_CODES,
+  loopbackError,
+  type LoopbackCloseOptions,
+  type LoopbackErrorCode,
+  type LoopbackListenOptions,
+  type LoopbackListenResult,
+  type LoopbackPassOptions,
+  type LoopbackRequest,
+  type LoopbackRespondOptions,
+  type LoopbackServerPlugin,
+} from '../app/platform/loopback';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
 export interface NodeLoopbackOptions {
@@ -64,6 +75,7 @@ function isLoopbackAddress(address: string): boolean {
 }
 
 const SECONDARY_SKIPPABLE = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+const BIND_CODES: ReadonlySet<string> = new Set(LOOPBACK_BIND_CODES);
 
 export class NodeLoopbackServer implements LoopbackServerPlugin {
   private readonly opts: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>>;
@@ -84,23 +96,20 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     this.resolve = resolve ?? (async (host) => (await lookup(host, { all: true })).map((a) => a.address));
   }
 
-  async listen(options: {
-    host: string;
-    port: number;
-  }): Promise<{ serverId: string; host: string; port: number }> {
+  async listen(options: LoopbackListenOptions): Promise<LoopbackListenResult> {
     const { host, port } = options;
     if (typeof host !== 'string' || !Number.isInteger(port) || port < 0 || port > 65535) {
-      throw new PlatformError('EINVAL', 'listen needs a host name and a port number');
+      throw loopbackError('EINVAL', 'listen needs a host name and a port number');
     }
     let addresses: string[];
     try {
       addresses = await this.resolve(host);
     } catch (e) {
-      throw new PlatformError('ENOTFOUND', `cannot resolve ${host}: ${(e as Error).message}`);
+      throw loopbackError('ENOTFOUND', `cannot resolve ${host}: ${(e as Error).message}`);
     }
     addresses = [...new Set(addresses)];
     if (addresses.length === 0 || !addresses.every(isLoopbackAddress)) {
-      throw new PlatformError('EINVAL', `${host} is not a loopback name`);
+      throw loopbackError('EINVAL', `${host} is not a loopback name`);
     }
     const serverId = String(++this.nextServer);
     const bound: Server[] = [];
@@ -121,13 +130,16 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     } catch (e) {
       await Promise.all(bound.map(closeServer));
       const err = e as NodeJS.ErrnoException;
-      throw new PlatformError(err.code ?? 'EBIND', `cannot listen on ${host}:${port}: ${err.message}`);
+      const code = (
+        err.code !== undefined && BIND_CODES.has(err.code) ? err.code : 'EBIND'
+      ) as LoopbackErrorCode;
+      throw loopbackError(code, `cannot listen on ${host}:${port}: ${err.message}`);
     }
     this.servers.set(serverId, bound);
     return { serverId, host, port: actualPort };
   }
 
-  async respond(options: LoopbackResponse): Promise<void> {
+  async respond(options: LoopbackRespondOptions): Promise<void> {
     const p = this.pending.get(options.requestId);
     // Answered already, timed out or the client went away: nothing to write to.
     if (!p) return;
@@ -145,7 +157,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     }
   }
 
-  async pass(options: { requestId: string }): Promise<void> {
+  async pass(options: LoopbackPassOptions): Promise<void> {
     const p = this.pending.get(options.requestId);
     if (!p) return;
     const next = this.after(p.at);
@@ -175,7 +187,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     }
   }
 
-  async close(options: { serverId: string }): Promise<void> {
+  async close(options: LoopbackCloseOptions): Promise<void> {
     const list = this.servers.get(options.serverId);
     if (!list) return;
     this.servers.delete(options.serverId);

@@ -6,8 +6,13 @@ import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../app/platform/errors';
 import {
   MAX_STORE_BYTES,
+  PREFERENCES_IO_CODES,
+  preferencesError,
+  unstorable,
+  type PreferencesErrorCode,
   type PreferencesLoadResult,
   type PreferencesPlugin,
+  type PreferencesSaveOptions,
   type StoredValues,
 } from '../app/platform/preferences';
 
@@ -58,7 +63,7 @@ export class FilePreferences implements PreferencesPlugin {
     return this.serial(() => this.doLoad());
   }
 
-  save(options: { values: StoredValues }): Promise<void> {
+  save(options: PreferencesSaveOptions): Promise<void> {
     // Checked before queueing: a value JSON cannot carry must not reach the file.
     let text: string;
     try {
@@ -130,7 +135,7 @@ export class FilePreferences implements PreferencesPlugin {
   private async ensureDir(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
     const st = await fs.stat(this.dir);
-    if (!st.isDirectory()) throw new PlatformError('ENOTDIR', `${this.dir} is not a directory`);
+    if (!st.isDirectory()) throw preferencesError('ENOTDIR', `${this.dir} is not a directory`);
     if ((st.mode & 0o777) !== DIR_MODE) await fs.chmod(this.dir, DIR_MODE);
   }
 
@@ -178,19 +183,11 @@ async function moveNoReplace(from: string, to: string): Promise<boolean> {
 }
 
 function encode(values: StoredValues): string {
-  const out: Record<string, string | number> = {};
-  for (const [key, value] of Object.entries(values)) {
-    if (!validValue(value)) {
-      throw new PlatformError('INVALID_VALUE', `the value of "${key}" is neither a text nor an integer`);
-    }
-    out[key] = value;
-  }
   // The app keeps within the limit; this is what keeps any other caller from writing a file that no
   // later load could hand over the channel.
-  if (Buffer.byteLength(JSON.stringify(out)) > MAX_STORE_BYTES) {
-    throw new PlatformError('TOO_LARGE', `the stored state is larger than ${MAX_STORE_BYTES} bytes`);
-  }
-  return `${JSON.stringify({ version: FORMAT_VERSION, values: out }, null, 2)}\n`;
+  const refused = unstorable(values);
+  if (refused) throw refused;
+  return `${JSON.stringify({ version: FORMAT_VERSION, values }, null, 2)}\n`;
 }
 
 /** The file's bytes, or Unreadable when it is larger than `max` (then not read at all). */
@@ -280,9 +277,14 @@ function errno(e: unknown): string | undefined {
     : undefined;
 }
 
+const IO_CODES: ReadonlySet<string> = new Set(PREFERENCES_IO_CODES);
+
+/** The failure under one of the port's codes: the system's name when the port lists it, else "IO". */
 function toPlatformError(e: unknown): Error {
   if (e instanceof PlatformError) return e;
-  return new PlatformError(errno(e) ?? 'IO', e instanceof Error ? e.message : String(e));
+  const name = errno(e);
+  const code = (name !== undefined && IO_CODES.has(name) ? name : 'IO') as PreferencesErrorCode;
+  return preferencesError(code, e instanceof Error ? e.message : String(e));
 }
 
 async function io<T>(f: () => Promise<T>): Promise<T> {

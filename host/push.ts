@@ -2,11 +2,18 @@
 // tools post messages to it with the host's token.
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MessagingPlugin, PermissionStatus, PushMessage } from '../app/platform/messaging';
+import type {
+  MessagingEvent,
+  MessagingGetTokenResult,
+  MessagingInitialMessageResult,
+  MessagingPermissionResult,
+  MessagingPlugin,
+  PermissionStatus,
+  PushMessage,
+} from '../app/platform/messaging';
 import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
-type Event = 'message' | 'openedApp' | 'background';
 const MAX_BODY = 16 * 1024;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -14,7 +21,7 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 export class LocalPushInbox implements MessagingPlugin {
   /** The registration token the service would address this installation by. */
   readonly registrationToken = 'local-' + randomBytes(16).toString('hex');
-  private readonly listeners: Record<Event, Set<(m: PushMessage) => void>> = {
+  private readonly listeners: Record<MessagingEvent, Set<(m: PushMessage) => void>> = {
     message: new Set(),
     openedApp: new Set(),
     background: new Set(),
@@ -26,18 +33,18 @@ export class LocalPushInbox implements MessagingPlugin {
   constructor(private readonly hostToken: string) {}
 
   async initialize(): Promise<void> {}
-  async getToken(): Promise<{ token: string | null }> {
+  async getToken(): Promise<MessagingGetTokenResult> {
     return { token: this.registrationToken };
   }
-  async requestPermission(): Promise<{ status: PermissionStatus }> {
+  async requestPermission(): Promise<MessagingPermissionResult> {
     return { status: this.permission };
   }
-  async getInitialMessage(): Promise<{ message: PushMessage | null }> {
+  async getInitialMessage(): Promise<MessagingInitialMessageResult> {
     const m = this.initial;
     this.initial = null;
     return { message: m };
   }
-  async addListener(event: Event, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
+  async addListener(event: MessagingEvent, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
     if (!Object.hasOwn(this.listeners, event))
       throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
     const set = this.listeners[event];
@@ -47,7 +54,7 @@ export class LocalPushInbox implements MessagingPlugin {
   }
 
   /** Delivers a message: to the foreground while a page listens, else to the background handler. */
-  deliver(m: Omit<PushMessage, 'messageId'>, how: Event | 'initial' = 'message'): PushMessage {
+  deliver(m: Omit<PushMessage, 'messageId'>, how: MessagingEvent | 'initial' = 'message'): PushMessage {
     const msg: PushMessage = {
       messageId: `m-${this.nextId++}`,
       data: m.data,
@@ -85,7 +92,7 @@ export class LocalPushInbox implements MessagingPlugin {
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
           notification?: { title?: unknown; body?: unknown };
           data?: Record<string, unknown>;
-          via?: Event | 'initial';
+          via?: MessagingEvent | 'initial';
         };
         const data: Record<string, string> = {};
         for (const [k, v] of Object.entries(body.data ?? {})) if (typeof v === 'string') data[k] = v;

@@ -3,10 +3,24 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError, UnimplementedError } from '../app/platform/errors';
+import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
-import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from '../app/platform/updater';
+import {
+  allowedUrl,
+  downloadRequest,
+  updaterError,
+  type UpdateEvent,
+  type UpdateStatus,
+  type UpdaterAbiResult,
+  type UpdaterCancelOptions,
+  type UpdaterCancelResult,
+  type UpdaterDownloadOptions,
+  type UpdaterDownloadResult,
+  type UpdaterPlugin,
+} from '../app/platform/updater';
 import { isLoopbackHost } from './http';
+
+export { isPlainFileName } from '../app/platform/updater';
 
 export interface HostUpdaterOptions {
   /** Where packages are kept; created 0700. */
@@ -30,18 +44,9 @@ export function androidAbi(arch: NodeJS.Architecture | string): string {
   return ABI[arch as NodeJS.Architecture] ?? arch;
 }
 
-/** A plain file name: no directory part, nothing hidden, no "..". */
-export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
-}
-
 const MAX_REDIRECTS = 5;
 
-/** HTTPS anywhere; cleartext only to this machine. */
-function allowedUrl(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
-}
+const allowed = (url: URL) => allowedUrl(url, isLoopbackHost);
 
 class DownloadFailure extends Error {
   constructor(
@@ -68,7 +73,7 @@ export class HostUpdater implements UpdaterPlugin {
     this.log = opts.log ?? (() => {});
   }
 
-  async getAbi(): Promise<{ abi: string }> {
+  async getAbi(): Promise<UpdaterAbiResult> {
     return { abi: androidAbi(process.arch) };
   }
 
@@ -79,28 +84,8 @@ export class HostUpdater implements UpdaterPlugin {
     return { remove: async () => void this.listeners.delete(own) };
   }
 
-  async downloadAndInstall(options: {
-    url: string;
-    fileName: string;
-    checksum?: string;
-    headers: string;
-    fileProviderAuthority?: string;
-  }): Promise<{ downloadId: string }> {
-    const { url: text, fileName, checksum } = options ?? {};
-    if (!isPlainFileName(fileName))
-      throw new PlatformError('INTERNAL_ERROR', 'the file name must be a plain name');
-    let url: URL;
-    try {
-      url = new URL(String(text));
-    } catch {
-      throw new PlatformError('INTERNAL_ERROR', 'the package URL is not a URL');
-    }
-    if (!allowedUrl(url))
-      throw new PlatformError('DOWNLOAD_ERROR', `refused to fetch ${url.protocol}//${url.host}`);
-    if (checksum !== undefined && !/^[0-9a-fA-F]{64}$/.test(checksum)) {
-      throw new PlatformError('INTERNAL_ERROR', 'the checksum must be SHA-256 in hexadecimal');
-    }
-    const headers = parseHeaders(options.headers);
+  async downloadAndInstall(options: UpdaterDownloadOptions): Promise<UpdaterDownloadResult> {
+    const { url, fileName, checksum, headers } = downloadRequest(options, isLoopbackHost);
 
     const downloadId = randomUUID();
     if (this.running !== undefined) {
@@ -113,12 +98,10 @@ export class HostUpdater implements UpdaterPlugin {
     const abort = new AbortController();
     const ended = new Promise<void>((resolve) =>
       setImmediate(() => {
-        void this.run(downloadId, url, fileName, headers, checksum?.toLowerCase(), abort.signal).finally(
-          () => {
-            if (this.running?.id === downloadId) this.running = undefined;
-            resolve();
-          },
-        );
+        void this.run(downloadId, url, fileName, headers, checksum, abort.signal).finally(() => {
+          if (this.running?.id === downloadId) this.running = undefined;
+          resolve();
+        });
       }),
     );
     this.running = { id: downloadId, abort, ended };
@@ -129,9 +112,9 @@ export class HostUpdater implements UpdaterPlugin {
    * Stops a running download: it ends with CANCELED and leaves no partial file. The slot is free at once,
    * so a page opened right after can start afresh; the promise settles once the download has wound down.
    */
-  async cancel(options: { downloadId: string }): Promise<{ canceled: boolean }> {
+  async cancel(options: UpdaterCancelOptions): Promise<UpdaterCancelResult> {
     const id = options?.downloadId;
-    if (typeof id !== 'string') throw new PlatformError('INTERNAL_ERROR', 'the download id must be a text');
+    if (typeof id !== 'string') throw updaterError('INTERNAL_ERROR', 'the download id must be a text');
     const r = this.running;
     if (r === undefined || r.id !== id) return { canceled: false };
     this.running = undefined;
@@ -217,7 +200,7 @@ export class HostUpdater implements UpdaterPlugin {
         await res.body?.cancel().catch(() => {});
         const next = new URL(location, url);
         // Never from HTTPS down to cleartext, and never cleartext to another machine.
-        if (!allowedUrl(next) || (url.protocol === 'https:' && next.protocol !== 'https:')) {
+        if (!allowed(next) || (url.protocol === 'https:' && next.protocol !== 'https:')) {
           throw new DownloadFailure('DOWNLOAD_ERROR', `redirect to ${next.protocol}//${next.host} refused`);
         }
         if (hops >= MAX_REDIRECTS) throw new DownloadFailure('DOWNLOAD_ERROR', 'too many redirects');
@@ -282,26 +265,6 @@ export class HostUpdater implements UpdaterPlugin {
       canceled.removeEventListener('abort', onCancel);
     }
   }
-}
-
-/** The extra request headers come as a JSON object of texts. */
-function parseHeaders(text: unknown): Record<string, string> {
-  if (text === undefined || text === '') return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(String(text));
-  } catch {
-    throw new PlatformError('INTERNAL_ERROR', 'headers must be a JSON object');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new PlatformError('INTERNAL_ERROR', 'headers must be a JSON object');
-  }
-  const out: Record<string, string> = {};
-  for (const [k, val] of Object.entries(v)) {
-    if (typeof val !== 'string') throw new PlatformError('INTERNAL_ERROR', 'header values must be texts');
-    out[k] = val;
-  }
-  return out;
 }
 
 function causeText(e: unknown): string {

@@ -1,23 +1,29 @@
 // An in-process Messaging platform for tests: a scripted token, listeners that a test can deliver
 // messages to, and a count of what the app asked for.
-import type { MessagingPlugin, PermissionStatus, PushMessage } from './messaging';
+import type {
+  MessagingEvent,
+  MessagingGetTokenResult,
+  MessagingInitialMessageResult,
+  MessagingPermissionResult,
+  MessagingPlugin,
+  PermissionStatus,
+  PushMessage,
+} from './messaging';
 import { UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
 
-type Event = 'message' | 'openedApp' | 'background';
-
 export class FakeMessaging implements MessagingPlugin {
   /** What getToken answers (null: the client gave none); an Error fails it. */
   token: string | null | Error = 'fake-fcm-token';
-  /** When set, initialize fails with it. */
+  /** When set, initialize fails with it: what a lost host brings, the platform itself never fails. */
   initError: Error | undefined;
   permission: PermissionStatus = 'authorized';
   initial: PushMessage | null = null;
   initializeCalls = 0;
   getTokenCalls = 0;
   private nextId = 1;
-  private readonly listeners: Record<Event, Set<(m: PushMessage) => void>> = {
+  private readonly listeners: Record<MessagingEvent, Set<(m: PushMessage) => void>> = {
     message: new Set(),
     openedApp: new Set(),
     background: new Set(),
@@ -29,24 +35,27 @@ export class FakeMessaging implements MessagingPlugin {
     if (this.initError) throw this.initError;
   }
 
-  async getToken(): Promise<{ token: string | null }> {
+  async getToken(): Promise<MessagingGetTokenResult> {
     this.getTokenCalls++;
     await Promise.resolve();
     if (this.token instanceof Error) throw this.token;
     return { token: this.token };
   }
 
-  async requestPermission(): Promise<{ status: PermissionStatus }> {
+  async requestPermission(): Promise<MessagingPermissionResult> {
     return { status: this.permission };
   }
 
-  async getInitialMessage(): Promise<{ message: PushMessage | null }> {
+  async getInitialMessage(): Promise<MessagingInitialMessageResult> {
     const m = this.initial;
     this.initial = null;
     return { message: m };
   }
 
-  async addListener(event: Event, listener: (m: PushMessage) => void): Promise<PluginListenerHandle> {
+  async addListener(
+    event: MessagingEvent,
+    listener: (m: PushMessage) => void,
+  ): Promise<PluginListenerHandle> {
     if (!Object.hasOwn(this.listeners, event))
       throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
     const set = this.listeners[event];
@@ -56,14 +65,15 @@ export class FakeMessaging implements MessagingPlugin {
   }
 
   /** How many listeners an event has. */
-  listenerCount(event: Event): number {
+  listenerCount(event: MessagingEvent): number {
     return this.listeners[event].size;
   }
 
-  /** Hands a message to every listener of the event. */
-  deliver(m: Omit<PushMessage, 'messageId'>, event: Event = 'message'): PushMessage {
+  /** Hands a message to every listener of the event, or keeps it as the launching one ("initial"). */
+  deliver(m: Omit<PushMessage, 'messageId'>, event: MessagingEvent | 'initial' = 'message'): PushMessage {
     const msg: PushMessage = { messageId: `fake-${this.nextId++}`, ...m };
-    for (const l of [...this.listeners[event]]) l(msg);
+    if (event === 'initial') this.initial = msg;
+    else for (const l of [...this.listeners[event]]) l(msg);
     return msg;
   }
 

@@ -1,7 +1,13 @@
 // An in-memory Preferences platform for tests: counts loads, records every save in arrival order,
-// and can be made slow or failing.
-import { PlatformError } from './errors';
-import type { PreferencesLoadResult, PreferencesPlugin, StoredValues } from './preferences';
+// and can be made slow or failing. It refuses what the file store refuses, with the same codes.
+import {
+  preferencesError,
+  unstorable,
+  type PreferencesLoadResult,
+  type PreferencesPlugin,
+  type PreferencesSaveOptions,
+  type StoredValues,
+} from './preferences';
 
 export class FakePreferences implements PreferencesPlugin {
   /** The platform's copy: what a later process would load. */
@@ -30,8 +36,13 @@ export class FakePreferences implements PreferencesPlugin {
     return r;
   }
 
-  async save(options: { values: StoredValues }): Promise<void> {
+  async save(options: PreferencesSaveOptions): Promise<void> {
     const values = { ...options.values };
+    const refused = unstorable(values);
+    if (refused) {
+      await Promise.resolve();
+      throw refused;
+    }
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
@@ -46,7 +57,7 @@ export class FakePreferences implements PreferencesPlugin {
   }
 
   /** The next save fails with this error and changes nothing. */
-  failNextSave(error: Error = new PlatformError('EIO', 'disk failed')): void {
+  failNextSave(error: Error = preferencesError('EIO', 'disk failed')): void {
     this.failures.push(error);
   }
 }

@@ -1,14 +1,28 @@
-// An in-process Updater for tests: records the starts and lets the test send events itself.
-import { PlatformError, UnimplementedError } from './errors';
+// An in-process Updater for tests: records the starts and lets the test send events itself. It checks
+// a start's options and runs one download at a time as the real downloader does.
+import { UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 import { provide } from './plugin';
-import type { UpdateEvent, UpdateStatus, UpdaterPlugin } from './updater';
+import {
+  downloadRequest,
+  updaterError,
+  type UpdateEvent,
+  type UpdateStatus,
+  type UpdaterAbiResult,
+  type UpdaterCancelOptions,
+  type UpdaterCancelResult,
+  type UpdaterDownloadOptions,
+  type UpdaterDownloadResult,
+  type UpdaterPlugin,
+} from './updater';
 
-type Start = Parameters<UpdaterPlugin['downloadAndInstall']>[0];
+type Start = UpdaterDownloadOptions;
+// No resolver here: the names a cleartext package may come from on this machine.
+const thisMachine = (h: string) => h === 'localhost' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
 
 export class FakeUpdater implements UpdaterPlugin {
   abi: string | Error = 'x86_64';
-  /** Makes the next starts fail with this error. */
+  /** Makes the next starts fail with this error (the updater's own refusals: `updaterError(code, …)`). */
   startError: Error | undefined;
   readonly starts: Start[] = [];
   /** Every call in order: "getAbi", "addListener", "downloadAndInstall", "cancel", "remove". */
@@ -18,25 +32,28 @@ export class FakeUpdater implements UpdaterPlugin {
   private readonly listeners = new Set<(e: UpdateEvent) => void>();
   private nextId = 1;
 
-  async getAbi(): Promise<{ abi: string }> {
+  async getAbi(): Promise<UpdaterAbiResult> {
     this.calls.push('getAbi');
     if (this.abi instanceof Error) throw this.abi;
     return { abi: this.abi };
   }
 
-  async downloadAndInstall(options: Start): Promise<{ downloadId: string }> {
+  async downloadAndInstall(options: Start): Promise<UpdaterDownloadResult> {
     this.calls.push('downloadAndInstall');
     this.starts.push({ ...options });
     if (this.startError) throw this.startError;
+    downloadRequest(options, thisMachine);
     const downloadId = `d${this.nextId++}`;
-    this.running.add(downloadId);
+    if (this.running.size > 0) {
+      setTimeout(() => this.send('ALREADY_RUNNING_ERROR', 'another download is running', downloadId), 0);
+    } else this.running.add(downloadId);
     return { downloadId };
   }
 
-  async cancel(options: { downloadId: string }): Promise<{ canceled: boolean }> {
+  async cancel(options: UpdaterCancelOptions): Promise<UpdaterCancelResult> {
     this.calls.push('cancel');
     if (typeof options?.downloadId !== 'string') {
-      throw new PlatformError('INTERNAL_ERROR', 'the download id must be a text');
+      throw updaterError('INTERNAL_ERROR', 'the download id must be a text');
     }
     if (!this.running.has(options.downloadId)) return { canceled: false };
     this.send('CANCELED', 'canceled', options.downloadId);
