@@ -17,7 +17,8 @@ import {
   EMPTY_STATUS,
   type VpnConnectOptions,
   type VpnEnginePlugin,
-  type VpnIdentity,
+  type VpnInitializeOptions,
+  type VpnInitializeResult,
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
@@ -98,7 +99,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
    * The identity settings are for phone VPN frameworks that ask for them; openvpn on Linux has no use
    * for them, so they are taken and have no effect.
    */
-  async initialize(_options: VpnIdentity): Promise<{ stage: VpnStage; status: VpnStatus }> {
+  async initialize(_options: VpnInitializeOptions): Promise<VpnInitializeResult> {
     return { stage: this.stage, status: this.status() };
   }
 

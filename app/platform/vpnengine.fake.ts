@@ -7,7 +7,8 @@ import {
   EMPTY_STATUS,
   type VpnConnectOptions,
   type VpnEnginePlugin,
-  type VpnIdentity,
+  type VpnInitializeOptions,
+  type VpnInitializeResult,
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
@@ -17,19 +18,22 @@ type Listener =
   { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
 
 export class FakeVpnEngine implements VpnEnginePlugin {
-  readonly initialized: VpnIdentity[] = [];
+  readonly initialized: VpnInitializeOptions[] = [];
   readonly connects: VpnConnectOptions[] = [];
   disconnects = 0;
   /** What initialise answers as the engine's current state. */
-  current: { stage: VpnStage; status: VpnStatus } = { stage: 'disconnected', status: EMPTY_STATUS };
-  /** When set, the next requests fail with it. */
+  current: VpnInitializeResult = { stage: 'disconnected', status: EMPTY_STATUS };
+  /**
+   * When set, the next requests fail with it: the way to the engine failing (no host). The engine itself
+   * never rejects; its failures are stages.
+   */
   failWith: Error | undefined;
   /** When set, initialise waits for this before answering. */
   initGate: Promise<void> | undefined;
 
   private listeners = new Set<Listener>();
 
-  async initialize(options: VpnIdentity): Promise<{ stage: VpnStage; status: VpnStatus }> {
+  async initialize(options: VpnInitializeOptions): Promise<VpnInitializeResult> {
     this.initialized.push(options);
     if (this.initGate) await this.initGate;
     if (this.failWith) throw this.failWith;

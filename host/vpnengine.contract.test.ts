@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { REFUSED_PROFILE, VPN_CONTRACT, type VpnRig } from '../app/platform/vpnengine.contract';
+import { EMPTY_STATUS } from '../app/platform/vpnengine';
+import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
+import { createLab, type Lab, netnsSkipReason } from '../testing/netns';
+import { OpenVpnEngine } from './openvpn';
+
+/** An implementation under the contract: what it needs around it, and a rig per case. */
+interface Subject {
+  name: string;
+  /** Why the tunnel case cannot run here, if it cannot. */
+  tunnelSkip: string | undefined;
+  setUp(): Promise<void>;
+  rig(): VpnRig;
+  afterCase(): Promise<void>;
+  tearDown(): Promise<void>;
+}
+
+/** The fake, with the rig playing what openvpn would report. */
+function fakeSubject(): Subject {
+  return {
+    name: 'the fake',
+    tunnelSkip: undefined,
+    setUp: async () => undefined,
+    rig() {
+      const fake = new FakeVpnEngine();
+      return {
+        engine: fake,
+        tunnel: { profile: 'client\nremote 10.0.0.1 1194\n' },
+        afterConnect(options) {
+          if (options.config === REFUSED_PROFILE) {
+            fake.current = { stage: 'error', status: EMPTY_STATUS };
+            fake.emitStage('error', 'FAILED');
+            return;
+          }
+          const status = { duration: '00:00:01', byteIn: '1234', byteOut: '987' };
+          fake.emitStage('prepare', 'START');
+          fake.emitStage('connected', 'CONNECTED');
+          fake.emitStatus(status);
+          fake.current = { stage: 'connected', status };
+        },
+        afterDisconnect() {
+          if (fake.current.stage === 'disconnected') return;
+          fake.current = { stage: 'disconnected', status: EMPTY_STATUS };
+          fake.emitStage('disconnected', 'EXITED');
+        },
+      };
+    },
+    afterCase: async () => undefined,
+    tearDown: async () => undefined,
+  };
+}
+
+/** Debian's openvpn; with root, against a real server in network namespaces this test makes. */
+function openvpnSubject(): Subject {
+  const tunnelSkip = netnsSkipReason();
+  let lab: Lab | undefined;
+  let dir: string | undefined;
+  const engines: OpenVpnEngine[] = [];
+  return {
+    name: 'the openvpn engine',
+    tunnelSkip,
+    async setUp() {
+      dir = await mkdtemp(join(tmpdir(), 'vengine-contract-'));
+      if (!tunnelSkip) lab = await createLab();
+    },
+    rig() {
+      const engine = new OpenVpnEngine({
+        runDir: join(dir!, `run-${engines.length}`),
+        commandPrefix: lab?.pair.clientPrefix,
+        log: () => undefined,
+      });
+      engines.push(engine);
+      return {
+        engine,
+        tunnel: lab ? { profile: lab.profile } : { skip: tunnelSkip ?? 'no server' },
+        afterConnect: () => undefined,
+        afterDisconnect: () => undefined,
+      };
+    },
+    async afterCase() {
+      for (const e of engines.splice(0)) await e.dispose();
+    },
+    async tearDown() {
+      await lab?.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const SUBJECTS = [fakeSubject(), openvpnSubject()];
+
+describe.each(SUBJECTS)('VpnEngine contract: $name', (subject) => {
+  beforeAll(() => subject.setUp(), 60_000);
+  afterEach(() => subject.afterCase(), 30_000);
+  afterAll(() => subject.tearDown(), 60_000);
+
+  for (const c of VPN_CONTRACT) {
+    const skip = c.needsTunnel ? subject.tunnelSkip : undefined;
+    it.skipIf(skip !== undefined)(
+      skip ? `${c.name} (skipped: ${skip})` : c.name,
+      () => c.run(subject.rig()),
+      40_000,
+    );
+  }
+});
