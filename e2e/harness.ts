@@ -28,9 +28,13 @@ export const HEADLESS_ARGS = [
   '--disable-sync',
 ];
 
-/** Debian's Chromium, headless, with a fresh profile. */
-export function launchHeadless(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: HEADLESS_ARGS });
+/** Debian's Chromium, headless, with a fresh profile; `extraArgs` after ours (a fake camera…). */
+export function launchHeadless(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: [...HEADLESS_ARGS, ...extraArgs],
+  });
 }
 
 /** The test run's global set-up builds the app; anything else (the benchmark) builds it when missing. */
@@ -59,6 +63,10 @@ export interface WorldOptions {
   /** Run before the page opens: seed the store, script the sandbox. */
   before?: (w: Omit<World, 'page' | 'context' | 'browser' | 'stop'>) => Promise<void> | void;
   viewport?: { width: number; height: number };
+  /** More Chromium switches (a fake camera and its video). */
+  browserArgs?: readonly string[];
+  /** The address the page opens, from the host's (a query for a stand page). */
+  pageUrl?: (hostUrl: string) => string;
 }
 
 export async function startWorld(opts: WorldOptions = {}): Promise<World> {
@@ -80,7 +88,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   });
   const partial = { sandbox, host, dataDir, logs, console: [] as string[] };
   await opts.before?.(partial);
-  const browser = await launchHeadless();
+  const browser = await launchHeadless(opts.browserArgs);
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -88,7 +96,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   });
   const page = await context.newPage();
   page.on('console', (m) => partial.console.push(m.text()));
-  await page.goto(host.url);
+  await page.goto(opts.pageUrl ? opts.pageUrl(host.url) : host.url);
   return {
     ...partial,
     browser,
