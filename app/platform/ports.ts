@@ -10,6 +10,7 @@ import type { LoopbackServerPlugin } from './loopback';
 import type { MessagingPlugin } from './messaging';
 import type { NfcReaderPlugin } from './nfc';
 import type { PreferencesPlugin } from './preferences';
+import type { QrScannerPlugin } from './qrscanner';
 import type { UpdaterPlugin } from './updater';
 import type { UrlLauncherPlugin } from './urllauncher';
 import type { VpnEnginePlugin } from './vpnengine';
@@ -30,3 +31,11 @@ export interface Ports {
 }
 
 export type PortName = keyof Ports;
+
+/**
+ * Ports that run in the page itself on the web: the host has no side of them and no channel entry, and
+ * a screen takes its implementation handed in (tests hand in the fake beside it).
+ */
+export interface PagePorts {
+  QrScanner: QrScannerPlugin;
+}
