@@ -18,6 +18,7 @@ export class FakePreferences implements PreferencesPlugin {
   /** Awaited by every save before it takes effect; replace it to make saves slow. */
   saveDelay: () => Promise<void> = () => Promise.resolve();
   loadError: Error | undefined;
+  /** Where the next load reports an unreadable store was moved; set it with `unreadable`. */
   recoveredFrom: string | undefined;
   inFlight = 0;
   maxInFlight = 0;
@@ -33,6 +34,8 @@ export class FakePreferences implements PreferencesPlugin {
     if (this.loadError) throw this.loadError;
     const r: PreferencesLoadResult = { values: { ...this.stored } };
     if (this.recoveredFrom) r.recoveredFrom = this.recoveredFrom;
+    // Moved aside once: a later load finds no file at all.
+    this.recoveredFrom = undefined;
     return r;
   }
 
@@ -54,6 +57,12 @@ export class FakePreferences implements PreferencesPlugin {
     } finally {
       this.inFlight--;
     }
+  }
+
+  /** The stored state becomes unreadable: the next load moves it aside and reads as empty. */
+  unreadable(movedTo = 'preferences.json.corrupt'): void {
+    this.stored = {};
+    this.recoveredFrom = movedTo;
   }
 
   /** The next save fails with this error and changes nothing. */
