@@ -39,12 +39,12 @@ async function signedIn(sessions: SessionInput[] = CHOSEN): Promise<World> {
   await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
   await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
   await w.page.getByTestId('importkey-login').click();
-  await w.page.locator('[data-screen="MyApp"]').waitFor({ state: 'visible', timeout: 15_000 });
+  await w.page.getByTestId('myapp').waitFor({ state: 'visible', timeout: 15_000 });
   return w;
 }
 
 async function selectTab(w: World, index: number): Promise<void> {
-  await w.page.getByTestId(`tab-${index}`).click();
+  await w.page.getByTestId(`dash-tab-${index}`).click();
 }
 
 const cards = (w: World) => w.page.getByTestId('session-card');
