@@ -26,7 +26,30 @@ const dashboard: Screen = {
   ),
 };
 
+/** Decode time of the camera's frames with this build's decoder: the first call, then the median. */
+async function timeDecoder(): Promise<void> {
+  const { loadDecoder } = await import('../../app/platform/qrscanner.decoder');
+  const video = document.createElement('video');
+  video.muted = true;
+  document.body.append(video);
+  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+  await video.play();
+  const decoder = await loadDecoder();
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < 21; i++) {
+    await new Promise((r) => setTimeout(r, 40));
+    const t = performance.now();
+    found += (await decoder.decode(video)).length > 0 ? 1 : 0;
+    times.push(performance.now() - t);
+  }
+  const first = times.shift()!;
+  times.sort((a, b) => a - b);
+  Object.assign(window, { decodeResult: { first, median: times[times.length >> 1], found } });
+}
+
 void connectHost().then((s) => {
+  if (q.get('open') === 'decode') return void timeDecoder();
   configureSettings(s);
   appNavigator.reset(dashboard);
   if (q.get('open') !== 'no') appNavigator.push(scancamScreen(konfig));

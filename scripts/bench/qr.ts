@@ -1,0 +1,131 @@
+// QR approval: from the code appearing in front of the camera to the approval request reaching the
+// service, through the real screen, scanner, Http port and sandbox, with the chosen decoder
+// (barcode-detector over zxing-wasm) against the other candidate (@zxing/browser) on the same video.
+// Chromium's fake camera plays a y4m whose first second is blank; the scanner marks when its picture
+// starts, so the code appears one second after that mark. Also: each decoder's gzipped chunk and its
+// decode time on the same frames.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { DecoderName } from '../../app/platform/qrscanner.decoder';
+import { browserSkipReason, startWorld } from '../../e2e/harness';
+import { buildQrStand } from '../../e2e/qrstand/build';
+import { FPS, writeQrVideo } from '../../e2e/qrvideo';
+import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
+
+const TRIALS = 7;
+const BLANK_FRAMES = FPS;
+const RATIO_TARGET = 1.2;
+const TIME_TARGET_MS = 500;
+const DECODERS: DecoderName[] = ['barcode-detector', 'zxing-browser'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+const camera = (video: string) => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
+
+/** The decoder's own chunk (and its wasm), gzipped. */
+function chunkBytes(dir: string): number {
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => /^(qrscanner\.(detector|zxing)-.*\.js|.*\.wasm)$/.test(f))
+    .reduce((n, f) => n + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0);
+}
+
+async function oneApproval(standDir: string, video: string): Promise<number> {
+  let token: TokenSet | undefined;
+  const w = await startWorld({
+    host: { distDir: standDir },
+    browserArgs: camera(video),
+    async before(p) {
+      token = tokenOf(
+        await keySignIn(p.sandbox.url, {
+          username: p.sandbox.demo.username,
+          publickey: p.sandbox.demo.publicKey,
+          deviceId: p.sandbox.demo.deviceId,
+        }),
+      );
+      writeQrVideo(video, p.sandbox.issueQr({ length: 101 }), { blankFrames: BLANK_FRAMES, codeFrames: 90 });
+    },
+    pageUrl: (url) => url.replace('/#', `/?${new URLSearchParams({ ...token! })}#`),
+  });
+  try {
+    for (let i = 0; i < 300 && w.sandbox.qrRecord().attempts.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const attempt = w.sandbox.qrRecord().attempts[0];
+    if (!attempt) throw new Error('no approval request within 6 s');
+    const opened = await w.page.evaluate(() => {
+      const m = performance.getEntriesByName('qr-camera-open')[0];
+      return m ? performance.timeOrigin + m.startTime : NaN;
+    });
+    return attempt.at - (opened + (BLANK_FRAMES / FPS) * 1000);
+  } finally {
+    await w.stop();
+  }
+}
+
+async function decodeTimes(standDir: string, video: string) {
+  const w = await startWorld({
+    host: { distDir: standDir },
+    browserArgs: camera(video),
+    pageUrl: (url) => url.replace('/#', '/?open=decode#'),
+  });
+  try {
+    await w.page.waitForFunction(() => 'decodeResult' in window, null, { timeout: 20_000 });
+    return await w.page.evaluate(
+      () =>
+        (window as unknown as { decodeResult: { first: number; median: number; found: number } })
+          .decodeResult,
+    );
+  } finally {
+    await w.stop();
+  }
+}
+
+export default async function (): Promise<void> {
+  if (browserSkipReason) {
+    console.log(`   skipped: ${browserSkipReason}`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'varlo-qr-bench-'));
+  try {
+    const stands = new Map(DECODERS.map((d) => [d, join(dir, d)]));
+    for (const [d, out] of stands) buildQrStand(out, d);
+    const still = join(dir, 'still.y4m');
+    writeQrVideo(still, 'varlo-qr:v1:bench:' + 'b'.repeat(83), { codeFrames: 30 });
+
+    const runs = new Map<DecoderName, number[]>(DECODERS.map((d) => [d, []]));
+    // Alternating, so a slow moment of the machine falls on both.
+    for (let t = 0; t < TRIALS; t++) {
+      for (const d of DECODERS)
+        runs.get(d)!.push(await oneApproval(stands.get(d)!, join(dir, `${d}-${t}.y4m`)));
+    }
+    console.log(
+      `   ${TRIALS} approvals each, median ms from the code in front of the camera to the request arriving:`,
+    );
+    const med = new Map(DECODERS.map((d) => [d, median(runs.get(d)!)]));
+    for (const d of DECODERS) {
+      const dec = await decodeTimes(stands.get(d)!, still);
+      console.log(
+        `   ${d.padEnd(17)} ${med.get(d)!.toFixed(0).padStart(5)} ms  ` +
+          `(decode ${dec.median.toFixed(1)} ms a frame, first ${dec.first.toFixed(0)} ms, ${dec.found}/21 read; ` +
+          `chunk ${(chunkBytes(stands.get(d)!) / 1024).toFixed(0)} KB gz)`,
+      );
+    }
+    const chosen = med.get('barcode-detector')!;
+    const fastest = Math.min(...med.values());
+    const ratio = chosen / fastest;
+    console.log(
+      `   chosen barcode-detector: ${ratio.toFixed(2)} of the faster (target ≤ ${RATIO_TARGET}) ` +
+        `${ratio <= RATIO_TARGET ? 'OK' : 'MISSED'}; median ${chosen.toFixed(0)} ms ` +
+        `(target < ${TIME_TARGET_MS} ms) ${chosen < TIME_TARGET_MS ? 'OK' : 'MISSED'}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
