@@ -16,6 +16,7 @@ export const SYSTEM_PACKAGES = {
   'vsmartcard-vpcd': '/usr/lib/pcsc/drivers/serial/libifdvpcd.so',
   'libpcsclite-dev': '/usr/include/PCSC/winscard.h',
   'xdg-utils': '/usr/bin/xdg-open',
+  'libnotify-bin': '/usr/bin/notify-send',
 };
 
 export function missingSystemPackages() {
