@@ -4,6 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { HostDevice } from '../host/device';
 import { startHost, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService } from '../sandbox/access/service';
@@ -103,8 +104,28 @@ async function main(): Promise<void> {
   console.log(
     `Push a message:         curl -H 'Authorization: Bearer ${host.token}' -d '{"data":{"body":"popup"}}' ${host.origin}/push`,
   );
+  if (process.stdin.isTTY) {
+    console.log('Sign-in QR code:        press Enter to print one for the Accounts tab\'s "Login With QR"');
+    printQrOnEnter(sandbox);
+  }
   console.log('Varlo SDP is running. Open:');
   console.log(host.url);
+}
+
+/** Each Enter prints a fresh sandbox QR payload as a code a real camera can scan off the terminal. */
+function printQrOnEnter(svc: AccessService): void {
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', () => {
+    if (stopping) return;
+    const payload = svc.issueQr({ user: svc.demo.userId });
+    QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }).then(
+      (code) =>
+        console.log(
+          `${code}\nA sign-in for ${svc.demo.username}, ${payload.length} characters, valid 5 minutes.`,
+        ),
+      (e: unknown) => console.log(`No QR code: ${(e as Error).message}`),
+    );
+  });
 }
 
 main().catch((e: unknown) => {
