@@ -117,12 +117,10 @@ function printQrOnEnter(svc: AccessService): void {
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', () => {
     if (stopping) return;
-    const payload = svc.issueQr({ user: svc.demo.userId });
+    // Unbound, so whoever is signed in (the demo user or a newly registered one) can approve it.
+    const payload = svc.issueQr();
     QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }).then(
-      (code) =>
-        console.log(
-          `${code}\nA sign-in for ${svc.demo.username}, ${payload.length} characters, valid 5 minutes.`,
-        ),
+      (code) => console.log(`${code}\nA sign-in code of ${payload.length} characters, valid 5 minutes.`),
       (e: unknown) => console.log(`No QR code: ${(e as Error).message}`),
     );
   });
