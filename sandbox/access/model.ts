@@ -1,6 +1,6 @@
 // What the sandbox access service does, without HTTP: sign-in, devices, sessions, OTP and QR approvals.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { defaultRules } from './seed';
+import { defaultRules, defaultSessions } from './seed';
 import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './secrets';
 import { checkUniqueIds, toSession, type SessionInput } from './sessioninput';
 import type { AccessRule, AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
@@ -248,6 +248,7 @@ export class AccessModel {
       macAddr: '',
     });
     this.state.rules.push(...defaultRules(user.userId));
+    this.state.sessions.push(...defaultSessions(user.userId));
     const token = this.issueToken(user.userId, deviceId);
     return ok({
       message: 'Registered',

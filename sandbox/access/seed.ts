@@ -1,7 +1,7 @@
 // The state the sandbox starts from (and returns to on reset).
 import { randomUUID } from 'node:crypto';
 import { GATEWAY_TUNNEL } from '../gatewaynet';
-import type { AccessRule, AccessState, DemoIdentity } from './types';
+import type { AccessRule, AccessState, AppSession, DemoIdentity } from './types';
 
 export const DEMO_USERNAME = '3201010101010001';
 export const DEMO_USER_ID = 'u-1001';
@@ -28,8 +28,30 @@ export function defaultRules(userId: string): AccessRule[] {
   ];
 }
 
-export function seedState(demo: DemoIdentity, profile: string): AccessState {
+/** Sessions every user starts with: sign-ins at the service's web applications, so the list has something to end. */
+export function defaultSessions(userId: string, now = Date.now()): AppSession[] {
   const hour = 3_600_000;
+  return [
+    {
+      id: randomUUID(),
+      userId,
+      application: 'Portal Kepegawaian',
+      device: 'Chrome on Windows',
+      loginAt: new Date(now - 2 * hour).toISOString(),
+      status: 'Active',
+    },
+    {
+      id: randomUUID(),
+      userId,
+      application: 'E-Office',
+      device: 'Firefox on Linux',
+      loginAt: new Date(now - 26 * hour).toISOString(),
+      status: 'Active',
+    },
+  ];
+}
+
+export function seedState(demo: DemoIdentity, profile: string): AccessState {
   const now = Date.now();
   return {
     users: [
@@ -57,24 +79,7 @@ export function seedState(demo: DemoIdentity, profile: string): AccessState {
       },
     ],
     signIns: [],
-    sessions: [
-      {
-        id: randomUUID(),
-        userId: demo.userId,
-        application: 'Portal Kepegawaian',
-        device: 'Chrome on Windows',
-        loginAt: new Date(now - 2 * hour).toISOString(),
-        status: 'Active',
-      },
-      {
-        id: randomUUID(),
-        userId: demo.userId,
-        application: 'E-Office',
-        device: 'Firefox on Linux',
-        loginAt: new Date(now - 26 * hour).toISOString(),
-        status: 'Active',
-      },
-    ],
+    sessions: defaultSessions(demo.userId, now),
     rules: [
       ...defaultRules(demo.userId),
       {

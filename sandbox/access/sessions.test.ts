@@ -132,6 +132,38 @@ describe('sessions chosen by a test', () => {
     expect(svc.state.sessions.map((s) => s.id)).toEqual(['taken']);
   });
 
+  it('should give a newly registered user active sessions of their own to end', async () => {
+    const reg = await post(svc.url, '/api/register', [
+      ['username', '3300000000000009'],
+      ['password', 'Pengguna Baru'],
+      ['email', 'baru@example.test'],
+      ['deviceId', 'new-phone'],
+      ['deviceOs', 'Pixel'],
+      ['fcmtoken', ''],
+      ['cardid', ''],
+      ['cardats', ''],
+    ]);
+    const token = tokenOf(reg);
+    const list = await listed(token);
+    expect(list.map((s) => s.status)).toEqual(['Active', 'Active']);
+    expect(list.every((s) => !Number.isNaN(Date.parse(s.loginAt as string)))).toBe(true);
+    // Their own: the demo user's seeded ones stay the demo user's.
+    const demoIds = svc.state.sessions.filter((s) => s.userId === svc.demo.userId).map((s) => s.id);
+    expect(list.map((s) => s.id).some((id) => demoIds.includes(id as string))).toBe(false);
+    const first = list[0]!;
+    const out = await post(
+      svc.url,
+      '/api/v2/client/setlogout',
+      [
+        ['appName', first.application as string],
+        ['sessionId', first.id as string],
+      ],
+      token,
+    );
+    expect(out.json.status).toBe('success');
+    expect(await listed(token)).toHaveLength(1);
+  });
+
   it('should be back at the seed after reset', async () => {
     svc.setSessions({ user: svc.demo.username, sessions: [] });
     svc.reset();
