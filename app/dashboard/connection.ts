@@ -10,8 +10,10 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { notificationProvider } from '../core/notificationprovider';
 import { getPreferences } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
+import { ui, type DialogHandle } from '../core/ui';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
 import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle';
+import { Clipboard, type ClipboardWriter } from '../platform/clipboard';
 import { isPlatformError } from '../platform/errors';
 import type { MessagingPlugin, PushMessage } from '../platform/messaging';
 import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
@@ -22,6 +24,8 @@ import { Halvo } from '../tunnel/halvo';
 import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { closeWithScreensAbove, isOnStack } from './dashboardstack';
+import { registerCard } from './profilecard';
+import type { SwitchMode } from './profiletexts';
 import { deepFreeze, ownPrimary } from './records';
 import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
@@ -94,13 +98,20 @@ export interface DashboardScreens {
   otpPage(konfig: Konfig, appname: string): Screen;
   /** Shown when a rejected session check leaves nothing beneath the dashboard. */
   login(): Screen;
+  /** Replaces the dashboard at logout. */
+  importkey?(konfig: Konfig): Screen;
 }
 
 export interface DashboardOptions {
   screens?: DashboardScreens;
   /** Where lifecycle changes come from; Capacitor's app plugin and the window by default. */
   lifecycle?: LifecycleSources;
+  /** Where the public key is copied to; Capacitor's clipboard plugin by default. */
+  clipboard?: ClipboardWriter;
 }
+
+/** The Profile page's dialogs. */
+export const SCAN_DIALOG_ID = 'scan-dialog';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
 
@@ -146,6 +157,8 @@ export class ConnektionState extends ScreenState {
   readonly konfig: Konfig;
   private readonly screens: DashboardScreens | undefined;
   private readonly lifecycleSources: LifecycleSources | undefined;
+  private readonly clipboard: ClipboardWriter;
+  private readonly dialogs = new Set<DialogHandle>();
   private engine: OpenVpnHandle | undefined;
   private lifecycle: PluginListenerHandle | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -159,6 +172,7 @@ export class ConnektionState extends ScreenState {
     this.konfig = konfig;
     this.screens = options.screens;
     this.lifecycleSources = options.lifecycle;
+    this.clipboard = options.clipboard ?? Clipboard;
   }
 
   /** The state has ended (`dispose()`): later reports and poll results do nothing. */
@@ -197,6 +211,8 @@ export class ConnektionState extends ScreenState {
     this.lifecycle = undefined;
     this.engine?.dispose();
     super.dispose();
+    // A card prompt of this dashboard goes with it: over the next screen it would still ask for a card.
+    for (const d of [...this.dialogs]) d.close();
   }
 
   /** Runs `p` to its end without waiting; its failure ends only that step, in the log. */
@@ -439,6 +455,77 @@ export class ConnektionState extends ScreenState {
     } catch (e) {
       log(`Device action: ended: ${kind(e)}`);
     }
+  }
+
+  // --- Profile page ---------------------------------------------------------------------------
+
+  /** A modal message with one "Ok", over every screen; the caller does not wait for it. */
+  scandialog(message: string): void {
+    const d = ui.dialog({ id: SCAN_DIALOG_ID, message, buttons: [{ text: 'Ok' }] });
+    this.dialogs.add(d);
+    void d.closed.then(() => this.dialogs.delete(d));
+  }
+
+  /** The public-key card's tap: the bottom message shows only once the key is on the clipboard. */
+  async _onKeyTap(): Promise<void> {
+    log('Public Key tapped');
+    try {
+      await this.clipboard.write({ string: this.konfig.publicKey });
+    } catch (e) {
+      log(`Copy to the clipboard failed: ${kind(e)}`);
+      return;
+    }
+    ui.toast('Copied to your clipboard !', 4000);
+  }
+
+  /** The card line's "add" button. */
+  async addCard(): Promise<void> {
+    try {
+      await registerCard(this);
+    } catch (e) {
+      log(`Card registration: ended: ${kind(e)}`);
+    }
+  }
+
+  /**
+   * A mode button. The mode is stored at once rather than at the next tick: a device list landing in
+   * between reads the stored mode back and would undo the press. Nothing is stopped or started.
+   */
+  switchMode(mode: SwitchMode): void {
+    if (this.isDisposed) return;
+    log(mode === 'halvo' ? 'pindah halvo' : 'pindah vpn');
+    this.mode = mode;
+    this.rebuild();
+    this.redraw();
+    getPreferences().then(
+      (prefs) => {
+        if (!this.isDisposed) prefs.set('mode', mode);
+      },
+      (e: unknown) => log(`mode: not stored: ${kind(e)}`),
+    );
+  }
+
+  /**
+   * Signs out to the key import screen, which keeps the device's identity, push token, base URL and MAC
+   * address. The tunnel and the agent are left as they are.
+   */
+  logout(): void {
+    if (this.isDisposed) return;
+    this.resetData().catch((e: unknown) => log(`resetData: ended: ${kind(e)}`));
+    this._setDatal('Not Login').catch((e: unknown) => log(`_setDatal: ended: ${kind(e)}`));
+    const k = this.konfig;
+    const next = makeKonfig({
+      deviceId: k.deviceId,
+      deviceOs: k.deviceOs,
+      fcmToken: k.fcmToken,
+      urlApi: k.urlApi,
+      macAddr: k.macAddr,
+    });
+    const importkey = this.screens?.importkey;
+    if (!importkey) throw new Error('The dashboard was made without its screens');
+    // A dashboard that already left the stack has nothing to hand over.
+    const entry = appNavigator.stack.find((e) => e.screen === this.screen);
+    if (entry) appNavigator.replace(importkey(next), entry);
   }
 
   // --- stored state -----------------------------------------------------------------------------

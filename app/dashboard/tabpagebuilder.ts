@@ -1,6 +1,7 @@
 // `_buildTabPages` as a pure function: the five page snapshots from the dashboard's fields at this moment.
 import type { Json, JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
+import type { NfcAvailability } from '../platform/nfc';
 import type { TabPages } from './tabpages';
 
 /** The dashboard fields the pages show. */
@@ -17,6 +18,7 @@ export interface TabPageFields {
   readonly devices: readonly Json[];
   readonly primary: number;
   readonly profile: JsonObject;
+  readonly nfcAvailability: NfcAvailability;
 }
 
 /** Connection, the session list, Access, Devices, Profile: each frozen, holding that moment's values. */
@@ -40,6 +42,13 @@ export function buildTabPages(f: TabPageFields): TabPages {
       primary: f.primary,
       deviceId: f.konfig.deviceId,
     }),
-    Object.freeze({ kind: 'profile', mode: f.mode, profile: f.profile }),
+    Object.freeze({
+      kind: 'profile',
+      mode: f.mode,
+      profile: f.profile,
+      nfcAvailability: f.nfcAvailability,
+      username: f.konfig.username,
+      publicKey: f.konfig.publicKey,
+    }),
   ] as const);
 }

@@ -3,6 +3,7 @@
 // changes reaches the screen only at the next build.
 import type { Konfig } from '../core/konfig';
 import type { Json, JsonObject } from '../api/json';
+import type { NfcAvailability } from '../platform/nfc';
 
 /** Index 0: the tunnel's state and the Start/Stop button. */
 export interface ConnectionPageData {
@@ -43,6 +44,12 @@ export interface ProfilePageData {
   readonly kind: 'profile';
   readonly mode: string;
   readonly profile: JsonObject;
+  /** Whether the "add" button may show. */
+  readonly nfcAvailability: NfcAvailability;
+  /** The identity number the user signed in with (`Konfig.username`). */
+  readonly username: string;
+  /** `Konfig.publicKey`. */
+  readonly publicKey: string;
 }
 
 export type TabPages = readonly [
