@@ -127,6 +127,24 @@ describe.skipIf(browserSkipReason)('Scancam with a camera', () => {
     expect(await screens(w)).toEqual(['MyApp']);
   });
 
+  it('should open from the dashboard\'s "Login With QR", approve and show the dashboard again', async () => {
+    const video = join(dir, 'dashboard.y4m');
+    world = await startWorld({
+      browserArgs: camera(video),
+      before: (p) => void writeQrVideo(video, p.sandbox.issueQr({ length: 101 })),
+    });
+    const w = world;
+    await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
+    await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+    await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+    await w.page.getByTestId('importkey-login').click();
+    await w.page.getByTestId('dash-tab-1').click({ timeout: 15_000 });
+    await w.page.getByTestId('login-with-qr').click();
+    await expect.poll(() => w.sandbox.qrRecord().approvals.length, { timeout: 15_000 }).toBe(1);
+    await w.page.getByTestId('myapp').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await screens(w)).toEqual(['Login', 'MyApp']);
+  });
+
   it('should say so when there is no camera instead of scanning forever', async () => {
     const w = await openScreen(
       (svc) => svc.issueQr(),
