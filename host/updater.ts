@@ -185,6 +185,8 @@ export class HostUpdater implements UpdaterPlugin {
     };
     const onCancel = () => abort.abort(canceled.reason);
     canceled.addEventListener('abort', onCancel, { once: true });
+    // A cancel that came while the directory was being made has fired already.
+    if (canceled.aborted) onCancel();
     touch();
     try {
       let url = first;
