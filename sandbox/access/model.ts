@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { defaultRules, defaultSessions } from './seed';
 import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './secrets';
 import { checkUniqueIds, toSession, type SessionInput } from './sessioninput';
+import { applyProfileFields, toProfileFields, type ProfileInput } from './profileinput';
 import type { AccessRule, AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -288,18 +289,22 @@ export class AccessModel {
 
   profile(caller: Caller): Answer {
     const u = caller.user;
-    return ok({
-      message: 'ok',
-      data: {
-        userId: u.userId,
-        username: u.username,
-        name: u.name,
-        group: [...u.groups],
-        email: u.email,
-        cardid: u.cardIds.length > 0,
-        engine: [...u.engine],
-      },
-    });
+    const data = {
+      userId: u.userId,
+      username: u.username,
+      name: u.name,
+      group: [...u.groups],
+      email: u.email,
+      cardid: u.cardIds.length > 0,
+      engine: [...u.engine],
+    };
+    return ok({ message: 'ok', data: applyProfileFields(data, u.profileFields) });
+  }
+
+  /** Chooses how the user's profile answer shows its fields (see ProfileInput). */
+  setProfileData(opts: { user: string } & ProfileInput): void {
+    const user = this.userOrThrow(opts.user);
+    user.profileFields = toProfileFields(user.profileFields, opts as unknown as Record<string, unknown>);
   }
 
   accessList(caller: Caller): Answer {

@@ -17,6 +17,7 @@ import { makeSandboxProfile } from './pki';
 import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';
 import { newKey, sameSecret } from './secrets';
 import type { SessionInput } from './sessioninput';
+import type { ProfileInput } from './profileinput';
 import type {
   AccessState,
   DemoIdentity,
@@ -115,6 +116,8 @@ export interface AccessService {
   injectFailure(opts: FailureOptions): void;
   clearFailures(path?: string): void;
   setProfile(profile: string): void;
+  /** Chooses the user's profile answer fields ("cardid" absent, "engine" as text, no "name"…). */
+  setProfileData(opts: { user: string } & ProfileInput): void;
   /** The update check's answer body ("Varlo v2.41.12.6" until changed). */
   setVersionLabel(label: string): void;
   /** How the package download is served (size, pace, truncation). */
@@ -234,6 +237,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     clearFailures(path?: string): void {
       model.state.failures = path === undefined ? [] : model.state.failures.filter((f) => f.path !== path);
     },
+    setProfileData: (o: { user: string } & ProfileInput) => model.setProfileData(o),
     setProfile(profile: string): void {
       if (typeof profile !== 'string') throw new ControlError(400, 'profile must be text');
       model.state.profile = profile;
@@ -374,6 +378,9 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
         return {};
       case 'setProfile':
         control.setProfile(a.profile as string);
+        return {};
+      case 'setProfileData':
+        control.setProfileData(a as unknown as { user: string } & ProfileInput);
         return {};
       case 'setVersionLabel':
         control.setVersionLabel(a.label as string);

@@ -17,7 +17,14 @@ export interface SandboxUser {
   /** Tunnel mode the service names for this user; absent answers no "mode". */
   mode?: string;
   blocked: boolean;
+  /** Profile answer fields a test chose, in place of those made from this record. */
+  profileFields?: ProfileFields;
 }
+
+export type ProfileKey = 'name' | 'group' | 'email' | 'cardid' | 'engine';
+
+/** A chosen profile field: its value in the answer, or null to leave the key out. */
+export type ProfileFields = Partial<Record<ProfileKey, string | boolean | string[] | null>>;
 
 export interface SandboxDevice {
   userId: string;
