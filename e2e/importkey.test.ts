@@ -52,9 +52,8 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
 
     await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
     await w.page.getByTestId('importkey-login').click();
-    await w.page.getByTestId('myapp-user').waitFor({ timeout: 15_000 });
-    expect(await w.page.getByTestId('myapp-user').textContent()).toContain(w.sandbox.demo.username);
-    expect(await w.page.getByTestId('myapp-url').textContent()).toBe(w.sandbox.url);
+    await w.page.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+    expect(await w.page.getByTestId('myapp').getAttribute('data-user')).toBe(w.sandbox.demo.username);
     // The dashboard took the key import screen's place; the login screen lives on beneath it, hidden.
     expect(await screens(w)).toEqual(['Login', 'MyApp']);
     expect(await w.page.locator('[data-screen="Login"]').isHidden()).toBe(true);

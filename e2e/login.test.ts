@@ -149,7 +149,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await fillForm(w, '3271999900000001');
     await p.getByTestId('login-register').click();
     await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
-    await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain('3271999900000001');
+    await expect(p.getByTestId('myapp').getAttribute('data-user')).resolves.toBe('3271999900000001');
     const user = w.sandbox.state.users.find((u) => u.username === '3271999900000001')!;
     const v = await waitStored(w, (x) => x['publicKey'] === user.publicKey);
     expect(Object.keys(v).sort()).toEqual(
@@ -230,7 +230,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     const w = await start({ before: async (x) => seed(x, await demoSessionOnHostDevice(x)) });
     const p = w.page;
     await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
-    await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain(w.sandbox.demo.username);
+    await expect(p.getByTestId('myapp').getAttribute('data-user')).resolves.toBe(w.sandbox.demo.username);
     await expect(p.locator('[data-screen="Login"]').count()).resolves.toBe(0);
   });
 

@@ -213,7 +213,7 @@ describe.skipIf(skip !== undefined)(
         // The card still lies on the reader: the next press reads it again and registers.
         await press(w, 'login');
         await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
-        await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain('3271999900000101');
+        await expect(p.getByTestId('myapp').getAttribute('data-user')).resolves.toBe('3271999900000101');
         expect(sent(w, 'login').map((f) => [f.cardid, f.cardats])).toEqual([
           [ID, CARDATS],
           [ID, CARDATS],
@@ -261,7 +261,7 @@ describe.skipIf(skip !== undefined)(
 
         await press(w, 'importkey');
         await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
-        await expect(p.getByTestId('myapp-user').innerText()).resolves.toContain(w.sandbox.demo.username);
+        await expect(p.getByTestId('myapp').getAttribute('data-user')).resolves.toBe(w.sandbox.demo.username);
         // The login screen stays beneath the dashboard.
         expect(
           await p

@@ -1,19 +1,81 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { Konfig } from '../core/konfig';
+import { IonButton, IonContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import kotakan from '../assets/kotakan.png';
+import { log } from '../core/log';
+import { appNavigator } from '../core/navigator';
+import { useRedraw } from '../core/usestate';
+import type { ConnektionState } from './connection';
+import { MyStickyHeaderDelegate } from './header';
+import { TabPageBoundary } from './pageboundary';
+import { DashboardRefresher } from './refresher';
+import { AccessPage, ConnectionPage, DevicesPage, NamedPage, type PageActions } from './pages';
+import { Scancode } from './Scancode';
+import { DashboardTabBar, TAB_LABELS } from './tabbar';
+import type { TabPageData } from './tabpages';
+import './dashboard.css';
 
-/** The dashboard. Until it is built it shows whose session it received. */
-export function MyApp({ konfig }: { konfig: Konfig }) {
+const ACCOUNTS = 1;
+
+function pageFor(page: TabPageData, actions: PageActions): ReactNode {
+  switch (page.kind) {
+    case 'connection':
+      return <ConnectionPage page={page} actions={actions} />;
+    case 'sessions':
+      return <Scancode konfig={page.konfig} />;
+    case 'access':
+      return <AccessPage page={page} actions={actions} />;
+    case 'devices':
+      return <DevicesPage page={page} actions={actions} />;
+    case 'profile':
+      return <NamedPage name="Profile" />;
+    default: {
+      const never: never = page;
+      return never;
+    }
+  }
+}
+
+// The QR approval screen (and its decoder) loads only when asked for.
+function openScancam(state: ConnektionState): void {
+  import('./Scancam').then(
+    (m) => appNavigator.push(m.scancamScreen(state.konfig)),
+    (e: unknown) => log(`Login With QR: ended: ${e instanceof Error ? e.name : typeof e}`),
+  );
+}
+
+/** The dashboard: backdrop, pinned header, the selected tab's page built last, and the bottom tabs. */
+export function MyApp({ state }: { state: ConnektionState }) {
+  useRedraw(state);
+  const actions: PageActions = {
+    startStop: () => void state.startStop(),
+    openAccessLink: (link) => void state.openAccessLink(link),
+    deviceAction: (record) => void state.deviceAction(record),
+  };
+  const index = state.selectedIndex;
+  const page: TabPageData | undefined = state.tabPages[index];
   return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Varlo SDP</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="myapp-user">Signed in as {konfig.username}</p>
-        <p data-testid="myapp-url">{konfig.urlApi}</p>
+    <div className="dash" data-testid="myapp" data-mode={state.mode} data-user={state.konfig.username}>
+      <div className="dash-backdrop" aria-hidden="true">
+        <div className="dash-picture" style={{ backgroundImage: `url(${kotakan})` }} />
+        <div className="dash-wash" />
+      </div>
+      <IonContent className="dash-content" scrollY forceOverscroll>
+        <DashboardRefresher onRefresh={() => state.refresh()} />
+        <MyStickyHeaderDelegate mode={state.mode} />
+        <div className="dash-page-area" data-testid="dash-page" data-tab={index}>
+          {page && (
+            <TabPageBoundary name={TAB_LABELS[index] ?? String(index)} page={page}>
+              {pageFor(page, actions)}
+            </TabPageBoundary>
+          )}
+        </div>
       </IonContent>
-    </>
+      {index === ACCOUNTS && (
+        <IonButton className="dash-qr-button" data-testid="login-with-qr" onClick={() => openScancam(state)}>
+          Login With QR
+        </IonButton>
+      )}
+      <DashboardTabBar selected={index} onTap={(i) => state._onItemTapped(i)} />
+    </div>
   );
 }

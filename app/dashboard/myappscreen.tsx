@@ -3,7 +3,7 @@ import type { Screen } from '../core/navigator';
 import { loginScreen } from '../signin/loginscreen';
 import { otpPageScreen } from '../signin/OtpPage';
 import { ConnektionState } from './connection';
-import { MyApp } from './MyApp';
+import { LazyMyApp } from './LazyMyApp';
 
 /** The dashboard for a session record: its state starts when the screen is made and ends when it leaves. */
 export function myAppScreen(konfig: Konfig): Screen {
@@ -13,7 +13,7 @@ export function myAppScreen(konfig: Konfig): Screen {
   });
   const screen: Screen = {
     name: 'MyApp',
-    render: () => <MyApp konfig={state.konfig} />,
+    render: () => <LazyMyApp state={state} />,
     onRemoved: () => state.dispose(),
   };
   state.screen = screen;
