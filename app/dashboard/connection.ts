@@ -157,7 +157,8 @@ export class ConnektionState extends ScreenState {
   readonly konfig: Konfig;
   private readonly screens: DashboardScreens | undefined;
   private readonly lifecycleSources: LifecycleSources | undefined;
-  private readonly clipboard: ClipboardWriter;
+  // The plugin itself is looked up at the tap: a Capacitor proxy answers every property it is asked for.
+  private readonly clipboard: ClipboardWriter | undefined;
   private readonly dialogs = new Set<DialogHandle>();
   private engine: OpenVpnHandle | undefined;
   private lifecycle: PluginListenerHandle | undefined;
@@ -172,7 +173,7 @@ export class ConnektionState extends ScreenState {
     this.konfig = konfig;
     this.screens = options.screens;
     this.lifecycleSources = options.lifecycle;
-    this.clipboard = options.clipboard ?? Clipboard;
+    this.clipboard = options.clipboard;
   }
 
   /** The state has ended (`dispose()`): later reports and poll results do nothing. */
@@ -470,7 +471,7 @@ export class ConnektionState extends ScreenState {
   async _onKeyTap(): Promise<void> {
     log('Public Key tapped');
     try {
-      await this.clipboard.write({ string: this.konfig.publicKey });
+      await (this.clipboard ?? Clipboard).write({ string: this.konfig.publicKey });
     } catch (e) {
       log(`Copy to the clipboard failed: ${kind(e)}`);
       return;

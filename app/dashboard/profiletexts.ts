@@ -3,7 +3,9 @@
 // malformed profile shows blanks and never breaks the page.
 import type { Json, JsonObject } from '../api/json';
 import type { NfcAvailability } from '../platform/nfc';
-import { textOf } from './pagetexts';
+
+/** A text as it is; anything else is empty. */
+const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
 const fieldOf = (profile: JsonObject, key: string): Json | undefined =>
   Object.hasOwn(profile, key) ? profile[key] : undefined;
