@@ -14,6 +14,7 @@ import {
 import { toWireError, UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import type { Ports } from '../app/platform/ports';
+import { newPageConnection, type PageConnection } from './pageconnection';
 import { eventName, methodCheck, PORT_TABLE, type PortTable } from './portmethods';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
@@ -21,7 +22,8 @@ export const MAX_MESSAGE = 16 * 1024 * 1024;
 
 /** The host's implementation of every port, by the name the app calls it. */
 export type PortImplementations = Ports;
-type AddListener = (event: string, listener: (data: unknown) => void) => unknown;
+// Ports get the calling page as a last argument; those that serve every page alike ignore it.
+type AddListener = (event: string, listener: (data: unknown) => void, page: PageConnection) => unknown;
 
 interface ChannelBase {
   server: Server;
@@ -30,6 +32,8 @@ interface ChannelBase {
   /** Origins a page of ours is served from. */
   origins: string[];
   log?: (line: string) => void;
+  /** Told of each page as it connects. */
+  onPage?: (page: PageConnection) => void;
 }
 
 export type ChannelOptions = ChannelBase &
@@ -70,6 +74,13 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
   const table = opts.table ?? PORT_TABLE;
 
   const serve = (ws: WebSocket) => {
+    const connection = newPageConnection();
+    const page = connection.page;
+    try {
+      opts.onPage?.(page);
+    } catch (e) {
+      log(`channel: a page could not be announced: ${e instanceof Error ? e.message : String(e)}`);
+    }
     // Stored before the port answers, so an unsubscribe that overtakes it still finds it.
     const subscriptions = new Map<string, Promise<PluginListenerHandle>>();
     const send = (m: ChannelAnswer | ChannelEvent) => {
@@ -99,7 +110,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
         };
         // A port that throws instead of rejecting is answered the same way.
         const added = Promise.resolve().then(
-          () => (add as AddListener).call(impl, event, forward) as Promise<PluginListenerHandle>,
+          () => (add as AddListener).call(impl, event, forward, page) as Promise<PluginListenerHandle>,
         );
         pending = added;
         subscriptions.set(key, added);
@@ -132,7 +143,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       if (typeof fn !== 'function')
         throw new UnimplementedError(`${call.port}.${call.method} is not implemented`);
       const options = check(call.args, `${call.port}.${call.method} options`);
-      return (fn as (a: unknown) => unknown).call(impl, options);
+      return (fn as (a: unknown, p: PageConnection) => unknown).call(impl, options, page);
     };
 
     const onMessage = async (raw: RawData): Promise<void> => {
@@ -170,6 +181,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     ws.on('close', () => {
       for (const h of subscriptions.values()) void h.then((x) => x.remove()).catch(() => {});
       subscriptions.clear();
+      connection.close();
     });
   };
 

@@ -21,6 +21,8 @@ import { writeLaunchFile, type LaunchFile } from './launch';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
+import { afterBackground, BackgroundRunner } from './backgroundrunner';
+import { DesktopNotifier } from './notifier';
 import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
@@ -35,6 +37,10 @@ export interface HostOptions {
   openvpnPath?: string;
   /** The program that opens resource links (xdg-open by default). */
   urlOpener?: string;
+  /** The program that shows desktop notices of push messages (notify-send by default). */
+  notifier?: string;
+  /** The app's built headless entry; dist/background.mjs by default. */
+  backgroundBundle?: string;
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
@@ -65,8 +71,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
   });
   const loopback = new NodeLoopbackServer({ log: opts.log });
-  const inbox = new LocalPushInbox(token);
-  const ports: PortImplementations = {
+  const notifier = new DesktopNotifier({
+    log: opts.log,
+    ...(opts.notifier ? { program: opts.notifier } : {}),
+  });
+  // Set once the window can be opened; a notice opened before that only keeps its message.
+  let openWindow = () => {};
+  let runner: BackgroundRunner | undefined;
+  const inbox = new LocalPushInbox(token, {
+    log: opts.log,
+    runHeadless: (m) => void runner?.run(m),
+    notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
+    openWindow: () => openWindow(),
+  });
+  const base: PortImplementations = {
     Device: new HostDevice({ dataDir: opts.dataDir }),
     Messaging: inbox,
     Background: new HostBackground(),
@@ -85,6 +103,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }),
     ...opts.ports,
   };
+  runner = new BackgroundRunner({
+    bundle: opts.backgroundBundle ?? join(opts.distDir, 'background.mjs'),
+    preferences: base.Preferences,
+    vpnEngine: base.VpnEngine,
+    log: opts.log,
+  });
+  // A page that connects while the headless handler runs reads the store after it, never before.
+  const ports: PortImplementations = { ...base, Preferences: afterBackground(base.Preferences, runner) };
 
   const files = serveStatic(opts.distDir);
   const server = new GuardedServer((req, res) => {
@@ -106,6 +132,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     origins: [origin, `http://localhost:${port}`],
     ports,
     log: opts.log,
+    onPage: (page) => inbox.pageConnected(page),
   });
   const url = `${origin}/#token=${token}`;
 
@@ -115,8 +142,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const exe = opts.chromium ?? findChromium();
     if (exe) {
       // The window's command line shows only the launch file, never the token.
-      launch = await writeLaunchFile(join(opts.dataDir, 'run'), url);
-      browser = openAppWindow(exe, launch.url, join(opts.dataDir, 'chromium'), opts.log);
+      const file = await writeLaunchFile(join(opts.dataDir, 'run'), url);
+      launch = file;
+      openWindow = () => {
+        if (browser && browser.exitCode === null && browser.signalCode === null) void endProcess(browser);
+        browser = openAppWindow(exe, file.url, join(opts.dataDir, 'chromium'), opts.log);
+      };
+      openWindow();
     } else opts.log('No Chromium found; open the address above in a browser.');
   }
 
@@ -130,8 +162,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     async stop() {
       if (stopped) return;
       stopped = true;
+      openWindow = () => {};
+      notifier.close();
       if (browser) await endProcess(browser);
       await launch?.remove();
+      await runner?.close();
       await engine.dispose();
       await channel.close();
       server.closeAllConnections();
@@ -197,6 +232,7 @@ async function cli(): Promise<void> {
       chromium: { type: 'string' },
       openvpn: { type: 'string' },
       'url-opener': { type: 'string' },
+      notifier: { type: 'string' },
       'agent-socket': { type: 'string' },
     },
   });
@@ -216,6 +252,7 @@ async function cli(): Promise<void> {
   const chromium = values.chromium ?? env.VARLO_CHROMIUM;
   const openvpnPath = values.openvpn ?? env.VARLO_OPENVPN;
   const urlOpener = values['url-opener'] ?? env.VARLO_URL_OPENER;
+  const notifier = values.notifier ?? env.VARLO_NOTIFIER;
   const host = await startHost({
     port: Number(values.port ?? env.VARLO_PORT ?? 8780),
     dataDir,
@@ -224,6 +261,7 @@ async function cli(): Promise<void> {
     ...(chromium ? { chromium } : {}),
     ...(openvpnPath ? { openvpnPath } : {}),
     ...(urlOpener ? { urlOpener } : {}),
+    ...(notifier ? { notifier } : {}),
     agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
     settings,
     log: (l) => console.log(l),

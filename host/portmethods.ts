@@ -64,6 +64,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       getToken: noOptions,
       requestPermission: noOptions,
       getInitialMessage: noOptions,
+      setPageVisibility: fields({ visible: flag }),
     },
     ['message', 'openedApp', 'background'],
   ),

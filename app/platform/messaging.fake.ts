@@ -4,6 +4,7 @@ import type {
   MessagingEvent,
   MessagingGetTokenResult,
   MessagingInitialMessageResult,
+  MessagingPageVisibilityOptions,
   MessagingPermissionResult,
   MessagingPlugin,
   PermissionStatus,
@@ -44,6 +45,13 @@ export class FakeMessaging implements MessagingPlugin {
 
   async requestPermission(): Promise<MessagingPermissionResult> {
     return { status: this.permission };
+  }
+
+  /** What the page last reported; true until it reports. */
+  pageVisible = true;
+
+  async setPageVisibility(options: MessagingPageVisibilityOptions): Promise<void> {
+    this.pageVisible = options.visible;
   }
 
   async getInitialMessage(): Promise<MessagingInitialMessageResult> {

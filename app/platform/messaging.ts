@@ -39,6 +39,11 @@ export interface MessagingPermissionResult {
   status: PermissionStatus;
 }
 
+export interface MessagingPageVisibilityOptions {
+  /** Whether this page is on screen (its document's visibilityState is "visible"). */
+  visible: boolean;
+}
+
 export interface MessagingInitialMessageResult {
   /** The message whose notice launched the app; null when none did, or when it was asked for already. */
   message: PushMessage | null;
@@ -57,6 +62,11 @@ export interface MessagingPlugin {
   requestPermission(): Promise<MessagingPermissionResult>;
   /** The message whose notification launched the app, once: later calls answer null. */
   getInitialMessage(): Promise<MessagingInitialMessageResult>;
+  /**
+   * Tells the platform whether this page is on screen. It is kept per page: a visible page gets each
+   * message as "message", a hidden one as "background". A page that never tells counts as visible.
+   */
+  setPageVisibility(options: MessagingPageVisibilityOptions): Promise<void>;
   /** Each message arriving in the foreground. */
   addListener(event: 'message', listener: (m: PushMessage) => void): Promise<PluginListenerHandle>;
   /** Each message whose notice the person opened. */
@@ -66,3 +76,18 @@ export interface MessagingPlugin {
 }
 
 export const Messaging = registerPlugin<MessagingPlugin>('Messaging', { web: webPort('Messaging') });
+
+/**
+ * Keeps the platform told whether this page is on screen, now and at every change; answers a function
+ * that stops. A failed report is only logged: messages then keep arriving by the last one that landed.
+ */
+export function reportPageVisibility(doc: Document): () => void {
+  const report = () => {
+    Messaging.setPageVisibility({ visible: doc.visibilityState === 'visible' }).catch((e: unknown) =>
+      console.warn('Messaging: cannot report page visibility:', e instanceof Error ? e.message : e),
+    );
+  };
+  report();
+  doc.addEventListener('visibilitychange', report);
+  return () => doc.removeEventListener('visibilitychange', report);
+}

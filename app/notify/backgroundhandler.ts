@@ -1,0 +1,26 @@
+import { bersihin } from '../core/bersihin';
+import { log } from '../core/log';
+import type { PushMessage } from '../platform/messaging';
+import { OpenVpnHandle } from '../tunnel/vpnengine';
+
+/**
+ * Run by the messaging platform for a message arriving while no page is in the foreground, also with
+ * no screen at all. It touches only the store and a VPN engine handle of its own.
+ */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  log('Handling a background message: ' + message.messageId, JSON.stringify(message.data));
+  if (message.data.body !== 'block') return;
+  const engine = new OpenVpnHandle(
+    () => {},
+    () => {},
+  );
+  try {
+    await engine.disconnect();
+  } catch (e) {
+    // A revoked sign-in is cleared even when the engine could not be reached.
+    log('Background message: disconnect failed:', e instanceof Error ? e.message : String(e));
+  } finally {
+    engine.dispose();
+  }
+  await bersihin();
+}
