@@ -8,7 +8,8 @@ import type { ConnektionState } from './connection';
 import { MyStickyHeaderDelegate } from './header';
 import { TabPageBoundary } from './pageboundary';
 import { DashboardRefresher } from './refresher';
-import { AccessPage, ConnectionPage, DevicesPage, NamedPage, type PageActions } from './pages';
+import { AccessPage, ConnectionPage, DevicesPage, type PageActions } from './pages';
+import { ProfilePage, profileActions } from './ProfilePage';
 import { Scancode } from './Scancode';
 import { DashboardTabBar, TAB_LABELS } from './tabbar';
 import type { TabPageData } from './tabpages';
@@ -16,7 +17,7 @@ import './dashboard.css';
 
 const ACCOUNTS = 1;
 
-function pageFor(page: TabPageData, actions: PageActions): ReactNode {
+function pageFor(page: TabPageData, actions: PageActions, state: ConnektionState): ReactNode {
   switch (page.kind) {
     case 'connection':
       return <ConnectionPage page={page} actions={actions} />;
@@ -27,7 +28,7 @@ function pageFor(page: TabPageData, actions: PageActions): ReactNode {
     case 'devices':
       return <DevicesPage page={page} actions={actions} />;
     case 'profile':
-      return <NamedPage name="Profile" />;
+      return <ProfilePage page={page} actions={profileActions(state)} />;
     default: {
       const never: never = page;
       return never;
@@ -65,7 +66,7 @@ export function MyApp({ state }: { state: ConnektionState }) {
         <div className="dash-page-area" data-testid="dash-page" data-tab={index}>
           {page && (
             <TabPageBoundary name={TAB_LABELS[index] ?? String(index)} page={page}>
-              {pageFor(page, actions)}
+              {pageFor(page, actions, state)}
             </TabPageBoundary>
           )}
         </div>

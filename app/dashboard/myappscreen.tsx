@@ -1,5 +1,6 @@
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
+import { importkeyScreen } from '../signin/importkeyscreen';
 import { loginScreen } from '../signin/loginscreen';
 import { otpPageScreen } from '../signin/OtpPage';
 import { ConnektionState } from './connection';
@@ -9,7 +10,7 @@ import { LazyMyApp } from './LazyMyApp';
 export function myAppScreen(konfig: Konfig): Screen {
   const state = new ConnektionState(konfig, {
     // Called only when a rejected check leaves the stack empty; by then every module has loaded.
-    screens: { otpPage: otpPageScreen, login: () => loginScreen() },
+    screens: { otpPage: otpPageScreen, login: () => loginScreen(), importkey: importkeyScreen },
   });
   const screen: Screen = {
     name: 'MyApp',
