@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const post = (body: string, token: string | null = TOKEN) =>
+const post = (body: string | Buffer, token: string | null = TOKEN) =>
   fetch(url, {
     method: 'POST',
     headers: token === null ? {} : { Authorization: `Bearer ${token}` },
@@ -44,17 +44,18 @@ describe('LocalPushInbox', () => {
     await h.remove();
   });
 
-  it('should deliver a posted message to each foreground listener, keeping only texts', async () => {
+  it('should deliver a posted message whole to each foreground listener', async () => {
     const a: PushMessage[] = [];
     const b: PushMessage[] = [];
     const ha = await inbox.addListener('message', (m) => a.push(m));
     const hb = await inbox.addListener('message', (m) => b.push(m));
     const r = await post(
-      JSON.stringify({ notification: { title: 'A', body: 7 }, data: { body: 'popup', n: 1 } }),
+      JSON.stringify({ notification: { title: 'A', body: 'B' }, data: { body: 'popup' } }),
     );
     expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ messageId: a[0]?.messageId, route: 'foreground' });
     expect(a).toEqual([
-      { messageId: expect.any(String), notification: { title: 'A' }, data: { body: 'popup' } },
+      { messageId: expect.any(String), notification: { title: 'A', body: 'B' }, data: { body: 'popup' } },
     ]);
     expect(b).toEqual(a);
     await ha.remove();
@@ -70,11 +71,32 @@ describe('LocalPushInbox', () => {
     expect((await inbox.getInitialMessage()).message).toBeNull();
   });
 
-  it.each(['not json', '{"via":"elsewhere"}', 'x'.repeat(20_000)])(
-    'should refuse a bad message: %s',
-    async (body) => {
-      const r = await post(body);
-      expect([400, 413]).toContain(r.status);
-    },
-  );
+  it.each([
+    ['no JSON at all', 'not json', 400, 'not JSON'],
+    ['bytes that are no UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 400, 'not JSON'],
+    ['a JSON list', '[{"data":{}}]', 400, 'JSON object'],
+    ['JSON null', 'null', 400, 'JSON object'],
+    ['a JSON text', '"block"', 400, 'JSON object'],
+    ['a number as a data value', '{"data":{"body":"block","n":1}}', 400, 'data.n must be a text'],
+    ['an object as a data value', '{"data":{"body":{"x":"block"}}}', 400, 'data.body must be a text'],
+    ['null as a data value', '{"data":{"body":null}}', 400, 'data.body must be a text'],
+    ['data that is a list', '{"data":["block"]}', 400, 'data must be an object'],
+    ['a title that is no text', '{"notification":{"title":7,"body":"B"}}', 400, 'notification.title'],
+    ['a notification that is a text', '{"notification":"A"}', 400, 'notification must be an object'],
+    ['an unknown notification field', '{"notification":{"image":"x"}}', 400, 'no field "image"'],
+    ['an unknown field', '{"data":{},"token":"x"}', 400, 'no field "token"'],
+    ['a route of its own choosing', '{"via":"background"}', 400, 'via must be'],
+    ['an oversized body', JSON.stringify({ data: { body: 'x'.repeat(20_000) } }), 413, 'larger than'],
+  ])('should refuse %s with its reason and deliver nothing', async (_n, body, status, reason) => {
+    const got: PushMessage[] = [];
+    const hs = await Promise.all(
+      (['message', 'openedApp', 'background'] as const).map((e) => inbox.addListener(e, (m) => got.push(m))),
+    );
+    const r = await post(body);
+    expect(r.status).toBe(status);
+    expect(((await r.json()) as { error: string }).error).toContain(reason);
+    expect(got).toEqual([]);
+    expect((await inbox.getInitialMessage()).message).toBeNull();
+    for (const h of hs) await h.remove();
+  });
 });
