@@ -4,6 +4,7 @@ import {
   addressLine,
   cutDeviceOs,
   deviceButton,
+  fieldText,
   headerTitle,
   linkFor,
   listedDevices,
@@ -51,6 +52,9 @@ describe('pagetexts', () => {
       ['an "ip" that is no text', { ip: ['x'], port: [80] }, 'vpn', ':80', 'http://:80'],
       ['a record that is no object', 'junk', 'vpn', ':', 'http://:'],
       ['a list as record', [1, 2], 'halvo', '127.0.0.1:', 'http://127.0.0.1:'],
+      ['a text agent port', { localport: '18081' }, 'halvo', '127.0.0.1:18081', 'http://127.0.0.1:18081'],
+      ['an agent port of junk', { localport: { p: 1 } }, 'halvo', '127.0.0.1:', 'http://127.0.0.1:'],
+      ['an "ip" that is a number', { ip: 10, port: [80] }, 'vpn', ':80', 'http://:80'],
     ])('should show %s', (_name, rule, mode, line, link) => {
       expect(addressLine(rule, mode)).toBe(line);
       expect(linkFor(rule, mode)).toBe(link);
@@ -71,6 +75,19 @@ describe('pagetexts', () => {
       ['😀'.repeat(25), '😀'.repeat(24)],
     ])('should show %j as %j', (os, shown) => {
       expect(cutDeviceOs(os)).toBe(shown);
+    });
+  });
+
+  describe('fieldText', () => {
+    it.each<[Json, string]>([
+      [{ deviceOs: 'Pixel' }, 'Pixel'],
+      [{ deviceOs: 42 }, ''],
+      [{ deviceOs: { a: 1 } }, ''],
+      [{ deviceOs: null }, ''],
+      [{}, ''],
+      ['junk', ''],
+    ])('should read "deviceOs" of %j as %j', (record, shown) => {
+      expect(fieldText(record, 'deviceOs')).toBe(shown);
     });
   });
 

@@ -15,17 +15,19 @@ export function headerTitle(mode: string): string {
   }
 }
 
-/** A field as text: texts as they are, numbers in their text form, anything else empty. */
-export function textOf(v: Json | undefined): string {
-  if (typeof v === 'string') return v;
+/** A text field: a text as it is, anything else empty. */
+export const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+
+/** A port number in its text form (a text is taken as written); anything else empty. */
+export function portOf(v: Json | undefined): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return textOf(v);
 }
 
 const fieldOf = (record: Json, key: string): Json | undefined =>
   isJsonObject(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 
-/** A field of a record as text (see textOf); a record that is no object has only empty fields. */
+/** A text field of a record; a record that is no object has only empty fields. */
 export const fieldText = (record: Json, key: string): string => textOf(fieldOf(record, key));
 
 const hasKey = (record: Json, key: string): record is JsonObject =>
@@ -34,7 +36,7 @@ const hasKey = (record: Json, key: string): record is JsonObject =>
 /** The "port" list joined by ","; a "port" that is no list is empty. */
 export function portsText(rule: Json): string {
   const ports = fieldOf(rule, 'port');
-  return Array.isArray(ports) ? ports.map(textOf).join(',') : '';
+  return Array.isArray(ports) ? ports.map(portOf).join(',') : '';
 }
 
 /** The access rules the page lists in this mode: all in "vpn", those with a "localport" in "halvo". */
@@ -55,7 +57,7 @@ export function addressLine(rule: Json, mode: string): string {
     case 'vpn':
       return `${fieldText(rule, 'ip')}:${portsText(rule)}`;
     case 'halvo':
-      return `127.0.0.1:${fieldText(rule, 'localport')}`;
+      return `127.0.0.1:${portOf(fieldOf(rule, 'localport'))}`;
     default:
       return `${fieldText(rule, 'domain')}:${portsText(rule)}`;
   }
