@@ -1,9 +1,27 @@
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Ionic ships its modules as if they all had side effects, which keeps every component in the bundle;
 // they do not, so the unused ones can go. Stylesheets keep theirs.
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.(m?js)$/;
+
+/** The build of the headless entry into `outDir`, beside the app's files. */
+export function backgroundBuild(root: string, outDir: string): InlineConfig {
+  return {
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'node20',
+      lib: { entry: 'app/background.ts', formats: ['es'], fileName: () => 'background.mjs' },
+      rollupOptions: { treeshake: { manualPureFunctions: ['registerPlugin'] } },
+    },
+  };
+}
 
 // The headless entry the host runs in a worker thread when no page is open: one self-contained ES
 // module for Node, built beside the app after it so every build caller gets both.
@@ -18,20 +36,7 @@ function backgroundBundle(): Plugin {
       root = config.root;
     },
     async closeBundle() {
-      await build({
-        configFile: false,
-        root,
-        publicDir: false,
-        logLevel: 'warn',
-        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: 'node20',
-          lib: { entry: 'app/background.ts', formats: ['es'], fileName: () => 'background.mjs' },
-          rollupOptions: { treeshake: { manualPureFunctions: ['registerPlugin'] } },
-        },
-      });
+      await build(backgroundBuild(root, outDir));
     },
   };
 }
