@@ -12,7 +12,7 @@ import { startAccessService, type AccessService } from '../../sandbox/access/ser
 
 const RUNS = 7;
 const TIME_TARGET_MS = 1500;
-const SIZE_TARGET_KB = 200;
+const SIZE_TARGET_KB = 175;
 // How long a start may take before we give up on it; far above the target, only a guard.
 const LIMIT_MS = 20_000;
 
