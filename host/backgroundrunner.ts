@@ -2,6 +2,7 @@
 // screens: the app's headless bundle, loaded at run time in a worker thread, reaching the host's own
 // Preferences and VpnEngine through the ports. One message at a time, each in a fresh worker.
 import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PushMessage } from '../app/platform/messaging';
@@ -99,7 +100,12 @@ export class BackgroundRunner {
       execArgv: [],
       env: {},
       resourceLimits: { maxOldGenerationSizeMb: 128 },
+      // The handler's log lines join the host's own.
+      stdout: true,
+      stderr: true,
     });
+    for (const stream of [worker.stdout, worker.stderr])
+      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (l) => this.log(l));
     this.workers.add(worker);
     try {
       await new Promise<void>((resolve) => {

@@ -1,0 +1,162 @@
+// The app's headless entry, built as the build builds it, run by a real host in a worker thread when a
+// "block" arrives with no page connected: the preference file loses the sign-in and the tunnel is
+// asked to stop. A hidden page instead takes "block" in its own store, and the host never writes the
+// file behind it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backgroundBuild } from '../vite.config';
+import { ChannelTransport } from '../app/platform/channel';
+import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
+import type { PushMessage } from '../app/platform/messaging';
+import { setTransport } from '../app/platform/plugin';
+import { bersihin } from '../app/core/bersihin';
+import { getPreferences, resetPreferencesForTests } from '../app/core/preferencestore';
+import { writeKeys } from '../app/core/storedstate';
+import { FilePreferences } from './preferences';
+import { startHost, type RunningHost } from './main';
+
+const root = join(import.meta.dirname, '..');
+let distDir: string;
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'varlo-headless-dist-'));
+  await build(backgroundBuild(root, distDir));
+}, 120_000);
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+const SIGNED_IN = {
+  userId: 'u-1',
+  username: '3201010101010001',
+  publicKey: 'pk-1',
+  auToken: 'au-1',
+  konfik: 'client\nremote 10.0.0.1\n',
+  primary: 1,
+  fcmtoken: 'fcm-1',
+  islogin: 'Login',
+  vpnState: 'Connected',
+  mode: 'vpn',
+};
+const CLEARED = { userId: '', username: '', publicKey: '', auToken: '', konfik: '', primary: 0 };
+
+let dataDir: string;
+let host: RunningHost;
+let engine: FakeVpnEngine;
+let logs: string[];
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'varlo-headless-'));
+  await new FilePreferences({ dir: dataDir }).save({ values: SIGNED_IN });
+  engine = new FakeVpnEngine();
+  logs = [];
+  host = await startHost({
+    port: 0,
+    dataDir,
+    distDir,
+    open: false,
+    agentSocket: join(dataDir, 'no-agent.sock'),
+    settings: {},
+    log: (l) => logs.push(l),
+    // A notifier that is surely not there: notices are not what these tests look at.
+    notifier: join(dataDir, 'no-notifier'),
+    ports: { VpnEngine: engine },
+  });
+});
+
+afterEach(async () => {
+  setTransport(undefined);
+  resetPreferencesForTests();
+  await host.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const fileValues = () =>
+  (JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as { values: Record<string, unknown> })
+    .values;
+
+const push = async (body: object) => {
+  const r = await fetch(`${host.origin}/push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${host.token}` },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { route: string };
+};
+
+/** A page of the app on the channel: its transport becomes this process's platform. */
+async function openPage(): Promise<{ transport: ChannelTransport; close(): Promise<void> }> {
+  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`, {
+    origin: host.origin,
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const transport = new ChannelTransport(ws as unknown as globalThis.WebSocket);
+  setTransport(transport);
+  return {
+    transport,
+    close: () =>
+      new Promise<void>((r) => {
+        ws.once('close', () => r());
+        ws.close();
+      }),
+  };
+}
+
+describe('the headless background handler', () => {
+  it('should clear the stored sign-in on disk and stop the tunnel for "block" with no page open', async () => {
+    expect(await push({ notification: { title: 'A', body: 'B' }, data: { body: 'block' } })).toEqual(
+      expect.objectContaining({ route: 'headless' }),
+    );
+    // A page's load waits for the handler, so it reads what the handler left.
+    const { values } = await host.ports.Preferences.load();
+    expect(values).toEqual({ ...SIGNED_IN, ...CLEARED });
+    expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED });
+    expect(engine.disconnects).toBe(1);
+    expect(logs.join('\n')).toMatch(/Handling a background message: m-1/);
+  });
+
+  it('should leave the store and the tunnel alone for any other message', async () => {
+    await push({ notification: { title: 'A', body: 'B' }, data: { body: 'popup' } });
+    await host.ports.Preferences.load();
+    expect(fileValues()).toEqual(SIGNED_IN);
+    expect(engine.disconnects).toBe(0);
+  });
+
+  it('should handle messages one after another, each in its own worker', async () => {
+    await push({ data: { body: 'block' } });
+    await push({ data: { body: 'block' } });
+    await host.ports.Preferences.load();
+    expect(engine.disconnects).toBe(2);
+    expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED });
+  });
+});
+
+describe('a hidden page', () => {
+  it('should take "block" in its own store, and nothing it saves afterwards brings the session back', async () => {
+    const page = await openPage();
+    await page.transport.call('Messaging', 'setPageVisibility', { visible: false });
+    // The page's own store, loaded as the app loads it, and its background handler.
+    const store = await getPreferences();
+    expect(store.get('publicKey')).toBe('pk-1');
+    const handled: PushMessage[] = [];
+    await page.transport.listen('Messaging', 'background', (m) => {
+      handled.push(m as PushMessage);
+      void bersihin();
+    });
+    expect(await push({ data: { body: 'block' } })).toEqual(expect.objectContaining({ route: 'background' }));
+    await expect.poll(() => handled.length, { timeout: 5_000 }).toBe(1);
+    await store.flushed();
+    // The page goes on writing as it does (a tunnel report, the dashboard's start).
+    await writeKeys({ vpnState: 'Disconnected', islogin: 'Login' });
+    await store.flushed();
+    expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED, vpnState: 'Disconnected' });
+    // The host ran nothing of its own behind the page.
+    expect(engine.disconnects).toBe(0);
+    expect(logs.join('\n')).not.toMatch(/Handling a background message/);
+    await page.close();
+  });
+});
