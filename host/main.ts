@@ -18,6 +18,7 @@ import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
 import { GuardedServer, keepRunningOnRejection } from './guard';
 import { writeLaunchFile, type LaunchFile } from './launch';
+import { appWindowArgs } from './appwindow';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
@@ -184,18 +185,12 @@ function openAppWindow(
   log: (l: string) => void,
 ): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const args = [
-    `--app=${launchUrl}`,
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--window-size=420,860',
-  ];
-  // Chromium will not start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.push('--headless=new');
+  const args = appWindowArgs({
+    launchUrl,
+    profileDir,
+    root: process.getuid?.() === 0,
+    headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+  });
   const child = spawn(exe, args, { stdio: 'ignore' });
   child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
   return child;

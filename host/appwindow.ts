@@ -1,0 +1,66 @@
+// The app window's command line: Chromium as a one-page app, given only what that page needs. Each
+// group below was kept because it lowers the window's memory without changing what the page can do.
+
+/** Flags that make a lean app window, by what they switch off (also read by the memory benchmark). */
+export const LEAN_WINDOW_FLAGS = {
+  // The page draws plain 2D; software compositing spares the GPU process its GL and Vulkan stacks.
+  gpu: ['--disable-gpu', '--disable-software-rasterizer'],
+  // The network service runs unsandboxed in a process of its own on Linux anyway; in the browser
+  // process it costs no sandbox and one process less.
+  networkInProcess: ['--enable-features=NetworkServiceInProcess2'],
+  // One page, one renderer: no spare kept warm for a next site that never comes.
+  oneRenderer: ['--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess'],
+  extensions: [
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+  ],
+} as const;
+
+/** Chromium keeps only the last of a repeated --enable-features/--disable-features: merge them. */
+export function mergeFeatureFlags(args: readonly string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, string[]>();
+  for (const a of args) {
+    const m = /^(--(?:enable|disable)-features)=(.*)$/.exec(a);
+    if (!m) {
+      out.push(a);
+      continue;
+    }
+    const key = m[1]!;
+    if (!lists.has(key)) lists.set(key, []);
+    lists.get(key)!.push(...m[2]!.split(',').filter(Boolean));
+  }
+  for (const [key, names] of lists) out.push(`${key}=${[...new Set(names)].join(',')}`);
+  return out;
+}
+
+export interface AppWindowOptions {
+  launchUrl: string;
+  profileDir: string;
+  /** Chromium will not start as root with its sandbox on; ordinary users keep it. */
+  root: boolean;
+  /** No display to draw on: the window runs headless. */
+  headless: boolean;
+  /** Groups of LEAN_WINDOW_FLAGS to leave out (the memory benchmark weighs each one). */
+  without?: readonly (keyof typeof LEAN_WINDOW_FLAGS)[];
+}
+
+export function appWindowArgs(o: AppWindowOptions): string[] {
+  const lean = Object.entries(LEAN_WINDOW_FLAGS)
+    .filter(([group]) => !o.without?.includes(group as keyof typeof LEAN_WINDOW_FLAGS))
+    .flatMap(([, flags]) => flags);
+  const args = [
+    `--app=${o.launchUrl}`,
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=420,860',
+    ...lean,
+  ];
+  if (o.root) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless=new');
+  return mergeFeatureFlags(args);
+}

@@ -1,0 +1,202 @@
+// Memory of the running client: the host process and its app window's whole Chromium process tree,
+// with the app shown (the login screen, and the screen after an automatic sign-in with the demo key).
+// Each run starts a fresh host and window; runs with one group of the window's lean flags left out
+// show what that group saves.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
+import { LEAN_WINDOW_FLAGS } from '../../host/appwindow';
+import { HostDevice } from '../../host/device';
+import { FilePreferences } from '../../host/preferences';
+import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import type { AppHostOptions } from './kit/apphost';
+import { processTree, pssKb, uniqueKb } from './kit/pss';
+
+const TARGET_MB = 250;
+// Chromium trims its caches a few seconds after the page settles.
+const SETTLE_MS = 8000;
+const START_LIMIT_MS = 30_000;
+const kit = join(import.meta.dirname, 'kit', 'apphost.ts');
+
+type Group = keyof typeof LEAN_WINDOW_FLAGS;
+
+interface Figures {
+  hostPss: number;
+  windowPss: number;
+  /** Host and window together, each physical page once (not lowered by other processes sharing it). */
+  unique: number;
+  processes: number;
+  args: string[];
+}
+
+const mb = (kb: number) => (kb / 1024).toFixed(1);
+
+function isChromium(pid: number): boolean {
+  try {
+    return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
+  } catch {
+    return false;
+  }
+}
+
+/** Stored values as a sign-in with the demo key leaves them, on the host's own device id. */
+async function seedSignedIn(dataDir: string, sandbox: AccessService): Promise<void> {
+  const deviceId = (await new HostDevice({ dataDir }).getId()).identifier;
+  const res = await fetch(sandbox.url + '/api/v2/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      username: sandbox.demo.username,
+      deviceId,
+      publickey: sandbox.demo.publicKey,
+      deviceOs: 'bench',
+      fcmtoken: '',
+      cardid: '',
+      cardats: '',
+      macaddr: '',
+    }),
+  });
+  const a = (await res.json()) as { data: { authToken: string; userId: string } };
+  await new FilePreferences({ dir: dataDir, log: () => {} }).save({
+    values: {
+      userId: a.data.userId,
+      username: sandbox.demo.username,
+      publicKey: sandbox.demo.publicKey,
+      auToken: a.data.authToken,
+      konfik: 'client\n',
+      primary: 1,
+      fcmtoken: '',
+      urlapi: sandbox.url,
+      vpnState: 'Disconnected',
+      islogin: 'Login',
+      macaddr: '',
+      mode: 'vpn',
+    },
+  });
+}
+
+function events(
+  child: ChildProcess,
+): (want: (e: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>> {
+  const seen: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  let buf = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+    buf += c;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const line = buf.slice(0, i);
+      if (line.startsWith('{')) seen.push(JSON.parse(line) as Record<string, unknown>);
+      buf = buf.slice(i + 1);
+      waiters.forEach((w) => w());
+    }
+  });
+  return (want) =>
+    new Promise((resolve, reject) => {
+      const t = setTimeout(
+        () => reject(new Error('the app window did not start the app in time')),
+        START_LIMIT_MS,
+      );
+      const check = () => {
+        const e = seen.find(want);
+        if (!e) return;
+        clearTimeout(t);
+        waiters.delete(check);
+        resolve(e);
+      };
+      waiters.add(check);
+      check();
+    });
+}
+
+async function measure(sandbox: AccessService, without: Group[], signedIn: boolean): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
+  if (signedIn) await seedSignedIn(dataDir, sandbox);
+  const opts: AppHostOptions = {
+    dataDir,
+    distDir,
+    chromium: chromiumPath!,
+    serviceUrl: sandbox.url,
+    without,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', kit, JSON.stringify(opts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    const next = events(child);
+    const { args } = (await next((e) => 'window' in e)) as { args: string[] };
+    // The login screen starts the control server: the page runs and has reached the host.
+    await next((e) => 'bound' in e);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const tree = processTree(child.pid!);
+    const window = tree.filter(isChromium);
+    const host = tree.filter((p) => !window.includes(p));
+    return {
+      hostPss: host.reduce((a, p) => a + pssKb(p), 0),
+      windowPss: window.reduce((a, p) => a + pssKb(p), 0),
+      unique: uniqueKb(tree),
+      processes: window.length,
+      args,
+    };
+  } finally {
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(t);
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
+/** Chromium processes on this machine outside our own trees: they share pages and lower our PSS. */
+function otherChromiums(): number {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n) && isChromium(Number(n))).length;
+}
+
+export default async function bench(): Promise<void> {
+  if (browserSkipReason) {
+    console.log(`   skipped: ${browserSkipReason}`);
+    return;
+  }
+  ensureBuilt();
+  const others = otherChromiums();
+  const seen: string[] = [];
+  const sandbox = await startAccessService({ log: (l) => seen.push(l) });
+  try {
+    const line = (name: string, f: Figures) =>
+      console.log(
+        `   ${name.padEnd(30)} host ${mb(f.hostPss).padStart(6)} + window ${mb(f.windowPss).padStart(6)} MB PSS` +
+          ` (${f.processes} processes); together ${mb(f.unique).padStart(6)} MB`,
+      );
+    const login = await measure(sandbox, [], false);
+    line('login screen', login);
+    seen.length = 0;
+    const signed = await measure(sandbox, [], true);
+    // The dashboard's loaders ask for the access rules; the placeholder screen asks for nothing.
+    const dashboard = seen.some((l) => l.includes('/api/v2/accesslist'));
+    line(dashboard ? 'dashboard (demo key)' : 'signed in (placeholder screen)', signed);
+    if (!dashboard) console.log('   (no dashboard yet: the signed-in screen is the placeholder)');
+
+    console.log('   each group of lean flags left out, on the login screen:');
+    for (const group of Object.keys(LEAN_WINDOW_FLAGS) as Group[]) {
+      const f = await measure(sandbox, [group], false);
+      console.log(
+        `     without ${group.padEnd(18)} together ${mb(f.unique).padStart(6)} MB (+${mb(f.unique - login.unique)})` +
+          `   ${LEAN_WINDOW_FLAGS[group].join(' ')}`,
+      );
+    }
+    const shown = dashboard ? signed : login;
+    console.log(`   window flags: ${shown.args.filter((a) => !/^--(app|user-data-dir)=/.test(a)).join(' ')}`);
+    console.log(
+      `   client memory, ${dashboard ? 'dashboard' : 'login screen'} shown: ${mb(shown.unique)} MB ` +
+        `(target <= ${TARGET_MB} MB) ${shown.unique / 1024 <= TARGET_MB ? 'OK' : 'MISSED'}`,
+    );
+    console.log(
+      '   ("together" counts each physical page once across host and window: PSS alone, unlowered by' +
+        ` other programs mapping the same files${others ? `; ${others} other Chromium processes run now` : ''})`,
+    );
+  } finally {
+    await sandbox.close();
+  }
+}
