@@ -15,14 +15,14 @@ const WARMUP_MS = 500;
 const RUN_MS = 3000;
 const BODY = '{\n "connection": "Connected",\n "data": "Login",\n "token": ""\n}';
 
-interface Result {
+export interface Result {
   requests: number;
   seconds: number;
   latenciesUs: number[];
 }
 
 /** One keep-alive connection sending the next request as soon as the answer is complete. */
-function client(port: number, until: number, latencies: number[] | undefined): Promise<number> {
+export function client(port: number, until: number, latencies: number[] | undefined): Promise<number> {
   const request = Buffer.from(`GET /vpnstatus HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
   return new Promise((resolve, reject) => {
     const s = connect({ host: '127.0.0.1', port });
@@ -61,7 +61,7 @@ function client(port: number, until: number, latencies: number[] | undefined): P
   });
 }
 
-async function load(port: number): Promise<Result> {
+export async function load(port: number): Promise<Result> {
   const warm = Date.now() + WARMUP_MS;
   await Promise.all(Array.from({ length: CLIENTS }, () => client(port, warm, undefined)));
   const latenciesUs: number[] = [];
@@ -72,11 +72,11 @@ async function load(port: number): Promise<Result> {
   return { requests: counts.reduce((a, b) => a + b, 0), seconds, latenciesUs };
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-function summary(name: string, r: Result): number {
+export function summary(name: string, r: Result): number {
   const sorted = [...r.latenciesUs].sort((a, b) => a - b);
   const rps = r.requests / r.seconds;
   console.log(
@@ -85,8 +85,8 @@ function summary(name: string, r: Result): number {
   return rps;
 }
 
-async function bareServer(): Promise<Server> {
-  const body = Buffer.from(BODY);
+export async function bareServer(text: string = BODY): Promise<Server> {
+  const body = Buffer.from(text);
   const server = createServer((_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/json',
