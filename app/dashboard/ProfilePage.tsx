@@ -37,7 +37,7 @@ function InfoCard(props: { icon: string; testid: string; children: ReactNode; on
       className={props.onClick ? 'profile-card tappable' : 'profile-card'}
       data-testid={props.testid}
       onClick={props.onClick}
-      button={props.onClick !== undefined}
+      role={props.onClick ? 'button' : undefined}
     >
       <IonIcon icon={props.icon} className="profile-card-icon" aria-hidden="true" />
       {props.children}
