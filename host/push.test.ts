@@ -21,7 +21,7 @@ const post = (body: string | Buffer, token: string | null = TOKEN) =>
   fetch(url, {
     method: 'POST',
     headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 
 describe('LocalPushInbox', () => {

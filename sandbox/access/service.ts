@@ -28,6 +28,13 @@ import type {
   RecordedRequest,
 } from './types';
 import { UpdateService, type PackageOptions } from './update';
+import {
+  checkPushContent,
+  PushSender,
+  type PushAttempt,
+  type PushInboxTarget,
+  type PushOutcome,
+} from './push';
 
 export interface AccessServiceOptions {
   /** 0 or absent picks a free port. */
@@ -112,7 +119,19 @@ export interface AccessService {
   releaseAnswer(path?: string): number;
   /** How many calls are waiting for their answer just now. */
   readonly heldCount: number;
-  blockUser(opts: { user: string; blocked?: boolean }): void;
+  /** Blocking (the default) also sends "block" to each of the user's devices. */
+  blockUser(opts: { user: string; blocked?: boolean }): Promise<PushOutcome>;
+  /** Where a push token's messages go: the inbox of the host that handed out that token. */
+  addPushInbox(target: PushInboxTarget): void;
+  /** Sends a message to every device of the user, or to one device, by its push token. */
+  sendPush(opts: {
+    user?: string;
+    deviceId?: string;
+    notification?: unknown;
+    data?: unknown;
+  }): Promise<PushOutcome>;
+  /** Every push delivery tried, in order. */
+  readonly pushAttempts: readonly PushAttempt[];
   injectFailure(opts: FailureOptions): void;
   clearFailures(path?: string): void;
   setProfile(profile: string): void;
@@ -175,6 +194,21 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
   const requests: RecordedRequest[] = [];
   const updates = new UpdateService();
   const waiting = new Set<{ path: string; go: () => void }>();
+  const pushes = new PushSender(log);
+  const pushTargets = (o: { user?: unknown; deviceId?: unknown }) => {
+    if (o.user !== undefined && typeof o.user !== 'string') throw new ControlError(400, 'user must be text');
+    if (o.deviceId !== undefined && typeof o.deviceId !== 'string')
+      throw new ControlError(400, 'deviceId must be text');
+    if (o.user === undefined && o.deviceId === undefined)
+      throw new ControlError(400, 'user or deviceId required');
+    const user = o.user === undefined ? undefined : model.findUser(o.user);
+    if (o.user !== undefined && !user) throw new ControlError(404, 'no such user');
+    const devices = model.state.devices.filter(
+      (d) => (!user || d.userId === user.userId) && (o.deviceId === undefined || d.deviceId === o.deviceId),
+    );
+    if (devices.length === 0) throw new ControlError(404, 'no such device');
+    return devices;
+  };
 
   const releaseWaiting = (path?: string): number => {
     let n = 0;
@@ -217,7 +251,18 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     }),
     setDeviceStatus: (o: { user: string; deviceId: string; status: DeviceStatus }) =>
       model.setDeviceStatus(o),
-    blockUser: (o: { user: string; blocked?: boolean }) => model.blockUser(o),
+    // Not async: a refused block throws at once, as the other control methods do.
+    blockUser(o: { user: string; blocked?: boolean }): Promise<PushOutcome> {
+      model.blockUser(o);
+      if (o.blocked === false) return Promise.resolve({ sent: 0, unreachable: 0 });
+      const devices = model.state.devices.filter((d) => d.userId === model.findUser(o.user)?.userId);
+      return pushes.send(devices, { data: { body: 'block' } });
+    },
+    addPushInbox: (t: PushInboxTarget) => pushes.addInbox(t),
+    async sendPush(o: { user?: string; deviceId?: string; notification?: unknown; data?: unknown }) {
+      const content = checkPushContent(o);
+      return pushes.send(pushTargets(o), content);
+    },
     addDevice: (o: AddDeviceOptions) => model.addDevice(o),
     setPrimary: (o: { user: string; deviceId: string; primary?: boolean }) => model.setPrimary(o),
     setAccessRules: (o: { user: string; rules: RuleInput[] }) => model.setAccessRules(o),
@@ -320,7 +365,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       return answer(res, { status: 400, body: { ok: false, error: 'body must be a JSON object' } });
     }
     try {
-      return answer(res, { status: 200, body: { ok: true, ...runControl(op, args) } });
+      return answer(res, { status: 200, body: { ok: true, ...(await runControl(op, args)) } });
     } catch (err) {
       if (err instanceof ControlError)
         return answer(res, { status: err.status, body: { ok: false, error: err.message } });
@@ -328,7 +373,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     }
   }
 
-  function runControl(op: string, a: Record<string, unknown>): Record<string, unknown> {
+  async function runControl(op: string, a: Record<string, unknown>): Promise<Record<string, unknown>> {
     switch (op) {
       case 'openOtp':
         return { code: control.openOtp(a as { user: string; appName: string; code?: string }) };
@@ -339,9 +384,13 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
       case 'setDeviceStatus':
         control.setDeviceStatus(a as { user: string; deviceId: string; status: DeviceStatus });
         return {};
+      case 'addPushInbox':
+        control.addPushInbox(a as unknown as PushInboxTarget);
+        return { ok: true };
+      case 'sendPush':
+        return { ...(await control.sendPush(a)) };
       case 'blockUser':
-        control.blockUser(a as { user: string; blocked?: boolean });
-        return {};
+        return { ...(await control.blockUser(a as { user: string; blocked?: boolean })) };
       case 'addDevice':
         control.addDevice(a as unknown as AddDeviceOptions);
         return {};
@@ -444,6 +493,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     },
     requests,
     updates,
+    pushAttempts: pushes.attempts,
     get heldCount() {
       return waiting.size;
     },
