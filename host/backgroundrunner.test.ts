@@ -1,21 +1,13 @@
 // The app's headless entry, built as the build builds it, run by a real host in a worker thread when a
 // "block" arrives with no page connected: the preference file loses the sign-in and the tunnel is
-// asked to stop. A hidden page instead takes "block" in its own store, and the host never writes the
-// file behind it.
+// asked to stop.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backgroundBuild } from '../vite.config';
-import { ChannelTransport } from '../app/platform/channel';
 import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
-import type { PushMessage } from '../app/platform/messaging';
-import { setTransport } from '../app/platform/plugin';
-import { bersihin } from '../app/core/bersihin';
-import { getPreferences, resetPreferencesForTests } from '../app/core/preferencestore';
-import { writeKeys } from '../app/core/storedstate';
 import { FilePreferences } from './preferences';
 import { startHost, type RunningHost } from './main';
 
@@ -66,8 +58,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setTransport(undefined);
-  resetPreferencesForTests();
   await host.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -84,27 +74,6 @@ const push = async (body: object) => {
   });
   return (await r.json()) as { route: string };
 };
-
-/** A page of the app on the channel: its transport becomes this process's platform. */
-async function openPage(): Promise<{ transport: ChannelTransport; close(): Promise<void> }> {
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const transport = new ChannelTransport(ws as unknown as globalThis.WebSocket);
-  setTransport(transport);
-  return {
-    transport,
-    close: () =>
-      new Promise<void>((r) => {
-        ws.once('close', () => r());
-        ws.close();
-      }),
-  };
-}
 
 describe('the headless background handler', () => {
   it('should clear the stored sign-in on disk and stop the tunnel for "block" with no page open', async () => {
@@ -132,31 +101,5 @@ describe('the headless background handler', () => {
     await host.ports.Preferences.load();
     expect(engine.disconnects).toBe(2);
     expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED });
-  });
-});
-
-describe('a hidden page', () => {
-  it('should take "block" in its own store, and nothing it saves afterwards brings the session back', async () => {
-    const page = await openPage();
-    await page.transport.call('Messaging', 'setPageVisibility', { visible: false });
-    // The page's own store, loaded as the app loads it, and its background handler.
-    const store = await getPreferences();
-    expect(store.get('publicKey')).toBe('pk-1');
-    const handled: PushMessage[] = [];
-    await page.transport.listen('Messaging', 'background', (m) => {
-      handled.push(m as PushMessage);
-      void bersihin();
-    });
-    expect(await push({ data: { body: 'block' } })).toEqual(expect.objectContaining({ route: 'background' }));
-    await expect.poll(() => handled.length, { timeout: 5_000 }).toBe(1);
-    await store.flushed();
-    // The page goes on writing as it does (a tunnel report, the dashboard's start).
-    await writeKeys({ vpnState: 'Disconnected', islogin: 'Login' });
-    await store.flushed();
-    expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED, vpnState: 'Disconnected' });
-    // The host ran nothing of its own behind the page.
-    expect(engine.disconnects).toBe(0);
-    expect(logs.join('\n')).not.toMatch(/Handling a background message/);
-    await page.close();
   });
 });

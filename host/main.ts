@@ -78,10 +78,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   // Set once the window can be opened; a notice opened before that only keeps its message.
   let openWindow = () => {};
-  let runner: BackgroundRunner | undefined;
+  // Made once the ports it serves exist; the inbox only needs it when a message comes.
+  const headless: { runner?: BackgroundRunner } = {};
   const inbox = new LocalPushInbox(token, {
     log: opts.log,
-    runHeadless: (m) => void runner?.run(m),
+    runHeadless: (m) => void headless.runner?.run(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
   });
@@ -104,13 +105,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }),
     ...opts.ports,
   };
-  runner = new BackgroundRunner({
+  const runner = new BackgroundRunner({
     bundle: opts.backgroundBundle ?? join(opts.distDir, 'background.mjs'),
     preferences: base.Preferences,
     vpnEngine: base.VpnEngine,
     log: opts.log,
   });
   // A page that connects while the headless handler runs reads the store after it, never before.
+  headless.runner = runner;
   const ports: PortImplementations = { ...base, Preferences: afterBackground(base.Preferences, runner) };
 
   const files = serveStatic(opts.distDir);
@@ -167,7 +169,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       notifier.close();
       if (browser) await endProcess(browser);
       await launch?.remove();
-      await runner?.close();
+      await runner.close();
       await engine.dispose();
       await channel.close();
       server.closeAllConnections();

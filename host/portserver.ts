@@ -70,6 +70,7 @@ export function servePortsOn(
       if (typeof call?.id !== 'number' || typeof call.port !== 'string' || typeof call.method !== 'string')
         throw new Error('bad call');
     } catch {
+      log('background worker: a message that is no channel call was refused');
       send({ id: 0, error: { kind: 'internal', code: 'BAD_MESSAGE', message: 'not a channel call' } });
       return;
     }

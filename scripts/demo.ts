@@ -88,6 +88,12 @@ async function main(): Promise<void> {
     log: (l) => console.log(l),
   });
   if (stopping) return;
+  // The sandbox delivers the messages for this host's push token to this host's inbox.
+  sandbox.addPushInbox({
+    registrationToken: host.inbox.registrationToken,
+    url: `${host.origin}/push`,
+    hostToken: host.token,
+  });
 
   console.log('');
   console.log(`Sandbox access service: ${sandbox.url} (control token ${sandbox.controlToken})`);
@@ -101,9 +107,13 @@ async function main(): Promise<void> {
   console.log(
     `Agent pages (halvo):    ${localPorts.map((p) => `http://127.0.0.1:${p}/`).join(' ')} (while the agent is up)`,
   );
+  const svc = sandbox;
+  const control = (op: string, args: object) =>
+    `curl -H 'X-Control-Token: ${svc.controlToken}' -H 'Content-Type: application/json' -d '${JSON.stringify(args)}' ${svc.url}/_control/${op}`;
   console.log(
-    `Push a message:         curl -H 'Authorization: Bearer ${host.token}' -d '{"data":{"body":"popup"}}' ${host.origin}/push`,
+    `Push a message:         ${control('sendPush', { user: sandbox.demo.username, notification: { title: 'Varlo SDP', body: 'Hello' } })}`,
   );
+  console.log(`Block the demo user:    ${control('blockUser', { user: sandbox.demo.username })}`);
   if (process.stdin.isTTY) {
     console.log('Sign-in QR code:        press Enter to print one for the Accounts tab\'s "Login With QR"');
     printQrOnEnter(sandbox);
