@@ -151,7 +151,9 @@ describe.skipIf(skip !== undefined)(
     const sent = (w: World, screen: Screen) =>
       w.sandbox.requests
         .filter((r) => r.path === SIGN_IN_PATH[screen])
-        .map((r) => Object.fromEntries(new URLSearchParams(r.body.toString('utf8'))));
+        .map((r) => Object.fromEntries(new URLSearchParams(r.body.toString('utf8'))))
+        // The dashboard's device list shares the key sign-in's path; only a sign-in carries "cardid".
+        .filter((f) => screen !== 'importkey' || 'cardid' in f);
 
     /** Opens the screen and waits until the reader has answered its availability query. */
     async function openScreen(w: World, screen: Screen): Promise<void> {
