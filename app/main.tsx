@@ -10,6 +10,7 @@ import { Root } from './core/Root';
 import { configureSettings } from './core/settings';
 import './core/theme.css';
 import { connectHost } from './platform/connect';
+import { reportPageVisibility } from './platform/messaging';
 import { loginScreen } from './signin/loginscreen';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -26,6 +27,8 @@ export function main(): void {
 connectHost().then(
   (s) => {
     configureSettings(s);
+    // The host routes pushes by it: foreground while we are seen, our background handler while hidden.
+    reportPageVisibility(document);
     main();
   },
   (e: unknown) => {
