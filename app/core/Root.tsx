@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
+import { BannerLayer } from './BannerLayer';
 import { appNavigator } from './navigator';
 import { UiLayer } from './UiLayer';
 
@@ -25,6 +26,7 @@ export function Root() {
               aria-hidden={!top}
             >
               {e.screen.render()}
+              <BannerLayer host={e.screen} />
             </div>
           );
         })}

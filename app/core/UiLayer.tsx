@@ -2,7 +2,7 @@ import { IonAlert, IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { ui } from './ui';
 
-/** Draws the dialogs, bottom messages and banners that screens asked for. */
+/** Draws the dialogs and bottom messages that screens asked for; banners are their host screen's. */
 export function UiLayer() {
   const s = useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
   return (
@@ -30,17 +30,6 @@ export function UiLayer() {
       {s.toasts.map((t) => (
         <IonToast key={t.key} isOpen message={t.message} duration={t.durationMs} position="bottom" />
       ))}
-      <div className="banner-layer">
-        {s.banners.map((b) => (
-          <div key={b.key} className="in-app-banner" style={{ background: b.color }} role="status">
-            {b.leading && <div className="banner-leading">{b.leading}</div>}
-            <div className="banner-text">
-              <div className="banner-title">{b.title}</div>
-              <div className="banner-subtitle">{b.subtitle}</div>
-            </div>
-          </div>
-        ))}
-      </div>
     </>
   );
 }

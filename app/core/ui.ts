@@ -1,4 +1,5 @@
-// Dialogs, bottom messages and banners are requested here and drawn by the root's UI layer.
+// Dialogs, bottom messages and banners are requested here. The root's UI layer draws dialogs and bottom
+// messages over every screen; a banner is drawn by the screen it names as its host.
 import type { ReactNode } from 'react';
 
 export interface DialogButton {
@@ -33,6 +34,8 @@ export interface Toast {
 
 export interface Banner {
   readonly key: number;
+  /** The screen that draws it: a screen opened on top covers it, and it leaves with its host. */
+  host: object;
   title: string;
   subtitle: string;
   leading?: ReactNode;
@@ -93,10 +96,25 @@ class UiService {
     setTimeout(() => this.update({ toasts: this.snap.toasts.filter((t) => t.key !== key) }), durationMs);
   }
 
+  /** A banner that goes by itself after its duration; it cannot be swiped away. */
   banner(b: Omit<Banner, 'key'>): void {
     const key = this.nextKey++;
     this.update({ banners: [...this.snap.banners, { ...b, key }] });
-    setTimeout(() => this.update({ banners: this.snap.banners.filter((x) => x.key !== key) }), b.durationMs);
+    setTimeout(() => {
+      if (this.snap.banners.some((x) => x.key === key))
+        this.update({ banners: this.snap.banners.filter((x) => x.key !== key) });
+    }, b.durationMs);
+  }
+
+  /** The banners `host` draws, oldest first. */
+  bannersOf(host: object): readonly Banner[] {
+    return this.snap.banners.filter((b) => b.host === host);
+  }
+
+  /** Takes away the banners of a host that has ended. */
+  clearBanners(host: object): void {
+    if (this.snap.banners.some((b) => b.host === host))
+      this.update({ banners: this.snap.banners.filter((b) => b.host !== host) });
   }
 
   /** Closes everything (tests, and a fresh root). */

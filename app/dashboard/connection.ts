@@ -4,6 +4,7 @@ import { isJsonObject, type Json, type JsonObject } from '../api/json';
 import { cekOTP } from '../api/otppage';
 import { getSessiondata } from '../api/scancode';
 import { statusCheck } from '../api/statuscheck';
+import { bersihin } from '../core/bersihin';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
@@ -15,13 +16,15 @@ import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
 import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle';
 import { Clipboard, type ClipboardWriter } from '../platform/clipboard';
 import { isPlatformError } from '../platform/errors';
-import type { MessagingPlugin, PushMessage } from '../platform/messaging';
+import type { MessagingPlugin } from '../platform/messaging';
 import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { UrlLauncher } from '../platform/urllauncher';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine';
 import { Halvo } from '../tunnel/halvo';
 import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
+import { DashboardPush } from '../notify/dashboardpush';
+import type { PushNotification } from '../notify/pushnotification';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { closeWithScreensAbove, isOnStack } from './dashboardstack';
 import { registerCard } from './profilecard';
@@ -136,7 +139,7 @@ export class ConnektionState extends ScreenState {
   mode = 'vpn';
   _messaging: MessagingPlugin | undefined;
   _totalNotifications: number | undefined;
-  notificationInfo: PushMessage | null = null;
+  notificationInfo: PushNotification | null = null;
   selectedIndex = 0;
   /** The pages built last; the screen shows the one at `selectedIndex`. */
   tabPages: TabPages | readonly [] = [];
@@ -167,6 +170,7 @@ export class ConnektionState extends ScreenState {
   // The stored "mode" is this dashboard's to write only once its device loader has read it.
   private modeRead = false;
   private running: Promise<unknown>[] = [];
+  private readonly push = new DashboardPush(this);
 
   constructor(konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
     super();
@@ -192,6 +196,7 @@ export class ConnektionState extends ScreenState {
     this._totalNotifications = 0;
     this.track('registerNotification', this.registerNotification());
     this.track('checkForInitialMessage', this.checkForInitialMessage());
+    this.track('listenOpenedApp', this.push.listenOpenedApp());
     this.track('cekNfcReady', this.cekNfcReady());
     this.track('getdeviceslist', this.getdeviceslist());
     this.track('getAccesslist', this.getAccesslist());
@@ -204,8 +209,13 @@ export class ConnektionState extends ScreenState {
     this.started = Promise.all(this.running).then(() => undefined);
   }
 
-  /** The end: the timer and the lifecycle listening stop, the engine's handlers of this dashboard go. */
+  /**
+   * The end: the timer and the lifecycle listening stop, the engine's handlers of this dashboard go, and
+   * so do its push subscriptions and banners: a past dashboard never counts, shows or blocks again.
+   */
   override dispose(): void {
+    this.push.end();
+    if (this.screen) ui.clearBanners(this.screen);
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     void this.lifecycle?.remove();
@@ -353,11 +363,38 @@ export class ConnektionState extends ScreenState {
 
   // --- start steps of their own -----------------------------------------------------------------
 
-  // Push messages come with their own change; until then the dashboard asks the messaging port for
-  // nothing, so no permission prompt or token request happens on its behalf.
-  async registerNotification(): Promise<void> {}
+  /** Messaging set up for this dashboard; foreground messages are handled only with permission. */
+  async registerNotification(): Promise<void> {
+    await this.push.register();
+  }
 
-  async checkForInitialMessage(): Promise<void> {}
+  /** The message whose notice launched the app: counted, and a "block" acts; no banner. */
+  async checkForInitialMessage(): Promise<void> {
+    await this.push.checkInitial();
+  }
+
+  /**
+   * A "block" message: the stored sign-in is cleared, the tunnel stopped, and this dashboard ends with
+   * the login screen as the only screen, so no later check of a live dashboard beneath can pop it off.
+   * Answers the login screen (it draws the message's banner), or nothing when the dashboard had ended.
+   */
+  async blockSession(): Promise<Screen | undefined> {
+    const cleared = bersihin();
+    if (!this.isDisposed) {
+      this.tunnelConfig = '';
+      // Without writing "vpnState": the stored value keeps saying what was last asked for.
+      currentVpnEngine()
+        ?.disconnect()
+        .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
+    }
+    // The login screen reads the store when it starts: the clearing must have landed.
+    await cleared;
+    if (this.isDisposed) return undefined;
+    const login = this.screens?.login();
+    if (login) appNavigator.reset(login);
+    this.dispose();
+    return login;
+  }
 
   /** The reader's availability into `nfcAvailability`; a reader that cannot be asked is not supported. */
   async cekNfcReady(): Promise<void> {
