@@ -28,6 +28,7 @@ import { awaitSocket } from './mgmtsocket';
 import { findOpenvpn, openvpnArgv, signalGroup, spawnOpenvpn } from './openvpnprocess';
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeRefusal } from './profilecheck';
+import { profileOptionNames } from './profilenames';
 import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
 
 export interface OpenVpnEngineOptions {
@@ -85,6 +86,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private queue: Promise<void> = Promise.resolve();
   private listeners = new Set<Listener>();
   private disposed = false;
+  /** A disconnect or a new connect was asked for and no tunnel has come up since. */
+  private stopAsked = false;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.openvpnPath = options.openvpnPath ?? findOpenvpn();
@@ -109,11 +112,13 @@ export class OpenVpnEngine implements VpnEnginePlugin {
    * connection name have no effect on Linux: there are no per-app routes and no system VPN list.
    */
   connect(options: VpnConnectOptions): Promise<void> {
+    this.stopAsked = true;
     return this.enqueue(() => this.start(options));
   }
 
   /** Stops openvpn (SIGTERM over management, killed if it lingers). Valid without initialise. */
   disconnect(): Promise<void> {
+    this.stopAsked = true;
     return this.enqueue(async () => {
       const run = this.current;
       if (run) await this.stopRun(run);
@@ -139,6 +144,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         this.listeners.delete(entry);
       },
     });
+  }
+
+  /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
+  get stopRequested(): boolean {
+    return this.stopAsked;
   }
 
   /** For the host's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
@@ -173,7 +183,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     const prepared = await this.prepareFiles(request.config);
     if (!prepared.ok) return this.failBeforeStart(prepared.reason);
     // From the spawn to the first report nothing waits, so no event of the process comes before it.
-    const run = this.launch(prepared.dir, prepared.files);
+    const run = this.launch(prepared.dir, prepared.files, profileOptionNames(request.config));
     if (run instanceof Error) {
       await unlink(prepared.files.profilePath).catch(() => undefined);
       return this.failBeforeStart(`openvpn could not be started: ${run.message}`);
@@ -211,8 +221,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** Starts openvpn and makes it the current run; the error when it cannot even be tried. */
-  private launch(dir: string, files: RunFiles): Run | Error {
-    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files);
+  private launch(dir: string, files: RunFiles, profileNames: ReadonlySet<string>): Run | Error {
+    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files, profileNames);
     let child: ChildProcess;
     try {
       child = spawnOpenvpn(argv, dir);
@@ -340,6 +350,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (run.failed || this.current !== run) return;
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
+      this.stopAsked = false;
     } else if (name === 'RECONNECTING') {
       run.connectedAt = undefined;
     } else if (name === 'EXITING') {

@@ -21,11 +21,43 @@ export function findOpenvpn(): string {
   return '/usr/sbin/openvpn';
 }
 
+/** Seconds between keep-alive pings, and of silence after which openvpn starts over. */
+export const KEEPALIVE = { ping: 5, restart: 15 } as const;
+/** Seconds between connection attempts: the first wait, and the cap its doubling stops at. */
+export const CONNECT_RETRY = { first: 1, max: 10 } as const;
+
+/**
+ * Riding out an outage: notice a dead path and keep trying without giving up. They go ahead of
+ * `--config`, so the profile's own settings, read later, win; `keepalive` in the profile cannot be
+ * combined with `--ping` at all, so then the profile's keep-alive is the only one.
+ */
+export function reconnectArgs(profileNames: ReadonlySet<string>): string[] {
+  const keepalive = profileNames.has('keepalive')
+    ? []
+    : ['--ping', String(KEEPALIVE.ping), '--ping-restart', String(KEEPALIVE.restart)];
+  return [
+    ...keepalive,
+    '--connect-retry',
+    String(CONNECT_RETRY.first),
+    String(CONNECT_RETRY.max),
+    '--resolv-retry',
+    'infinite',
+    // The tun device and its routes stay through a restart, so traffic waits rather than leaving unseen.
+    '--persist-tun',
+  ];
+}
+
 /** The whole command line: the prefix, the program, and the options every run takes. */
-export function openvpnArgv(prefix: readonly string[], program: string, files: RunFiles): string[] {
+export function openvpnArgv(
+  prefix: readonly string[],
+  program: string,
+  files: RunFiles,
+  profileNames: ReadonlySet<string> = new Set(),
+): string[] {
   return [
     ...prefix,
     program,
+    ...reconnectArgs(profileNames),
     '--config',
     files.profilePath,
     '--management',

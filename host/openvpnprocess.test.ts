@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProgram } from '../testing/netns';
+import { openvpnArgv, reconnectArgs } from './openvpnprocess';
+import { profileOptionNames } from './profilenames';
+import { runFiles } from './rundir';
+
+/** openvpn's own dump of the settings it runs with (verb 4), or its options error. */
+async function settingsOf(argv: string[]): Promise<string> {
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  await new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, 5000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (/resolve_retry_seconds|Options error/.test(out)) {
+        clearTimeout(t);
+        resolve();
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+  child.kill('SIGKILL');
+  return out;
+}
+
+const setting = (dump: string, name: string) => new RegExp(`\\b${name} = (\\S+)`).exec(dump)?.[1];
+
+describe('profileOptionNames', () => {
+  it.each([
+    ['keepalive 10 60\n', ['keepalive']],
+    ['--ping-restart 30\n', ['ping-restart']],
+    ['setenv opt keepalive 1 5\n', ['keepalive']],
+    ['<ca>\nkeepalive 1 2\n</ca>\nverb 3\n', ['verb']],
+    ['<connection>\nremote a 1\n</connection>\n', ['remote']],
+    ['# keepalive 1 2\n; ping 3\n', []],
+  ])('should read %j as %j', (text, names) => {
+    expect([...profileOptionNames(text)]).toEqual(names);
+  });
+});
+
+describe('openvpnArgv', () => {
+  it('should put the safety options after the profile, so no profile line undoes them', () => {
+    const argv = openvpnArgv([], 'openvpn', { profilePath: 'p', sockPath: 's' });
+    const config = argv.indexOf('--config');
+    expect(config).toBeGreaterThan(argv.indexOf('--ping-restart'));
+    expect(argv.indexOf('--script-security')).toBeGreaterThan(config);
+    expect(argv[argv.indexOf('--script-security') + 1]).toBe('1');
+  });
+});
+
+describe('reconnectArgs', () => {
+  it('should leave the keep-alive to a profile that sets keepalive', () => {
+    expect(reconnectArgs(new Set(['keepalive']))).not.toContain('--ping');
+    expect(reconnectArgs(new Set())).toEqual(expect.arrayContaining(['--ping', '--ping-restart']));
+  });
+});
+
+const openvpn = findProgram('openvpn');
+
+describe.skipIf(!openvpn)(`openvpnArgv with openvpn itself${openvpn ? '' : ' (skipped: no openvpn)'}`, () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vargv-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Each profile's own choice wins over the engine's defaults; the rest keep the defaults.
+  it.each([
+    [
+      '',
+      {
+        ping_send_timeout: '5',
+        ping_rec_timeout: '15',
+        ping_rec_timeout_action: '2',
+        connect_retry_seconds: '1',
+      },
+    ],
+    ['keepalive 10 60', { ping_send_timeout: '10', ping_rec_timeout: '60', ping_rec_timeout_action: '2' }],
+    ['ping-restart 60', { ping_send_timeout: '5', ping_rec_timeout: '60' }],
+    ['ping-exit 30', { ping_rec_timeout: '30', ping_rec_timeout_action: '1' }],
+    ['connect-retry 3 3', { connect_retry_seconds: '3', ping_rec_timeout: '15' }],
+    ['', { persist_tun: 'ENABLED', resolve_retry_seconds: '1000000000' }],
+  ])('should run a profile with %j as %j', async (line, expected) => {
+    const profile = `dev null\nverb 4\n${line}\n`;
+    const files = runFiles(dir);
+    await writeFile(files.profilePath, profile, { mode: 0o600 });
+    const dump = await settingsOf(openvpnArgv([], openvpn!, files, profileOptionNames(profile)));
+    expect(dump).not.toMatch(/Options error/);
+    for (const [name, value] of Object.entries(expected)) expect(setting(dump, name), name).toBe(value);
+  });
+});
