@@ -24,6 +24,7 @@ import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
 import { afterBackground, BackgroundRunner } from './backgroundrunner';
 import { DesktopNotifier } from './notifier';
+import { DropNotice } from './dropnotice';
 import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
@@ -86,6 +87,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
   });
+  // The tunnel dropping by itself is worth a notice even with no page open; a Stop is not.
+  const dropNotice = new DropNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
   const base: PortImplementations = {
     Device: new HostDevice({ dataDir: opts.dataDir }),
     Messaging: inbox,
@@ -170,6 +173,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (browser) await endProcess(browser);
       await launch?.remove();
       await runner.close();
+      await dropNotice.close();
       await engine.dispose();
       await channel.close();
       server.closeAllConnections();

@@ -71,7 +71,8 @@ describe.skipIf(skipReason !== undefined)(
 
     it('should keep the tunnel through a 20 s outage and be connected again soon after the link returns', async () => {
       await engine.connect({
-        config: lab.profile,
+        // The test gateway pushes its own keep-alive; ignoring it leaves the engine's to find the dead path.
+        config: lab.profile.replace('nobind\n', 'nobind\npull-filter ignore "ping"\n'),
         name: 'VARLO SDP',
         username: 't',
         password: '',
