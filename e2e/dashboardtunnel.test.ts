@@ -1,0 +1,245 @@
+// The Connection tab with a real tunnel: the host's openvpn in a namespace of the test's own reaches the
+// demo gateway's namespace; the page is driven from the screen and from the control server.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostDevice } from '../host/device';
+import { PAGE_HEADING } from '../sandbox/protectedpage';
+import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
+import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+
+const TEST_MS = 90_000;
+const CONNECT_MS = 30_000;
+const PAGE_URL = `http://${GATEWAY_TUNNEL.server}:8080/`;
+
+let world: TunnelWorld | undefined;
+afterEach(async () => {
+  const w = world;
+  world = undefined;
+  await w?.stop();
+  // Nothing of the world's tunnel is left running.
+  if (w) expect(w.openvpnPids()).toEqual([]);
+}, 60_000);
+
+async function signedIn(): Promise<TunnelWorld> {
+  world = await startTunnelWorld();
+  await signInWithKey(world);
+  return world;
+}
+
+const text = (p: Page, testid: string) => p.getByTestId(testid).innerText();
+
+/** Every title the Connection tab shows from now on, in order, without repeats. */
+async function recordTitles(p: Page): Promise<() => Promise<string[]>> {
+  await p.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { titles: string[] }).titles = seen;
+    const note = () => {
+      const t = document.querySelector('[data-testid=connection-title]')?.textContent ?? '';
+      if (seen[seen.length - 1] !== t) seen.push(t);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => p.evaluate(() => [...(window as unknown as { titles: string[] }).titles]);
+}
+
+/** The upload and download figures, as numbers, with their unit checked. */
+async function figures(p: Page): Promise<[number, number]> {
+  const read = async (id: string) => {
+    const t = await text(p, id);
+    expect(t).toMatch(/^\d+(\.\d+)? kb\/s$/);
+    return Number.parseFloat(t);
+  };
+  return [await read('connection-upload'), await read('connection-download')];
+}
+
+/** Fetches the gateway's page through the tunnel a few times, so the byte counts grow. */
+async function traffic(w: TunnelWorld): Promise<void> {
+  for (let i = 0; i < 5; i++) expect(await w.fetchThroughTunnel(PAGE_URL)).toContain(PAGE_HEADING);
+}
+
+/** Makes the page see a switch to another application and back (focus leaves and returns). */
+const switchAwayAndBack = (p: Page) =>
+  p.evaluate(() => {
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+  });
+
+describe.skipIf(tunnelSkipReason)(
+  `Connection tab with a real tunnel${tunnelSkipReason ? ` (skipped: ${tunnelSkipReason})` : ''}`,
+  () => {
+    it(
+      'should start the tunnel through its stages to "Connected", count the traffic, and stop it',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        expect(await p.getByTestId('dash-page').getAttribute('data-tab')).toBe('0');
+        expect(await text(p, 'connection-title')).toBe('Disconnected');
+        expect(await w.control('/vpnstatus')).toEqual({
+          status: 200,
+          body: statusBody('Disconnected', 'Login'),
+        });
+        // Before the tunnel the page is out of reach.
+        await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
+
+        const titles = await recordTitles(p);
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        expect(await text(p, 'connection-button')).toBe('Stop');
+        expect(await p.getByTestId('connection-emblem').getAttribute('data-on')).toBe('true');
+        const seen = await titles();
+        // The stages on the way, as openvpn went through them; the first word a stage, never "Start".
+        expect(seen[0]).toBe('Disconnected');
+        expect(seen.at(-1)).toBe('Connected');
+        expect(seen.length).toBeGreaterThanOrEqual(3);
+        expect(seen.slice(1, -1).every((s) => /^[A-Z][a-z_]+$/.test(s))).toBe(true);
+        expect(await w.control('/vpnstatus')).toEqual({
+          status: 200,
+          body: statusBody('Connected', 'Login'),
+        });
+
+        await expect.poll(() => text(p, 'connection-duration'), { timeout: 5_000 }).not.toBe('00:00:00');
+        const before = await figures(p);
+        await traffic(w);
+        await expect
+          .poll(
+            async () => {
+              const [up, down] = await figures(p);
+              return up > before[0] && down > before[1];
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        const [up1, down1] = await figures(p);
+        await traffic(w);
+        await expect
+          .poll(
+            async () => {
+              const [up, down] = await figures(p);
+              return up > up1 && down > down1;
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
+        expect(await text(p, 'connection-button')).toBe('Start');
+        expect(await p.getByTestId('connection-emblem').getAttribute('data-on')).toBe('false');
+        expect(await w.control('/vpnstatus')).toEqual({
+          status: 200,
+          body: statusBody('Disconnected', 'Login'),
+        });
+        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should follow a /connect and a /disconnect from a local program on the same tunnel',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        expect(await w.control('/connect')).toEqual({ status: 200, body: statusBody('connecting', 'Login') });
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        expect(await text(p, 'connection-button')).toBe('Stop');
+        expect(w.openvpnPids()).toHaveLength(1);
+        expect(await w.control('/vpnstatus')).toEqual({
+          status: 200,
+          body: statusBody('Connected', 'Login'),
+        });
+        await traffic(w);
+
+        // A second /connect while up keeps one tunnel.
+        await w.control('/connect');
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        expect(w.openvpnPids()).toHaveLength(1);
+
+        expect(await w.control('/disconnect')).toEqual({
+          status: 200,
+          body: statusBody('connecting', 'Login'),
+        });
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
+        expect(await text(p, 'connection-button')).toBe('Start');
+        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        expect(await w.control('/vpnstatus')).toEqual({
+          status: 200,
+          body: statusBody('Disconnected', 'Login'),
+        });
+
+        // The screen's Start drives the tunnel the control server stopped.
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        await w.control('/disconnect');
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should open an access link through the launcher to the page only the tunnel reaches',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('dash-tab-2').click();
+        const card = p.getByTestId('access-card').filter({ hasText: 'E-Office' });
+        await card.waitFor();
+        expect(await card.getByTestId('access-address').innerText()).toBe(`${GATEWAY_TUNNEL.server}:8080`);
+        // Without the tunnel the opener cannot fetch it: the failure goes to the log alone.
+        await card.getByTestId('access-link').click();
+        await expect
+          .poll(() => w.console.includes(`Could not launch http://${GATEWAY_TUNNEL.server}:8080`), {
+            timeout: 15_000,
+          })
+          .toBe(true);
+        expect(w.opener.pages()).not.toContain(PAGE_HEADING);
+
+        await p.getByTestId('dash-tab-0').click();
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        await p.getByTestId('dash-tab-2').click();
+        await card.getByTestId('access-link').click();
+        await expect.poll(() => w.opener.pages(), { timeout: 10_000 }).toContain(PAGE_HEADING);
+        expect(w.opener.opened()).toEqual([PAGE_URL, PAGE_URL]);
+        expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should close the dashboard and the OTP screen above it and show the login screen when the session is rejected',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+
+        const user = w.sandbox.demo.username;
+        w.sandbox.openOtp({ user, appName: 'Portal Kepegawaian' });
+        await switchAwayAndBack(p);
+        await p.getByTestId('otp-page').waitFor({ state: 'visible', timeout: 10_000 });
+        expect(await text(p, 'otp-appname')).toContain('Portal Kepegawaian');
+        // Returning again while it is open stacks no second copy.
+        await switchAwayAndBack(p);
+        await p.waitForTimeout(1_500);
+        expect(await p.getByTestId('otp-page').count()).toBe(1);
+
+        const { identifier } = await new HostDevice({ dataDir: w.dataDir }).getId();
+        w.sandbox.setDeviceStatus({ user, deviceId: identifier, status: 'blocked' });
+        await switchAwayAndBack(p);
+        await p.getByTestId('login').waitFor({ state: 'visible', timeout: 10_000 });
+        await expect.poll(() => p.getByTestId('myapp').count()).toBe(0);
+        expect(await p.getByTestId('otp-page').count()).toBe(0);
+        // The rejected session took the tunnel down with it.
+        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
+      },
+      TEST_MS,
+    );
+  },
+);

@@ -1,0 +1,205 @@
+// What the tunnel's browser tests share: a client namespace of the test's own for the host's openvpn,
+// the demo gateway joined to it, the control server on a free port, a launcher that fetches the link
+// through the tunnel, and the key sign-in.
+//
+// The control server's fixed port 8080 is machine-wide and every login screen of every test file binds
+// it, so a test could never be sure which host answers there. These worlds bind it on a free port of
+// their own instead; the app's routes and checks are the same on any port.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OpenVpnEngine } from '../host/openvpn';
+import { startGateway, type Gateway } from '../sandbox/gateway';
+import { netnsExists, netnsSkipReason, run } from '../sandbox/machine';
+import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
+import { processesMentioning } from '../testing/netns';
+import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+
+const NS_PREFIX = 'vdash-';
+const NS_RE = /^vdash-(\d+)-\d+$/;
+let counter = 0;
+
+/** Why tests with a real tunnel cannot run here, or undefined. */
+export const tunnelSkipReason = browserSkipReason ?? netnsSkipReason();
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Namespaces of earlier runs whose process is gone: their openvpn is killed and they are removed. */
+async function removeLeftoverNamespaces(): Promise<void> {
+  const names = (await run('ip', ['netns', 'list'])).split('\n').map((l) => l.split(' ')[0] ?? '');
+  for (const ns of names) {
+    const m = NS_RE.exec(ns);
+    if (!m || alive(Number(m[1]))) continue;
+    await killInNamespace(ns);
+    await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+  }
+}
+
+async function killInNamespace(ns: string): Promise<void> {
+  const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
+  for (const pid of pids.split('\n').filter(Boolean)) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+export interface ClientNamespace {
+  name: string;
+  /** Runs a program inside the namespace and answers its output. */
+  exec(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
+  remove(): Promise<void>;
+}
+
+/** An empty namespace (loopback up) where the phone's side of the tunnel lives. */
+export async function createClientNamespace(): Promise<ClientNamespace> {
+  await removeLeftoverNamespaces();
+  counter += 1;
+  const name = `${NS_PREFIX}${process.pid}-${counter}`;
+  await run('ip', ['netns', 'add', name]);
+  await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+  return {
+    name,
+    exec: (cmd, args, timeoutMs) => run('ip', ['netns', 'exec', name, cmd, ...args], timeoutMs),
+    async remove() {
+      if (!(await netnsExists(name))) return;
+      await killInNamespace(name);
+      await run('ip', ['netns', 'del', name]).catch(() => undefined);
+    },
+  };
+}
+
+/** A launcher program that records each address and fetches it through the namespace's tunnel. */
+export interface FetchingOpener {
+  path: string;
+  /** The addresses it was given, in order. */
+  opened(): string[];
+  /** What the fetches answered, all of them together. */
+  pages(): string;
+}
+
+export function fetchingOpener(dir: string, namespace: string): FetchingOpener {
+  const out = join(dir, 'opened');
+  const page = join(dir, 'pages');
+  const path = join(dir, 'opener');
+  // The address stays one argument all the way; the fetch's failure is the opener's failure.
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$1" >> '${out}'`,
+      `exec ip netns exec '${namespace}' curl -sS --max-time 5 -- "$1" >> '${page}'`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
+  return { path, opened: () => read(out).split('\n').slice(0, -1), pages: () => read(page) };
+}
+
+export interface TunnelWorld extends World {
+  gateway: Gateway;
+  client: ClientNamespace;
+  engine: OpenVpnEngine;
+  /** The engine's run directory: an openvpn started by this world names it on its command line. */
+  runDir: string;
+  /** Where the control server bound instead of 8080 (once the login screen has started it). */
+  controlPort(): Promise<number>;
+  /** GET on the control server, as curl sends it. */
+  control(path: string): Promise<{ status: number; body: string }>;
+  /** openvpn processes of this world. */
+  openvpnPids(): number[];
+  /** Fetches a page through the tunnel from the client namespace. */
+  fetchThroughTunnel(url: string): Promise<string>;
+  opener: FetchingOpener;
+}
+
+/** Host, sandbox handing out the gateway's profile, the gateway and the client namespace. */
+export async function startTunnelWorld(opts: WorldOptions = {}): Promise<TunnelWorld> {
+  const client = await createClientNamespace();
+  let gateway: Gateway | undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'varlo-tunnel-e2e-'));
+  const runDir = join(dir, 'run');
+  const engine = new OpenVpnEngine({ runDir, commandPrefix: ['ip', 'netns', 'exec', client.name] });
+  try {
+    gateway = await startGateway({ peerNamespace: client.name });
+    const opener = fetchingOpener(dir, client.name);
+    let bound: (port: number) => void = () => {};
+    const port = new Promise<number>((r) => (bound = r));
+    const world = await startWorld({
+      ...opts,
+      sandbox: { ...opts.sandbox, profile: gateway.profile },
+      host: {
+        urlOpener: opener.path,
+        ...opts.host,
+        ports: {
+          VpnEngine: engine,
+          LoopbackServer: new FreePortLoopback((p) => bound(p)),
+          ...opts.host?.ports,
+        },
+      },
+    });
+    const gw = gateway;
+    return {
+      ...world,
+      gateway: gw,
+      client,
+      engine,
+      runDir,
+      opener,
+      controlPort: () => port,
+      async control(path) {
+        const res = await fetch(`http://localhost:${await port}${path}`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        return { status: res.status, body: await res.text() };
+      },
+      openvpnPids: () => processesMentioning(runDir).filter(isOpenvpn),
+      fetchThroughTunnel: (url) => client.exec('curl', ['-sS', '--max-time', '5', '--', url], 10_000),
+      async stop() {
+        await world.stop();
+        await engine.dispose();
+        await gw.stop();
+        await client.remove();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await engine.dispose();
+    await gateway?.stop();
+    await client.remove();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+function isOpenvpn(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+  } catch {
+    return false;
+  }
+}
+
+/** Imports the demo user's key on the key import screen and waits for the dashboard. */
+export async function signInWithKey(w: World): Promise<void> {
+  const p = w.page;
+  await p.getByTestId('login-signin').click({ timeout: 20_000 });
+  await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+  await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+  await p.getByTestId('importkey-login').click();
+  await p.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+}
+
+/** The control server's answer as the app writes it. */
+export const statusBody = (connection: string, data: string) =>
+  `{\n "connection": "${connection}",\n "data": "${data}",\n "token": ""\n}`;
