@@ -1,8 +1,10 @@
 // npm run demo: the client against the sandbox (access service, update check, native agent), with a
 // data directory of its own so a real sign-in on this machine is left alone. As root it also starts a
-// real gateway (OpenVPN server and protected page in a namespace of its own) for the tunnel to reach.
+// real gateway (OpenVPN server and protected page in a namespace of its own) for the tunnel to reach,
+// and pcscd with a virtual reader that the terminal lays virtual identity cards on.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { HostDevice } from '../host/device';
@@ -11,6 +13,7 @@ import { startAccessService, type AccessService } from '../sandbox/access/servic
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { localPortsOf } from '../sandbox/withgateway';
+import { demoCardsUnavailableReason, newCardId, startDemoCards, TAP_MS, type DemoCards } from './democards';
 
 const root = join(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -24,6 +27,7 @@ const { values } = parseArgs({
 const dataDir = values['data-dir'] ?? join(root, '.data', 'demo');
 
 let gatewayStart: Promise<Gateway | undefined> | undefined;
+let cardsStart: Promise<DemoCards | undefined> | undefined;
 let sandbox: AccessService | undefined;
 let agent: Agent | undefined;
 let host: RunningHost | undefined;
@@ -35,6 +39,9 @@ async function stopAll(code: number): Promise<never> {
     stopping = true;
     const gateway = await gatewayStart?.catch(() => undefined);
     await Promise.allSettled([host?.stop(), sandbox?.close(), agent?.close(), gateway?.stop()]);
+    // After the host, whose reader is then closed: the card goes, then pcscd if we started it.
+    const cards = await cardsStart?.catch(() => undefined);
+    await cards?.close().catch(() => {});
   }
   process.exit(code);
 }
@@ -60,11 +67,25 @@ async function main(): Promise<void> {
       `The tunnel ${why}, so no gateway runs (sudo npm run demo starts one); everything else runs.`,
     );
   }
+  const noReader = demoCardsUnavailableReason();
+  if (noReader === null) {
+    cardsStart = startDemoCards({ log: (l) => console.log(l) });
+  } else {
+    console.log(
+      `The card reader needs root and pcscd (${noReader}), so no card can be tapped; everything else runs.`,
+    );
+  }
   let gateway: Gateway | undefined;
   try {
     gateway = await gatewayStart;
   } catch (e) {
     console.log(`The gateway did not start, so the tunnel has nothing to reach: ${(e as Error).message}`);
+  }
+  let cards: DemoCards | undefined;
+  try {
+    cards = await cardsStart;
+  } catch (e) {
+    console.log(`The card reader did not start, so no card can be tapped: ${(e as Error).message}`);
   }
 
   // The demo user's primary device is this machine, so the dashboard sees itself as primary.
@@ -74,10 +95,12 @@ async function main(): Promise<void> {
     log: () => {},
     ...(gateway ? { profile: gateway.profile } : {}),
     ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
+    ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
   });
   const agentSocket = join(dataDir, 'agent', 'halvo.sock');
   const localPorts = localPortsOf(sandbox.state, sandbox.demo.userId);
   agent = await startAgent({ socketPath: agentSocket, localPorts, log: (l) => console.log(l) });
+  // The host's own NfcReader is PC/SC through pcscd's socket: the virtual reader's cards reach it.
   host = await startHost({
     port: Number(values.port ?? process.env.VARLO_PORT ?? 8780),
     dataDir,
@@ -116,24 +139,55 @@ async function main(): Promise<void> {
   console.log(`Block the demo user:    ${control('blockUser', { user: sandbox.demo.username })}`);
   if (process.stdin.isTTY) {
     console.log('Sign-in QR code:        press Enter to print one for the Accounts tab\'s "Login With QR"');
-    printQrOnEnter(sandbox);
+    if (cards) {
+      console.log(
+        `New card:               c, Enter lays a new card on the reader for ${TAP_MS / 1000} s ("add" on the Profile tab registers it)`,
+      );
+      console.log(
+        "Demo user's card:       d, Enter lays the demo user's registered card on it (card sign-in on the key import screen)",
+      );
+    }
+    listenForKeys(sandbox, cards);
   }
   console.log('Varlo SDP is running. Open:');
   console.log(host.url);
 }
 
-/** Each Enter prints a fresh sandbox QR payload as a code a real camera can scan off the terminal. */
-function printQrOnEnter(svc: AccessService): void {
-  process.stdin.setEncoding('utf8');
-  process.stdin.on('data', () => {
+/** One line of input, one key: Enter alone prints a QR code, "c" and "d" tap cards. */
+function listenForKeys(svc: AccessService, cards: DemoCards | undefined): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
     if (stopping) return;
-    // Unbound, so whoever is signed in (the demo user or a newly registered one) can approve it.
-    const payload = svc.issueQr();
-    QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }).then(
-      (code) => console.log(`${code}\nA sign-in code of ${payload.length} characters, valid 5 minutes.`),
-      (e: unknown) => console.log(`No QR code: ${(e as Error).message}`),
-    );
+    const key = line.trim().toLowerCase();
+    if (key === '') printQr(svc);
+    else if (key === 'c' || key === 'd') {
+      if (!cards) console.log('No card reader: it needs root and pcscd.');
+      else if (key === 'c') tapCard(cards, newCardId(), 'A new card');
+      else {
+        const user = svc.state.users.find((u) => u.userId === svc.demo.userId);
+        const id = user?.cardIds.at(-1);
+        if (id) tapCard(cards, id, "The demo user's card");
+        else console.log('The demo user has no card yet: on the Profile tab press "add", then c and Enter.');
+      }
+    } else console.log(`Keys: Enter (QR code)${cards ? ", c (new card), d (demo user's card)" : ''}.`);
   });
+}
+
+function tapCard(cards: DemoCards, id: string, what: string): void {
+  cards.tap(id).then(
+    () => console.log(`${what}, ${id}, lies on the reader for ${TAP_MS / 1000} s.`),
+    (e: unknown) => console.log(`The card did not reach the reader: ${(e as Error).message}`),
+  );
+}
+
+/** A fresh sandbox QR payload as a code a real camera can scan off the terminal. */
+function printQr(svc: AccessService): void {
+  // Unbound, so whoever is signed in (the demo user or a newly registered one) can approve it.
+  const payload = svc.issueQr();
+  QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }).then(
+    (code) => console.log(`${code}\nA sign-in code of ${payload.length} characters, valid 5 minutes.`),
+    (e: unknown) => console.log(`No QR code: ${(e as Error).message}`),
+  );
 }
 
 main().catch((e: unknown) => {
