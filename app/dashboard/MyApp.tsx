@@ -55,7 +55,13 @@ export function MyApp({ state }: { state: ConnektionState }) {
   const index = state.selectedIndex;
   const page: TabPageData | undefined = state.tabPages[index];
   return (
-    <div className="dash" data-testid="myapp" data-mode={state.mode} data-user={state.konfig.username}>
+    <div
+      className="dash"
+      data-testid="myapp"
+      data-mode={state.mode}
+      data-user={state.konfig.username}
+      data-notifications={state._totalNotifications}
+    >
       <div className="dash-backdrop" aria-hidden="true">
         <div className="dash-picture" style={{ backgroundImage: `url(${kotakan})` }} />
         <div className="dash-wash" />
