@@ -25,6 +25,8 @@ import { LocalPushInbox } from './push';
 import { afterBackground, BackgroundRunner } from './backgroundrunner';
 import { DesktopNotifier } from './notifier';
 import { DropNotice } from './dropnotice';
+import { HostDiagnostics } from './diagnostics';
+import { LogRing } from './logring';
 import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
@@ -64,7 +66,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The host's data directory is the preferences' directory (an XDG_CONFIG_HOME that is not absolute is ignored). */
 export const defaultDataDir = defaultPreferencesDir;
 
-export async function startHost(opts: HostOptions): Promise<RunningHost> {
+export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
+  // Every host line is also kept, bounded, for a diagnostics file.
+  const logRing = new LogRing();
+  const opts: HostOptions = {
+    ...hostOpts,
+    log: (line) => {
+      logRing.push(line);
+      hostOpts.log(line);
+    },
+  };
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(24).toString('base64url');
   const engine = new OpenVpnEngine({
@@ -89,6 +100,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   // The tunnel dropping by itself is worth a notice even with no page open; a Stop is not.
   const dropNotice = new DropNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
+  const chromiumPath = opts.chromium ?? findChromium();
   const base: PortImplementations = {
     Device: new HostDevice({ dataDir: opts.dataDir }),
     Messaging: inbox,
@@ -102,6 +114,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     LoopbackServer: loopback,
     // Packages land in a private directory of their own; nothing there is ever run.
     Updater: new HostUpdater({ dir: join(opts.dataDir, 'updates'), log: opts.log }),
+    Diagnostics: new HostDiagnostics({
+      dataDir: opts.dataDir,
+      hostLog: () => logRing.recent(),
+      tunnelStage: async () => engine.currentStage,
+      secrets: async () => [token, (await inbox.getToken()).token ?? ''],
+      ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
+      ...(chromiumPath ? { chromiumPath } : {}),
+      log: opts.log,
+    }),
     UrlLauncher: new HostUrlLauncher({
       log: opts.log,
       ...(opts.urlOpener ? { opener: opts.urlOpener } : {}),

@@ -146,6 +146,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     });
   }
 
+  /** The last stage reported, for the host's own use (diagnostics). */
+  get currentStage(): VpnStage {
+    return this.stage;
+  }
+
   /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
   get stopRequested(): boolean {
     return this.stopAsked;

@@ -3,6 +3,7 @@
 // object inherits) is not reachable from a page, whatever the implementation object holds.
 import type { BackgroundPlugin } from '../app/platform/background';
 import type { DevicePlugin } from '../app/platform/device';
+import type { DiagnosticsPlugin } from '../app/platform/diagnostics';
 import { UnimplementedError } from '../app/platform/errors';
 import { HALVO_METHODS, type HalvoPlugin } from '../app/platform/halvo';
 import type { HttpPlugin } from '../app/platform/http';
@@ -139,6 +140,9 @@ export const PORT_TABLE: PortTableOf<Ports> = {
     ['update'],
   ),
   UrlLauncher: port<UrlLauncherPlugin>({ openUrl: fields({ url: text }) }),
+  Diagnostics: port<DiagnosticsPlugin>({
+    save: fields({ appVersion: text, appLog: listOf(text) }),
+  }),
 };
 
 function entry(table: PortTable, portName: string): PortEntry {

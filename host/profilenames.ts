@@ -14,13 +14,15 @@ export function profileOptionNames(text: string): Set<string> {
     }
     const words = tokenize(raw);
     if (!words || words.length === 0) continue;
-    let [first, ...args] = words.map((w) => (w.length >= 3 && w.startsWith('--') ? w.slice(2) : w));
-    if (first === undefined) continue;
+    const [head, ...args] = words.map((w) => (w.length >= 3 && w.startsWith('--') ? w.slice(2) : w));
+    if (head === undefined) continue;
+    let first = head;
     if (words.length === 1 && first.startsWith('<') && first.endsWith('>') && !first.startsWith('</')) {
       close = `</${first.slice(1, -1)}>`;
       continue;
     }
-    if (first === 'setenv' && args[0] === 'opt' && args[1] !== undefined) [first, ...args] = args.slice(1);
+    // "setenv opt X" is X itself for an openvpn that knows X.
+    if (first === 'setenv' && args[0] === 'opt' && args[1] !== undefined) first = args[1];
     names.add(first);
   }
   return names;

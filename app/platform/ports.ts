@@ -4,6 +4,7 @@
 import type { AppHostPlugin } from './apphost';
 import type { BackgroundPlugin } from './background';
 import type { DevicePlugin } from './device';
+import type { DiagnosticsPlugin } from './diagnostics';
 import type { HalvoPlugin } from './halvo';
 import type { HttpPlugin } from './http';
 import type { LoopbackServerPlugin } from './loopback';
@@ -19,6 +20,7 @@ export interface Ports {
   AppHost: AppHostPlugin;
   Background: BackgroundPlugin;
   Device: DevicePlugin;
+  Diagnostics: DiagnosticsPlugin;
   Halvo: HalvoPlugin;
   Http: HttpPlugin;
   LoopbackServer: LoopbackServerPlugin;
