@@ -78,7 +78,7 @@ export async function createClientNamespace(): Promise<ClientNamespace> {
   };
 }
 
-/** A launcher program that records each address and fetches it through the namespace's tunnel. */
+/** A launcher program that records each address and fetches it (inside a namespace when one is named). */
 export interface FetchingOpener {
   path: string;
   /** The addresses it was given, in order. */
@@ -87,7 +87,7 @@ export interface FetchingOpener {
   pages(): string;
 }
 
-export function fetchingOpener(dir: string, namespace: string): FetchingOpener {
+export function fetchingOpener(dir: string, namespace?: string): FetchingOpener {
   const out = join(dir, 'opened');
   const page = join(dir, 'pages');
   const path = join(dir, 'opener');
@@ -97,7 +97,7 @@ export function fetchingOpener(dir: string, namespace: string): FetchingOpener {
     [
       '#!/bin/sh',
       `printf '%s\\n' "$1" >> '${out}'`,
-      `exec ip netns exec '${namespace}' curl -sS --max-time 5 -- "$1" >> '${page}'`,
+      `exec ${namespace ? `ip netns exec '${namespace}' ` : ''}curl -sS --max-time 5 -- "$1" >> '${page}'`,
       '',
     ].join('\n'),
   );
