@@ -22,6 +22,7 @@ export interface ProfileActions {
   addCard(): void;
   switchMode(mode: SwitchMode): void;
   logout(): void;
+  saveDiagnostics(): void;
 }
 
 export const profileActions = (state: ConnektionState): ProfileActions => ({
@@ -29,6 +30,7 @@ export const profileActions = (state: ConnektionState): ProfileActions => ({
   addCard: () => void state.addCard(),
   switchMode: (mode) => state.switchMode(mode),
   logout: () => state.logout(),
+  saveDiagnostics: () => void state.saveDiagnostics(),
 });
 
 function InfoCard(props: { icon: string; testid: string; children: ReactNode; onClick?: () => void }) {
@@ -102,6 +104,14 @@ export function ProfilePage({ page, actions }: { page: ProfilePageData; actions:
       </div>
       <IonButton className="profile-logout" data-testid="profile-logout" onClick={actions.logout}>
         Logout
+      </IonButton>
+      <IonButton
+        className="profile-diagnostics"
+        data-testid="profile-diagnostics"
+        fill="clear"
+        onClick={actions.saveDiagnostics}
+      >
+        Save diagnostics
       </IonButton>
       <div className="profile-version" data-testid="profile-version">
         {VERSION_LABEL}

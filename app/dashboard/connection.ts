@@ -28,6 +28,7 @@ import type { PushNotification } from '../notify/pushnotification';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { closeWithScreensAbove, isOnStack } from './dashboardstack';
 import { registerCard } from './profilecard';
+import { saveDiagnostics } from './diagnosticsexport';
 import type { SwitchMode } from './profiletexts';
 import { deepFreeze, ownPrimary } from './records';
 import { buildTabPages } from './tabpagebuilder';
@@ -547,6 +548,11 @@ export class ConnektionState extends ScreenState {
    * Signs out to the key import screen, which keeps the device's identity, push token, base URL and MAC
    * address. The tunnel and the agent are left as they are.
    */
+  /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
+  saveDiagnostics(): Promise<void> {
+    return saveDiagnostics();
+  }
+
   logout(): void {
     if (this.isDisposed) return;
     this.resetData().catch((e: unknown) => log(`resetData: ended: ${kind(e)}`));
