@@ -544,15 +544,15 @@ export class ConnektionState extends ScreenState {
     );
   }
 
-  /**
-   * Signs out to the key import screen, which keeps the device's identity, push token, base URL and MAC
-   * address. The tunnel and the agent are left as they are.
-   */
   /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
   saveDiagnostics(): Promise<void> {
     return saveDiagnostics();
   }
 
+  /**
+   * Signs out to the key import screen, which keeps the device's identity, push token, base URL and MAC
+   * address. The tunnel and the agent are left as they are.
+   */
   logout(): void {
     if (this.isDisposed) return;
     this.resetData().catch((e: unknown) => log(`resetData: ended: ${kind(e)}`));
