@@ -29,6 +29,8 @@ export interface DemoCardsOptions {
   log: (line: string) => void;
   /** How long to wait for test runs that hold the virtual readers. */
   readersTimeoutMs?: number;
+  /** How long a card stays; `TAP_MS` by default. */
+  tapMs?: number;
 }
 
 /** Why the demo has no card reader, or null when it can have one. */
@@ -70,7 +72,7 @@ export async function startDemoCards(opts: DemoCardsOptions): Promise<DemoCards>
             await takeAway();
             opts.log(`Card ${id} taken off the reader.`);
           });
-        }, TAP_MS);
+        }, opts.tapMs ?? TAP_MS);
         current = { card, timer };
       }),
     close: () =>
