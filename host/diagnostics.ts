@@ -16,6 +16,7 @@ import {
   type SaveDiagnosticsResult,
 } from '../app/platform/diagnostics';
 import { PlatformError } from '../app/platform/errors';
+import { findChromium } from './chromium';
 
 export interface HostDiagnosticsOptions {
   dataDir: string;
@@ -112,7 +113,7 @@ export class HostDiagnostics implements DiagnosticsPlugin {
 
   private async report(options: SaveDiagnosticsOptions): Promise<string> {
     const openvpn = this.opts.openvpnPath ?? onPath('openvpn', ['/usr/sbin']);
-    const chromium = this.opts.chromiumPath;
+    const chromium = this.opts.chromiumPath ?? findChromium();
     const pcscd = onPath('pcscd', ['/usr/sbin']);
     const [openvpnVersion, chromiumVersion, stage] = await Promise.all([
       openvpn ? firstLine(openvpn, ['--version']) : undefined,
