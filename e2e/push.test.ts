@@ -241,6 +241,20 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     expect(await screens(w.page)).toEqual(['MyApp']);
   });
 
+  it('should draw the banner on the dashboard only, so a screen opened on top covers it', async () => {
+    const { w, banners } = await signedIn();
+    const p = w.page;
+    // The login screen beneath the dashboard still answers "popup": the OTP screen opens on top.
+    await post(w, { data: { body: 'popup' } });
+    await expect.poll(() => screens(p)).toEqual([...SIGNED_IN_STACK, 'OtpPage']);
+    await send(w, AB);
+    await expect.poll(() => count(p)).toBe('2');
+    await expect
+      .poll(async () => (await banners()).map((b) => [b.screen, b.badge]))
+      .toEqual([['MyApp', '2']]);
+    expect(await visibleBanners(p)).toBe(0);
+  });
+
   it('should on "block" clear the stored sign-in, stop the tunnel and leave the login screen alone, with the banner', async () => {
     const { w, engine, banners } = await signedIn();
     const before = stored(w);
