@@ -43,6 +43,8 @@ export interface HostOptions {
   urlOpener?: string;
   /** The program that shows desktop notices of push messages (notify-send by default). */
   notifier?: string;
+  /** Where diagnostics files go instead of the downloads directory (tests). */
+  diagnosticsDir?: string;
   /** The app's built headless entry; dist/background.mjs by default. */
   backgroundBundle?: string;
   agentSocket: string;
@@ -121,6 +123,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       secrets: async () => [token, (await inbox.getToken()).token ?? ''],
       ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
       ...(chromiumPath ? { chromiumPath } : {}),
+      ...(opts.diagnosticsDir ? { dir: opts.diagnosticsDir } : {}),
       log: opts.log,
     }),
     UrlLauncher: new HostUrlLauncher({
