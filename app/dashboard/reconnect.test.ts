@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stageOf } from '../../host/openvpnstages';
+import { makeKonfig } from '../core/konfig';
+import { setLogSink, type LogSink } from '../core/log';
+import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
+import { provide } from '../platform/plugin';
+import { FakePreferences } from '../platform/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { resetVpnEngineForTests } from '../tunnel/vpnengine';
+import { ConnektionState } from './connection';
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('ConnektionState through an outage the engine rides out', () => {
+  let engine: FakeVpnEngine;
+  let undo: (() => void)[];
+  let oldSink: LogSink;
+  beforeEach(() => {
+    resetVpnEngineForTests();
+    resetPreferencesForTests();
+    engine = new FakeVpnEngine();
+    undo = [engine.install(), provide('Preferences', new FakePreferences({ konfik: 'client\n' }))];
+    oldSink = setLogSink(() => {});
+  });
+  afterEach(() => {
+    for (const u of undo) u();
+    setLogSink(oldSink);
+    resetVpnEngineForTests();
+    resetPreferencesForTests();
+  });
+
+  it('should show each stage word as it comes, "connected" again after, with no second Start', async () => {
+    const s = new ConnektionState(makeKonfig({ username: '3201' }));
+    s.mode = 'vpn';
+    s.setupEngine();
+    await tick();
+    await s.initPlatformState();
+    const shown: [string, string][] = [];
+    // openvpn's own states during a restart, through the engine's table.
+    for (const raw of ['CONNECTED', 'RECONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED']) {
+      engine.emitStage(stageOf(raw), raw);
+      shown.push([s.statusText, s.buttonText]);
+    }
+    expect(shown).toEqual([
+      ['connected', 'Stop'],
+      ['connecting', 'Start'],
+      ['wait_connection', 'Start'],
+      ['authenticating', 'Start'],
+      ['get_config', 'Start'],
+      ['connected', 'Stop'],
+    ]);
+    expect(s.vpnOn).toBe(true);
+    expect(engine.connects).toHaveLength(1);
+    expect(engine.disconnects).toBe(0);
+    // The control endpoint answers the stored state, which a reconnect leaves alone.
+    expect((await getPreferences()).get('vpnState')).toBe('Connected');
+    s.dispose();
+  });
+});
