@@ -1,0 +1,67 @@
+// A host with the built app for the dashboard benchmarks: fresh data directory, the control server on a
+// free port, the sandbox as the service, and a page in a browser context of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { distDir } from '../../../e2e/harness';
+import { startHost, type RunningHost } from '../../../host/main';
+import type { AccessService } from '../../../sandbox/access/service';
+import { FreePortLoopback } from './loopbackfreeport';
+
+export interface BenchWorld {
+  host: RunningHost;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** `beforeOpen` sees the page before it loads the app (to listen to its channel from the start). */
+export async function openBenchWorld(
+  browser: Browser,
+  sandbox: AccessService,
+  beforeOpen: (page: Page) => void = () => {},
+): Promise<BenchWorld> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-dash-'));
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir,
+    open: false,
+    agentSocket: join(dataDir, 'no-agent.sock'),
+    log: () => {},
+    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url },
+    ports: { LoopbackServer: new FreePortLoopback(() => {}, { log: () => {} }) },
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  beforeOpen(page);
+  await page.goto(host.url);
+  return {
+    host,
+    context,
+    page,
+    async close() {
+      await context.close().catch(() => {});
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the key import screen and fills in the demo key; the caller taps "Login". */
+export async function fillDemoKey(page: Page, sandbox: AccessService): Promise<void> {
+  await page.getByTestId('login-signin').click({ timeout: 20_000 });
+  await page.locator('[data-testid=importkey-nik] input').fill(sandbox.demo.username);
+  await page.locator('[data-testid=importkey-key] input').fill(sandbox.demo.publicKey);
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
