@@ -5,6 +5,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BATCH_LIMIT,
+  FRAMES_PARAM,
+  FRAMES_BATCH,
   SUBSCRIBE,
   UNSUBSCRIBE,
   type ChannelAnswer,
@@ -67,13 +70,16 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       log('channel: refused a connection with a wrong token');
       return refuse(socket, 403, 'Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    const batching = url.searchParams.get(FRAMES_PARAM) === FRAMES_BATCH;
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, batching));
   };
   opts.server.on('upgrade', onUpgrade);
 
   const table = opts.table ?? PORT_TABLE;
 
-  const serve = (ws: WebSocket) => {
+  // A page that asked for batches gets what is ready in one turn of the loop as one frame: under load
+  // each frame costs more (in three processes of the browser) than the JSON in it.
+  const serve = (ws: WebSocket, batching: boolean) => {
     const connection = newPageConnection();
     const page = connection.page;
     try {
@@ -83,8 +89,22 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     }
     // Stored before the port answers, so an unsubscribe that overtakes it still finds it.
     const subscriptions = new Map<string, Promise<PluginListenerHandle>>();
+    const outbox: string[] = [];
+    let outboxChars = 0;
+    const flush = () => {
+      const texts = outbox.splice(0);
+      outboxChars = 0;
+      if (texts.length === 0 || ws.readyState !== ws.OPEN) return;
+      ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+    };
     const send = (m: ChannelAnswer | ChannelEvent) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      if (ws.readyState !== ws.OPEN) return;
+      const text = JSON.stringify(m);
+      if (!batching) return ws.send(text);
+      if (outboxChars + text.length > BATCH_LIMIT) flush();
+      outbox.push(text);
+      outboxChars += text.length;
+      if (outbox.length === 1) setImmediate(flush);
     };
 
     const implOf = (portName: string): Record<string, unknown> => {
@@ -146,10 +166,28 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       return (fn as (a: unknown, p: PageConnection) => unknown).call(impl, options, page);
     };
 
-    const onMessage = async (raw: RawData): Promise<void> => {
+    const onMessage = (raw: RawData): void => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(raw));
+      } catch {
+        parsed = undefined;
+      }
+      if (batching && Array.isArray(parsed) && parsed.length > 0) {
+        for (const one of parsed) onCall(one);
+      } else onCall(parsed);
+    };
+
+    const onCall = (parsed: unknown): void => {
+      handleCall(parsed).catch((e: unknown) =>
+        log(`channel: a call could not be answered: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    };
+
+    const handleCall = async (parsed: unknown): Promise<void> => {
       let call: ChannelCall;
       try {
-        call = JSON.parse(String(raw)) as ChannelCall;
+        call = parsed as ChannelCall;
         if (
           typeof call !== 'object' ||
           call === null ||
@@ -172,9 +210,11 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     };
 
     ws.on('message', (raw) => {
-      onMessage(raw).catch((e: unknown) =>
-        log(`channel: a call could not be answered: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      try {
+        onMessage(raw);
+      } catch (e) {
+        log(`channel: a call could not be answered: ${e instanceof Error ? e.message : String(e)}`);
+      }
     });
     // A protocol fault (oversized or broken frames) closes this connection only, never the host.
     ws.on('error', (e) => log(`channel: connection closed: ${e.message}`));

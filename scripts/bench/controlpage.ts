@@ -20,7 +20,9 @@ export default async function bench(): Promise<void> {
     console.log(`   skipped: ${browserSkipReason}`);
     return;
   }
-  ensureBuilt();
+  // A build of its own may be named, so a measurement does not race the test run rebuilding dist/.
+  const appDir = process.env.VARLO_BENCH_DIST ?? distDir;
+  if (appDir === distDir) ensureBuilt();
   const sandbox = await startAccessService({ log: () => {} });
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-ctl-'));
   let bound!: (port: number) => void;
@@ -28,7 +30,7 @@ export default async function bench(): Promise<void> {
   const host = await startHost({
     port: 0,
     dataDir,
-    distDir,
+    distDir: appDir,
     open: false,
     agentSocket: join(dataDir, 'no-agent.sock'),
     log: () => {},
