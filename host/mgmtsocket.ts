@@ -22,6 +22,9 @@ export function connectUnix(path: string, timeoutMs = 2000): Promise<net.Socket>
   });
 }
 
+/** Refused connects retried at once before the wait falls back to a 2 ms pace. */
+export const QUICK_RETRIES = 20;
+
 /**
  * Connects to `sockPath` as soon as openvpn listens there. Answers the socket, 'late' once `deadline`
  * (a Date.now() time) has passed, or 'abandoned' as soon as `abandoned()` holds; an abandoned wait
@@ -43,6 +46,7 @@ export async function awaitSocket(
   } catch {
     // polling alone will do
   }
+  let refusedInARow = 0;
   try {
     while (!abandoned()) {
       let refused = false;
@@ -58,8 +62,14 @@ export async function awaitSocket(
         return sock;
       }
       if (Date.now() > deadline) return 'late';
+      refusedInARow = refused ? refusedInARow + 1 : 0;
+      // Refused: the socket is bound and openvpn's listen() follows within microseconds, so the next
+      // turn of the loop nearly always finds it; a socket that stays refused gets the slower pace.
+      if (refused && refusedInARow <= QUICK_RETRIES) {
+        await new Promise<void>((r) => setImmediate(r));
+        continue;
+      }
       await new Promise<void>((r) => {
-        // Refused: the socket is bound but not yet listening, which takes openvpn a moment.
         const t = setTimeout(r, refused ? 2 : 50);
         wake = () => {
           clearTimeout(t);
