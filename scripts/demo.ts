@@ -35,14 +35,15 @@ let stopping = false;
 
 // Whatever stops us, the gateway's namespace, link and processes go with us.
 async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    const gateway = await gatewayStart?.catch(() => undefined);
-    await Promise.allSettled([host?.stop(), sandbox?.close(), agent?.close(), gateway?.stop()]);
-    // After the host, whose reader is then closed: the card goes, then pcscd if we started it.
-    const cards = await cardsStart?.catch(() => undefined);
-    await cards?.close().catch(() => {});
-  }
+  // A second signal (Ctrl-C reaches npm, the starter and us at once) must not cut the first one's
+  // clean-up short: the first call exits.
+  if (stopping) return new Promise<never>(() => {});
+  stopping = true;
+  const gateway = await gatewayStart?.catch(() => undefined);
+  await Promise.allSettled([host?.stop(), sandbox?.close(), agent?.close(), gateway?.stop()]);
+  // After the host, whose reader is then closed: the card goes, then pcscd if we started it.
+  const cards = await cardsStart?.catch(() => undefined);
+  await cards?.close().catch(() => {});
   process.exit(code);
 }
 process.once('SIGINT', () => void stopAll(0));
