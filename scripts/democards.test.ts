@@ -59,9 +59,10 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
     const { response } = await reader!.exchange({ session, apdu: '00A40400' });
     expect(response).toBe('6F108408A000000151000000A5049F6501FF9000');
     await reader!.finish({ session });
-    // Closing takes the card away.
+    // Closing takes the card away. It also hands the readers back, so another test's card may lie there
+    // now: only ours must be gone.
     await cards!.close();
-    expect(await read()).toBe('TIMEOUT');
+    expect(await read()).not.toBe(`iso7816 ${second}`);
   }, 60_000);
 
   it('should take the card away once its time is up', async () => {
