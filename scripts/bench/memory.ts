@@ -28,10 +28,23 @@ interface Figures {
   /** Host and window together, each physical page once (not lowered by other processes sharing it). */
   unique: number;
   processes: number;
+  /** The window's anonymous and shared-memory pages (PSS): its own working memory, not program files. */
+  windowAnon: number;
   args: string[];
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
+
+/** PSS in kB of a process's anonymous and shared-memory pages. */
+function anonKb(pid: number): number {
+  try {
+    const r = readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1');
+    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(r)?.[1] ?? 0);
+    return kb('Pss_Anon') + kb('Pss_Shmem');
+  } catch {
+    return 0;
+  }
+}
 
 function isChromium(pid: number): boolean {
   try {
@@ -138,6 +151,7 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
       windowPss: window.reduce((a, p) => a + pssKb(p), 0),
       unique: uniqueKb(tree),
       processes: window.length,
+      windowAnon: window.reduce((a, p) => a + anonKb(p), 0),
       args,
     };
   } finally {
@@ -187,6 +201,10 @@ export default async function bench(): Promise<void> {
       );
     }
     const shown = dashboard ? signed : login;
+    console.log(
+      `   of the window: ${mb(shown.windowAnon)} MB its own working memory (anonymous and shared pages); ` +
+        `the rest of "together" beyond the host is Chromium's program and library files in memory`,
+    );
     console.log(`   window flags: ${shown.args.filter((a) => !/^--(app|user-data-dir)=/.test(a)).join(' ')}`);
     console.log(
       `   client memory, ${dashboard ? 'dashboard' : 'login screen'} shown: ${mb(shown.unique)} MB ` +
