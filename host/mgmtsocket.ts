@@ -63,8 +63,9 @@ export async function awaitSocket(
       }
       if (Date.now() > deadline) return 'late';
       refusedInARow = refused ? refusedInARow + 1 : 0;
-      // Refused: the socket is bound and openvpn's listen() follows within microseconds, so the next
-      // turn of the loop nearly always finds it; a socket that stays refused gets the slower pace.
+      // Refused: the socket is bound and openvpn's listen() follows, mostly at once and now and then a
+      // few milliseconds later; retrying on the next turn catches it without a timer's delay, and a
+      // socket that stays refused gets the slower pace.
       if (refused && refusedInARow <= QUICK_RETRIES) {
         await new Promise<void>((r) => setImmediate(r));
         continue;
