@@ -189,7 +189,7 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
       p.getByTestId('dash-refresher').evaluate((e) => e.classList.contains('refresher-refreshing'));
     await pullToRefresh(p);
     // The spinner turns for 3 s; a loaded machine may take a while to show it.
-    await expect.poll(refreshing, { timeout: 2_500, intervals: [50] }).toBe(true);
+    await expect.poll(refreshing, { timeout: 2_500, interval: 50 }).toBe(true);
     await expect.poll(refreshing, { timeout: 10_000 }).toBe(false);
     expect(w.sandbox.heldCount).toBe(1);
     await p.getByTestId('dash-tab-2').click();
