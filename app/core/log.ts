@@ -7,18 +7,23 @@ export type LogSink = (line: string) => void;
 export const LOG_RING_LINES = 2000;
 
 let sink: LogSink = (line) => console.log(line);
-const ring: string[] = [];
+// A fixed ring: the control server logs every request, so keeping a line must not move the others.
+const ring: string[] = new Array<string>(LOG_RING_LINES);
+let next = 0;
+let kept = 0;
 
 export function log(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : String(p))).join(' ');
-  ring.push(`${new Date().toISOString()} ${line}`);
-  if (ring.length > LOG_RING_LINES) ring.splice(0, ring.length - LOG_RING_LINES);
+  ring[next] = `${new Date().toISOString()} ${line}`;
+  next = (next + 1) % LOG_RING_LINES;
+  if (kept < LOG_RING_LINES) kept++;
   sink(line);
 }
 
 /** The newest log lines, oldest first, each starting with its ISO time. */
 export function recentLogLines(): string[] {
-  return [...ring];
+  const start = (next - kept + LOG_RING_LINES) % LOG_RING_LINES;
+  return Array.from({ length: kept }, (_, i) => ring[(start + i) % LOG_RING_LINES]!);
 }
 
 /** Replaces where log lines go (tests collect them); returns the earlier sink. */
