@@ -327,6 +327,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await setHidden(p, true);
     // Once the host knows, a message goes to the page's background handler.
     await expect.poll(() => post(w, { data: { body: 'ping' } })).toBe('background');
+    // Pings sent before the host knew were foreground messages and counted; nothing from here on may.
+    const counted = await count(p);
     expect(await post(w, { ...AB, data: { body: 'block' } })).toBe('background');
     await expect.poll(() => sessionOf(w)).toEqual(CLEARED);
     expect(engine.disconnects).toBe(1);
@@ -340,7 +342,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await expect.poll(() => stored(w).vpnState).toBe('Connected');
     expect(sessionOf(w)).toEqual(CLEARED);
     expect(await screens(p)).toEqual(SIGNED_IN_STACK);
-    expect(await count(p)).toBe('0');
+    expect(await count(p)).toBe(counted);
     expect(await banners()).toEqual([]);
   });
 });

@@ -27,6 +27,7 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
   });
 
   async function start(tapMs?: number): Promise<void> {
+    // Other test files may hold the virtual readers for a while; the test timeouts allow for the wait.
     cards = await startDemoCards({ log: () => {}, readersTimeoutMs: 120_000, ...(tapMs ? { tapMs } : {}) });
     reader = new PcscNfcReader({ socketPath: daemon!.socketPath, maxPollMs: 3_000, log: () => {} });
   }
@@ -63,7 +64,7 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
     // now: only ours must be gone.
     await cards!.close();
     expect(await read()).not.toBe(`iso7816 ${second}`);
-  }, 60_000);
+  }, 200_000);
 
   it('should take the card away once its time is up', async () => {
     await start(1_500);
@@ -71,5 +72,5 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
     expect(await read()).toMatch(/^iso7816 /);
     await new Promise((r) => setTimeout(r, 2_500));
     expect(await read()).toBe('TIMEOUT');
-  }, 60_000);
+  }, 200_000);
 });
