@@ -1,15 +1,12 @@
 // The service's records as the dashboard keeps them: as they came, frozen, so a page snapshot that
 // holds them can never see them change.
-import { isJsonObject, type Json, type JsonObject } from '../api/json';
+import { isJsonObject, type Json } from '../api/json';
 
 export function deepFreeze<T extends Json>(v: T): T {
   if (Array.isArray(v)) v.forEach(deepFreeze);
   else if (isJsonObject(v)) Object.values(v).forEach(deepFreeze);
   return Object.isFrozen(v) ? v : Object.freeze(v);
 }
-
-export const frozenList = (list: Json[]): readonly Json[] => deepFreeze(list);
-export const frozenMap = (map: JsonObject): JsonObject => deepFreeze(map);
 
 /**
  * This phone's "primary" from the device list: the first entry with its device id decides; without one
