@@ -150,12 +150,3 @@ export function DevicesPage({ page, actions }: { page: DevicesPageData; actions:
     </div>
   );
 }
-
-/** A tab whose page comes later: its name, so the tab is not blank. */
-export function NamedPage({ name }: { name: string }) {
-  return (
-    <div className="dash-page named-page" data-testid={`${name.toLowerCase()}-page`}>
-      <h2 className="dash-heading">{name}</h2>
-    </div>
-  );
-}
