@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { OverlayHost } from './overlay';
+import { Subscribers } from './subscribers';
 
 /** One screen on the stack. */
 export interface Screen {
@@ -21,15 +22,9 @@ export interface StackEntry {
  * The screen stack. Screens beneath the top keep living (their state and subscriptions go on); the root
  * renders all of them and shows only the top one.
  */
-export class Navigator {
+export class Navigator extends Subscribers {
   private entries: StackEntry[] = [];
   private nextKey = 1;
-  private readonly subscribers = new Set<() => void>();
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
   getSnapshot = (): readonly StackEntry[] => this.entries;
 
   get stack(): readonly StackEntry[] {
@@ -97,7 +92,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    for (const fn of [...this.subscribers]) fn();
+    this.notify();
   }
 }
 

@@ -1,18 +1,15 @@
+import { Subscribers } from './subscribers';
+
 /**
  * A loading-overlay host: one per host component; showing twice or hiding when hidden does nothing. The
  * screen it wraps names it as its `overlay`, which is how the back action finds it.
  */
-export class OverlayHost {
+export class OverlayHost extends Subscribers {
   private shown = false;
-  private readonly subscribers = new Set<() => void>();
 
   get visible(): boolean {
     return this.shown;
   }
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
   getSnapshot = (): boolean => this.shown;
 
   show(): void {
@@ -29,7 +26,7 @@ export class OverlayHost {
   private set(v: boolean): void {
     if (this.shown === v) return;
     this.shown = v;
-    for (const fn of [...this.subscribers]) fn();
+    this.notify();
   }
 }
 

@@ -1,6 +1,7 @@
 // Dialogs, bottom messages and banners are requested here. The root's UI layer draws dialogs and bottom
 // messages over every screen; a banner is drawn by the screen it names as its host.
 import type { ReactNode } from 'react';
+import { Subscribers } from './subscribers';
 
 export interface DialogButton {
   text: string;
@@ -49,16 +50,10 @@ interface UiSnapshot {
   banners: readonly Banner[];
 }
 
-class UiService {
+class UiService extends Subscribers {
   private snap: UiSnapshot = { dialogs: [], toasts: [], banners: [] };
   private nextKey = 1;
   private readonly closers = new Map<number, () => void>();
-  private readonly subscribers = new Set<() => void>();
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
   getSnapshot = (): UiSnapshot => this.snap;
 
   /** Opens a modal dialog; the caller need not wait for it. */
@@ -126,7 +121,7 @@ class UiService {
 
   private update(p: Partial<UiSnapshot>): void {
     this.snap = { ...this.snap, ...p };
-    for (const fn of [...this.subscribers]) fn();
+    this.notify();
   }
 }
 
