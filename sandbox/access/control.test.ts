@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccessService, type AccessService } from './service';
 import { ControlError } from './model';
-import { keySignIn, post, statusCheck, tokenOf } from './testclient';
+import { control as callControl, demoToken as signInDemo, keySignIn, post, statusCheck } from './testclient';
 
 let svc: AccessService;
 
@@ -15,21 +15,8 @@ beforeEach(() => {
   svc.reset();
 });
 
-async function control(
-  op: string,
-  args: unknown,
-  token: string | null = svc.controlToken,
-  contentType = 'application/json',
-) {
-  const headers: Record<string, string> = { 'Content-Type': contentType };
-  if (token !== null) headers['X-Control-Token'] = token;
-  const res = await fetch(`${svc.url}/_control/${op}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(args),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (op: string, args: unknown, token: string | null = svc.controlToken, contentType?: string) =>
+  callControl(svc, op, args, token, contentType);
 
 function demoWho() {
   return { username: svc.demo.username, publickey: svc.demo.publicKey, deviceId: svc.demo.deviceId };
@@ -47,15 +34,7 @@ async function until(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
-async function demoToken() {
-  return tokenOf(
-    await keySignIn(svc.url, {
-      username: svc.demo.username,
-      publickey: svc.demo.publicKey,
-      deviceId: svc.demo.deviceId,
-    }),
-  );
-}
+const demoToken = () => signInDemo(svc);
 
 describe('control interface over HTTP', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccessService, type AccessService } from './service';
-import { keySignIn, post, tokenOf } from './testclient';
+import { control as callControl, demoToken, post } from './testclient';
 
 let svc: AccessService;
 
@@ -14,23 +14,10 @@ beforeEach(() => {
   svc.reset();
 });
 
-async function control(op: string, args: unknown) {
-  const res = await fetch(`${svc.url}/_control/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Control-Token': svc.controlToken },
-    body: JSON.stringify(args),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (op: string, args: unknown) => callControl(svc, op, args);
 
 async function profileData(): Promise<unknown> {
-  const t = tokenOf(
-    await keySignIn(svc.url, {
-      username: svc.demo.username,
-      publickey: svc.demo.publicKey,
-      deviceId: svc.demo.deviceId,
-    }),
-  );
+  const t = await demoToken(svc);
   return ((await post(svc.url, '/api/v2/profile', [], t)).json as { data: unknown }).data;
 }
 

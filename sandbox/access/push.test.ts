@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/platform/messaging';
 import { LocalPushInbox } from '../../host/push';
 import { startAccessService, type AccessService } from './service';
-import { post } from './testclient';
+import { control as callControl, post } from './testclient';
 
 const HOST_TOKEN = 'host-token-sandbox-push';
 let svc: AccessService;
@@ -32,14 +32,7 @@ beforeEach(() => {
   got = [];
 });
 
-async function control(op: string, args: unknown) {
-  const res = await fetch(`${svc.url}/_control/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Control-Token': svc.controlToken },
-    body: JSON.stringify(args),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (op: string, args: unknown) => callControl(svc, op, args);
 
 /** The demo device signs in with the host's token as its "fcmtoken", and the sandbox is told the inbox. */
 async function signInWithToken(): Promise<void> {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccessService, type AccessService } from './service';
-import { get, keySignIn, post, tokenOf, type TokenSet } from './testclient';
+import {
+  control as callControl,
+  demoToken as signInDemo,
+  get,
+  post,
+  tokenOf,
+  type TokenSet,
+} from './testclient';
 
 let svc: AccessService;
 
@@ -14,24 +21,9 @@ beforeEach(() => {
   svc.reset();
 });
 
-async function control(op: string, args: unknown) {
-  const res = await fetch(`${svc.url}/_control/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Control-Token': svc.controlToken },
-    body: JSON.stringify(args),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (op: string, args: unknown) => callControl(svc, op, args);
 
-async function demoToken(): Promise<TokenSet> {
-  return tokenOf(
-    await keySignIn(svc.url, {
-      username: svc.demo.username,
-      publickey: svc.demo.publicKey,
-      deviceId: svc.demo.deviceId,
-    }),
-  );
-}
+const demoToken = (): Promise<TokenSet> => signInDemo(svc);
 
 async function listed(token: TokenSet) {
   return (await get(svc.url, '/api/v2/client/sessions', token)).json.data as Record<string, unknown>[];

@@ -92,3 +92,40 @@ export function tokenOf(r: Reply): TokenSet {
   const data = r.json.data as { authToken: string; userId: string };
   return { authToken: data.authToken, userId: data.userId };
 }
+
+export interface ControlReply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+/** One call on the control interface; a null `token` leaves the header off. */
+export async function control(
+  svc: { url: string; controlToken: string },
+  op: string,
+  args: unknown,
+  token: string | null = svc.controlToken,
+  contentType = 'application/json',
+): Promise<ControlReply> {
+  const headers: Record<string, string> = { 'Content-Type': contentType };
+  if (token !== null) headers['X-Control-Token'] = token;
+  const res = await fetch(`${svc.url}/_control/${op}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(args),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** The demo user signed in from its own device, as most sandbox tests begin. */
+export async function demoToken(svc: {
+  url: string;
+  demo: { username: string; publicKey: string; deviceId: string };
+}): Promise<TokenSet> {
+  return tokenOf(
+    await keySignIn(svc.url, {
+      username: svc.demo.username,
+      publickey: svc.demo.publicKey,
+      deviceId: svc.demo.deviceId,
+    }),
+  );
+}

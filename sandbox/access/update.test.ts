@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccessService, type AccessService } from './service';
+import { control as callControl } from './testclient';
 import { DEFAULT_VERSION_LABEL, PACKAGE_PATH, VERSION_PATH } from './update';
 
 let svc: AccessService;
@@ -15,14 +16,7 @@ beforeEach(() => {
   svc.reset();
 });
 
-async function control(op: string, args: unknown) {
-  const res = await fetch(`${svc.url}/_control/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Control-Token': svc.controlToken },
-    body: JSON.stringify(args),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (op: string, args: unknown) => callControl(svc, op, args);
 
 describe('update service', () => {
   describe('version check', () => {
