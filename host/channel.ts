@@ -8,25 +8,20 @@ import {
   BATCH_LIMIT,
   FRAMES_PARAM,
   FRAMES_BATCH,
-  SUBSCRIBE,
-  UNSUBSCRIBE,
   type ChannelAnswer,
-  type ChannelCall,
   type ChannelEvent,
 } from '../app/platform/channel';
-import { toWireError, UnimplementedError } from '../app/platform/errors';
-import type { PluginListenerHandle } from '../app/platform/plugin';
+import { toWireError } from '../app/platform/errors';
 import type { Ports } from '../app/platform/ports';
 import { newPageConnection, type PageConnection } from './pageconnection';
-import { eventName, methodCheck, PORT_TABLE, type PortTable } from './portmethods';
+import { asChannelCall, portDispatch } from './portdispatch';
+import { PORT_TABLE, type PortTable } from './portmethods';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
 export const MAX_MESSAGE = 16 * 1024 * 1024;
 
 /** The host's implementation of every port, by the name the app calls it. */
 export type PortImplementations = Ports;
-// Ports get the calling page as a last argument; those that serve every page alike ignore it.
-type AddListener = (event: string, listener: (data: unknown) => void, page: PageConnection) => unknown;
 
 interface ChannelBase {
   server: Server;
@@ -87,8 +82,6 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     } catch (e) {
       log(`channel: a page could not be announced: ${e instanceof Error ? e.message : String(e)}`);
     }
-    // Stored before the port answers, so an unsubscribe that overtakes it still finds it.
-    const subscriptions = new Map<string, Promise<PluginListenerHandle>>();
     const outbox: string[] = [];
     let outboxChars = 0;
     const flush = () => {
@@ -107,64 +100,13 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       if (outbox.length === 1) setImmediate(flush);
     };
 
-    const implOf = (portName: string): Record<string, unknown> => {
-      if (!Object.hasOwn(opts.ports, portName)) throw new UnimplementedError(`no port ${portName}`);
-      return (opts.ports as Readonly<Record<string, object>>)[portName] as Record<string, unknown>;
-    };
-
-    const subscribe = async (portName: string, event: string): Promise<void> => {
-      const key = `${portName}\n${event}`;
-      let pending = subscriptions.get(key);
-      if (!pending) {
-        const impl = implOf(portName);
-        const add = impl.addListener;
-        if (typeof add !== 'function') throw new UnimplementedError(`${portName} has no events`);
-        const forward = (data: unknown) => {
-          try {
-            send({ port: portName, event, data });
-          } catch (e) {
-            log(
-              `channel: could not forward ${portName} ${event}: ${e instanceof Error ? e.message : String(e)}`,
-            );
-          }
-        };
-        // A port that throws instead of rejecting is answered the same way.
-        const added = Promise.resolve().then(
-          () => (add as AddListener).call(impl, event, forward, page) as Promise<PluginListenerHandle>,
-        );
-        pending = added;
-        subscriptions.set(key, added);
-        added.catch(() => {
-          if (subscriptions.get(key) === added) subscriptions.delete(key);
-        });
-      }
-      await pending;
-    };
-
-    const unsubscribe = async (portName: string, event: string): Promise<void> => {
-      const key = `${portName}\n${event}`;
-      const pending = subscriptions.get(key);
-      subscriptions.delete(key);
-      // A subscription that never came about has nothing to remove; its refusal was answered already.
-      const handle = await pending?.catch(() => undefined);
-      await handle?.remove();
-    };
-
-    const answer = async (call: ChannelCall): Promise<unknown> => {
-      if (call.method === SUBSCRIBE || call.method === UNSUBSCRIBE) {
-        const event = eventName(table, call.port, call.args);
-        implOf(call.port);
-        await (call.method === SUBSCRIBE ? subscribe : unsubscribe)(call.port, event);
-        return null;
-      }
-      const check = methodCheck(table, call.port, call.method);
-      const impl = implOf(call.port);
-      const fn = impl[call.method];
-      if (typeof fn !== 'function')
-        throw new UnimplementedError(`${call.port}.${call.method} is not implemented`);
-      const options = check(call.args, `${call.port}.${call.method} options`);
-      return (fn as (a: unknown, p: PageConnection) => unknown).call(impl, options, page);
-    };
+    const dispatch = portDispatch({
+      ports: opts.ports,
+      table,
+      send,
+      log: (line) => log(`channel: ${line}`),
+      page,
+    });
 
     const onMessage = (raw: RawData): void => {
       let parsed: unknown;
@@ -185,24 +127,14 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     };
 
     const handleCall = async (parsed: unknown): Promise<void> => {
-      let call: ChannelCall;
-      try {
-        call = parsed as ChannelCall;
-        if (
-          typeof call !== 'object' ||
-          call === null ||
-          typeof call.id !== 'number' ||
-          typeof call.port !== 'string' ||
-          typeof call.method !== 'string'
-        )
-          throw new Error('bad call');
-      } catch {
+      const call = asChannelCall(parsed);
+      if (!call) {
         // Not a call at all: say so under id 0, which no call of the app ever uses.
         send({ id: 0, error: { kind: 'internal', code: 'BAD_MESSAGE', message: 'not a channel call' } });
         return;
       }
       try {
-        const result = await answer(call);
+        const result = await dispatch.answer(call);
         send({ id: call.id, result: result ?? null });
       } catch (e) {
         send({ id: call.id, error: toWireError(e) });
@@ -219,8 +151,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     // A protocol fault (oversized or broken frames) closes this connection only, never the host.
     ws.on('error', (e) => log(`channel: connection closed: ${e.message}`));
     ws.on('close', () => {
-      for (const h of subscriptions.values()) void h.then((x) => x.remove()).catch(() => {});
-      subscriptions.clear();
+      dispatch.close();
       connection.close();
     });
   };
