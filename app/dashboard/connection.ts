@@ -341,10 +341,7 @@ export class ConnektionState extends ScreenState {
     // An earlier rejection closed this dashboard already; the engine may be a newer dashboard's now.
     if (this.isDisposed) return false;
     log('cekstat: session rejected');
-    this.tunnelConfig = '';
-    currentVpnEngine()
-      ?.disconnect()
-      .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
+    this.dropTunnel();
     if (this.screen) closeWithScreensAbove(this.screen, () => this.loginScreen());
     return false;
   }
@@ -355,6 +352,15 @@ export class ConnektionState extends ScreenState {
     if (isOnStack(this.otpScreen)) return;
     this.otpScreen = this.screens.otpPage(this.konfig, appname);
     appNavigator.push(this.otpScreen);
+  }
+
+  // An ended session: the profile is forgotten and the tunnel asked down, without writing "vpnState",
+  // so the stored value keeps saying what was last asked for.
+  private dropTunnel(): void {
+    this.tunnelConfig = '';
+    currentVpnEngine()
+      ?.disconnect()
+      .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
   }
 
   private loginScreen(): Screen {
@@ -381,13 +387,7 @@ export class ConnektionState extends ScreenState {
    */
   async blockSession(): Promise<Screen | undefined> {
     const cleared = bersihin();
-    if (!this.isDisposed) {
-      this.tunnelConfig = '';
-      // Without writing "vpnState": the stored value keeps saying what was last asked for.
-      currentVpnEngine()
-        ?.disconnect()
-        .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
-    }
+    if (!this.isDisposed) this.dropTunnel();
     // The login screen reads the store when it starts: the clearing must have landed.
     await cleared;
     if (this.isDisposed) return undefined;
