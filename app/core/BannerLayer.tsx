@@ -3,8 +3,8 @@ import { ui } from './ui';
 
 /** The in-app banners whose host is `host`, at the top of that host's own area. */
 export function BannerLayer({ host }: { host: object }) {
-  const s = useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
-  const banners = s.banners.filter((b) => b.host === host);
+  useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
+  const banners = ui.bannersOf(host);
   if (banners.length === 0) return null;
   return (
     <div className="banner-layer">
