@@ -1,6 +1,7 @@
 import { BlockList, isIP } from 'node:net';
 import { PlatformError } from '../app/platform/errors';
 import { httpError, type HttpPlugin, type HttpRequestOptions, type HttpResponse } from '../app/platform/http';
+import { announcedLength, causeText } from './fetchanswer';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -87,8 +88,8 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
     await res.body?.cancel().catch(() => undefined);
     return new ResponseTooLarge(`the answer is larger than ${max} bytes`);
   };
-  const announced = res.headers.get('content-length');
-  if (announced !== null && /^\d+$/.test(announced) && Number(announced) > max) throw await tooLarge();
+  const announced = announcedLength(res);
+  if (announced !== undefined && announced > max) throw await tooLarge();
   if (!res.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -111,11 +112,4 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
     chunks.push(value);
   }
   return Buffer.concat(chunks, size);
-}
-
-/** fetch says only "fetch failed"; the reason is in its cause. */
-function causeText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
 }

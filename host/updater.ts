@@ -18,6 +18,7 @@ import {
   type UpdaterDownloadResult,
   type UpdaterPlugin,
 } from '../app/platform/updater';
+import { announcedLength, causeText } from './fetchanswer';
 import { isLoopbackHost } from './http';
 
 export { isPlainFileName } from '../app/platform/updater';
@@ -212,8 +213,7 @@ export class HostUpdater implements UpdaterPlugin {
         await res.body?.cancel().catch(() => {});
         throw new DownloadFailure('DOWNLOAD_ERROR', `HTTP ${res.status}`);
       }
-      const lengthHeader = res.headers.get('content-length');
-      const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+      const total = announcedLength(res);
       if (total !== undefined && total > this.maxBytes) {
         await res.body?.cancel().catch(() => {});
         throw new DownloadFailure('DOWNLOAD_ERROR', 'the package is too large');
@@ -267,10 +267,4 @@ export class HostUpdater implements UpdaterPlugin {
       canceled.removeEventListener('abort', onCancel);
     }
   }
-}
-
-function causeText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
 }
