@@ -7,7 +7,8 @@ import type { Page, WebSocket } from 'playwright-core';
 import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { Browser } from 'playwright-core';
-import { fillDemoKey, median, openBenchWorld } from './kit/benchworld';
+import { fillDemoKey, openBenchWorld } from './kit/benchworld';
+import { median } from './kit/median';
 
 const RUNS = Number(process.env.VARLO_BENCH_SIGNIN_RUNS ?? 9);
 const TARGET_MS = 300;

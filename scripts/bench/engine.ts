@@ -5,16 +5,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpenVpnEngine } from '../../host/openvpn';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
+import { median } from './kit/median';
+import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 21;
 const THROUGHPUT_ROUNDS = 7;
 const SEND_MS = 2000;
 const PORT = 5201;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 interface Tunnel {
   /** Milliseconds from the connect request to the tunnel being up. */
@@ -161,18 +158,6 @@ async function throughput(lab: Lab): Promise<number> {
     return (bytes * 8) / (ms / 1000) / 1e6;
   } finally {
     receiver.kill('SIGKILL');
-  }
-}
-
-async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      p,
-      new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} timed out`)), ms))),
-    ]);
-  } finally {
-    clearTimeout(t);
   }
 }
 

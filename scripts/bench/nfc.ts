@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { PcscNfcReader } from '../../host/nfc';
 import { startVirtualCard, type VirtualCard } from '../../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason } from '../pcscd';
+import { median } from './kit/median';
 
 const TRIALS = 10;
 const TARGET = 1.2;
@@ -44,12 +45,6 @@ interface BareContext {
   readers: Record<string, BareReader>;
   close(): void;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** A bare client: waits for the card, connects, sends the commands, hands back when the last answer came. */
 function bareClient(ctx: BareContext) {

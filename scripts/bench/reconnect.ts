@@ -7,6 +7,8 @@ import { OpenVpnEngine } from '../../host/openvpn';
 import { reconnectArgs } from '../../host/openvpnprocess';
 import { profileOptionNames } from '../../host/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
+import { median } from './kit/median';
+import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 7;
 // Long enough for the keep-alive below to give up on the path, so openvpn really starts over.
@@ -15,28 +17,12 @@ const BACK_TIMEOUT_MS = 30_000;
 // The same short keep-alive for both sides, and the gateway's own pushed one ignored, so rounds stay short.
 const PROFILE_EXTRA = ['pull-filter ignore "ping"', 'ping 1', 'ping-restart 4'];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Tunnel {
   /** Resolves at the next "up" after the call. */
   nextUp(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      p,
-      new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} timed out`)), ms))),
-    ]);
-  } finally {
-    clearTimeout(t);
-  }
 }
 
 async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel> {

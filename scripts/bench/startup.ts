@@ -9,6 +9,7 @@ import type { Browser, Response } from 'playwright-core';
 import { browserSkipReason, distDir, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startHost } from '../../host/main';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { median } from './kit/median';
 
 const RUNS = 7;
 const TIME_TARGET_MS = 1500;
@@ -95,12 +96,6 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 export default async function bench(): Promise<void> {

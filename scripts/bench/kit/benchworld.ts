@@ -59,9 +59,3 @@ export async function fillDemoKey(page: Page, sandbox: AccessService): Promise<v
   await page.locator('[data-testid=importkey-nik] input').fill(sandbox.demo.username);
   await page.locator('[data-testid=importkey-key] input').fill(sandbox.demo.publicKey);
 }
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
