@@ -33,34 +33,22 @@ export interface TunnelControl {
   disconnect(): Promise<void>;
 }
 
-export interface ControlHandlers {
-  _konekRgl: Handler;
-  _diskonekRgl: Handler;
-}
-
-/** The connect and disconnect handlers over a tunnel control; a failure of the control goes on outwards. */
-export function controlHandlers(control: TunnelControl): ControlHandlers {
-  return {
-    async _konekRgl(_request: ControlRequest): Promise<ControlResponse> {
-      await control.connect();
-      return jsonAnswer('connecting', 'Login');
-    },
-    async _diskonekRgl(_request: ControlRequest): Promise<ControlResponse> {
-      await control.disconnect();
-      return jsonAnswer('connecting', 'Login');
-    },
-  };
-}
-
 export interface Route {
   method: string;
   path: string;
   handler: Handler;
 }
 
-/** The route table of the control server. */
+/** The route table of the control server; a failure of the tunnel control goes on outwards. */
 export function controlRoutes(control: TunnelControl): readonly Route[] {
-  const { _konekRgl, _diskonekRgl } = controlHandlers(control);
+  const _konekRgl: Handler = async () => {
+    await control.connect();
+    return jsonAnswer('connecting', 'Login');
+  };
+  const _diskonekRgl: Handler = async () => {
+    await control.disconnect();
+    return jsonAnswer('connecting', 'Login');
+  };
   return [
     { method: 'GET', path: '/vpnstatus', handler: _infoHandler },
     { method: 'GET', path: '/connect', handler: _konekRgl },
