@@ -1,14 +1,10 @@
 // What the Profile page shows for the service's profile record. The record arrives as any JSON at all:
 // each reading takes what has the expected shape and makes an empty value of anything else, so a
 // malformed profile shows blanks and never breaks the page.
-import type { Json, JsonObject } from '../api/json';
+import { field as fieldOf } from '../api/answer';
+import type { JsonObject } from '../api/json';
 import type { NfcAvailability } from '../platform/nfc';
-
-/** A text as it is; anything else is empty. */
-const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
-
-const fieldOf = (profile: JsonObject, key: string): Json | undefined =>
-  Object.hasOwn(profile, key) ? profile[key] : undefined;
+import { textOf } from './pagetexts';
 
 /** The name line; empty when the profile has no text "name". */
 export const nameLine = (profile: JsonObject): string => textOf(fieldOf(profile, 'name'));
