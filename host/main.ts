@@ -169,14 +169,13 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   let browser: ChildProcess | undefined;
   let launch: LaunchFile | undefined;
   if (opts.open) {
-    const exe = opts.chromium ?? findChromium();
-    if (exe) {
+    if (chromiumPath) {
       // The window's command line shows only the launch file, never the token.
       const file = await writeLaunchFile(join(opts.dataDir, 'run'), url);
       launch = file;
       openWindow = () => {
         if (browser && browser.exitCode === null && browser.signalCode === null) void endProcess(browser);
-        browser = openAppWindow(exe, file.url, join(opts.dataDir, 'chromium'), opts.log);
+        browser = openAppWindow(chromiumPath, file.url, join(opts.dataDir, 'chromium'), opts.log);
       };
       openWindow();
     } else opts.log('No Chromium found; open the address above in a browser.');
