@@ -21,8 +21,6 @@ export type MessagingEvent =
   /** A message that arrived while no page is in the foreground. */
   | 'background';
 
-export const MESSAGING_EVENTS: readonly MessagingEvent[] = ['message', 'openedApp', 'background'];
-
 /**
  * The codes of the port's PlatformErrors. There are none: no call of this platform's messaging fails of
  * its own (a missing token is `token: null`, not a failure).

@@ -8,7 +8,7 @@ import { textResponse, type ControlRequest, type Middleware } from './pipeline';
 const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)$/;
 
 /** The request as if sent in origin form; undefined for an absolute target we do not take. */
-export function toOriginForm(req: ControlRequest): ControlRequest | undefined {
+function toOriginForm(req: ControlRequest): ControlRequest | undefined {
   const m = ABSOLUTE.exec(req.path);
   if (!m) return undefined;
   const [, scheme = '', authority = '', path = ''] = m;
