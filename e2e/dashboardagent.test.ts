@@ -2,14 +2,15 @@
 // the Access page lists only the rules the agent opens a local port for, and their links reach the
 // agent's pages on this machine's loopback.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
+import { freePort } from '../testing/freeport';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { recordTexts } from './seentexts';
 import { fetchingOpener, signInWithKey } from './tunnelkit';
 
 const TEST_MS = 60_000;
@@ -24,38 +25,9 @@ afterEach(async () => {
   world = agent = dir = undefined;
 });
 
-/** A port free on 127.0.0.1 right now, so the agent's pages never meet another test's. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const text = (p: Page, testid: string) => p.getByTestId(testid).innerText();
 
-/** Every duration the Connection tab shows from now on, in order, without repeats. */
-async function recordDurations(p: Page): Promise<() => Promise<string[]>> {
-  await p.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { durations: string[] }).durations = seen;
-    const note = () => {
-      const t = document.querySelector('[data-testid=connection-duration]')?.textContent ?? '';
-      if (seen[seen.length - 1] !== t) seen.push(t);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => p.evaluate(() => [...(window as unknown as { durations: string[] }).durations]);
-}
+const recordDurations = (p: Page) => recordTexts(p, 'connection-duration');
 
 describe.skipIf(browserSkipReason)(
   `Dashboard in the mode "halvo"${browserSkipReason ? ` (skipped: ${browserSkipReason})` : ''}`,

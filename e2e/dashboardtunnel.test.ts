@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
+import { recordTexts } from './seentexts';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 
 const TEST_MS = 90_000;
@@ -28,24 +29,7 @@ async function signedIn(): Promise<TunnelWorld> {
 
 const text = (p: Page, testid: string) => p.getByTestId(testid).innerText();
 
-/** Every title the Connection tab shows from now on, in order, without repeats. */
-async function recordTitles(p: Page): Promise<() => Promise<string[]>> {
-  await p.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { titles: string[] }).titles = seen;
-    const note = () => {
-      const t = document.querySelector('[data-testid=connection-title]')?.textContent ?? '';
-      if (seen[seen.length - 1] !== t) seen.push(t);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => p.evaluate(() => [...(window as unknown as { titles: string[] }).titles]);
-}
+const recordTitles = (p: Page) => recordTexts(p, 'connection-title');
 
 /** The upload and download figures, as numbers, with their unit checked. */
 async function figures(p: Page): Promise<[number, number]> {

@@ -3,6 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/freeport';
 import { startAgent, STATUS_UP, type Agent } from './agent';
 import { PAGE_HEADING } from './protectedpage';
 
@@ -29,14 +30,6 @@ function call(socketPath: string, method: string): Promise<unknown> {
     s.on('error', reject);
     s.write(`${JSON.stringify({ id: 1, method })}\n`);
   });
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 async function page(port: number): Promise<string> {
