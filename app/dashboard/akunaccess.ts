@@ -5,6 +5,7 @@ import { log } from '../core/log';
 import { notificationProvider, type NotificationProvider } from '../core/notificationprovider';
 import { getPreferences } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
+import { fieldText } from './pagetexts';
 import { loginAtText } from './sessiontime';
 
 /** One card of the list, with every field as text ("" where the record has none of that type). */
@@ -17,18 +18,13 @@ export interface SessionCard {
   readonly record: Json;
 }
 
-const text = (record: Json, key: string): string => {
-  const v = isJsonObject(record) ? record[key] : undefined;
-  return typeof v === 'string' ? v : '';
-};
-
 // Ids and names are sent back as the service gave them; a numeric id still names its session.
 const formText = (record: Json, key: string): string => {
   const v = isJsonObject(record) ? record[key] : undefined;
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return typeof v === 'number' ? String(v) : fieldText(record, key);
 };
 
-const isActive = (record: Json): boolean => text(record, 'status') === 'Active';
+const isActive = (record: Json): boolean => fieldText(record, 'status') === 'Active';
 
 /** The state of the Accounts tab's session list; it lives while that tab stays selected. */
 export class akunaccess extends ScreenState {
@@ -90,10 +86,10 @@ export class akunaccess extends ScreenState {
       `akunaccess: shared ${shared.length}, own ${before}, useShared ${this.useShared}, shown ${this.sessions.length}`,
     );
     return this.sessions.map((record) => ({
-      application: text(record, 'application'),
-      device: text(record, 'device'),
-      loginAt: loginAtText(text(record, 'loginAt')),
-      status: text(record, 'status'),
+      application: fieldText(record, 'application'),
+      device: fieldText(record, 'device'),
+      loginAt: loginAtText(fieldText(record, 'loginAt')),
+      status: fieldText(record, 'status'),
       record,
     }));
   }
