@@ -1,6 +1,5 @@
 // The host's end of the WebSocket channel: one connection per app page, loopback only, admitted only
 // with the start-up token and from the host's own origin.
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -16,6 +15,7 @@ import type { Ports } from '../app/platform/ports';
 import { newPageConnection, type PageConnection } from './pageconnection';
 import { asChannelCall, portDispatch } from './portdispatch';
 import { PORT_TABLE, type PortTable } from './portmethods';
+import { sameSecret } from './samesecret';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
 export const MAX_MESSAGE = 16 * 1024 * 1024;
@@ -41,9 +41,6 @@ export type ChannelOptions = ChannelBase &
     /** A test's own ports, with the table of what may be called on them. */
     | { ports: Readonly<Record<string, object>>; table: PortTable }
   );
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
-const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -2,7 +2,7 @@
 // tools post messages to it with the host's token. Each message goes where a phone would take it: to
 // the foreground of a visible page, to the background handler of a hidden one, and with no page at
 // all to the app's own background handler, which the host runs headless.
-import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
   MessagingEvent,
@@ -18,8 +18,7 @@ import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import type { PageConnection } from './pageconnection';
 import { MAX_PUSH_BYTES, parsePushRequest } from './pushrequest';
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
+import { sameSecret } from './samesecret';
 
 type Listener = (m: PushMessage) => void;
 
@@ -148,7 +147,7 @@ export class LocalPushInbox implements MessagingPlugin {
     };
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (!timingSafeEqual(digest(given), digest(this.hostToken))) {
+    if (!sameSecret(given, this.hostToken)) {
       req.resume();
       return answer(401, { error: 'unauthorized' });
     }
