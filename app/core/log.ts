@@ -26,6 +26,11 @@ export function recentLogLines(): string[] {
   return Array.from({ length: kept }, (_, i) => ring[(start + i) % LOG_RING_LINES]!);
 }
 
+/** What a failure was, for the log: its name only, never its message, which could quote a request. */
+export function failureKind(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
 /** Replaces where log lines go (tests collect them); returns the earlier sink. */
 export function setLogSink(s: LogSink): LogSink {
   const old = sink;

@@ -2,14 +2,12 @@
 import { asText, field } from '../api/answer';
 import { cekOTP, sendOtp } from '../api/otppage';
 import type { Konfig } from '../core/konfig';
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { ScreenState } from '../core/screenstate';
 
 export const OTP_FAILED = 'OTP Failed';
 export const BOX_COUNT = 4;
-
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 export class _OtpPage extends ScreenState {
   /** The four code boxes, at most one character each. */
@@ -48,7 +46,7 @@ export class _OtpPage extends ScreenState {
     try {
       r = await cekOTP(this.konfig);
     } catch (e) {
-      log(`cekEksis: no answer: ${kind(e)}`);
+      log(`cekEksis: no answer: ${failureKind(e)}`);
       return;
     }
     if (field(r, 'status') === undefined) return;
@@ -74,7 +72,7 @@ export class _OtpPage extends ScreenState {
     try {
       r = await sendOtp(this.konfig, code);
     } catch (e) {
-      log(`sendOtp: no answer: ${kind(e)}`);
+      log(`sendOtp: no answer: ${failureKind(e)}`);
       return;
     }
     if (field(r, 'status') === 'success') {

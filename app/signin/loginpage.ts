@@ -5,7 +5,7 @@ import { cekOTP } from '../api/otppage';
 import { field } from '../api/answer';
 import { statusCheck } from '../api/statuscheck';
 import { makeKonfig, type Konfig } from '../core/konfig';
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen, type StackEntry } from '../core/navigator';
 import { rootOverlay, type OverlayHost } from '../core/overlay';
 import { settings } from '../core/settings';
@@ -56,9 +56,6 @@ class DeviceInfoPlugin {
     return Device.getInfo();
   }
 }
-
-// What a failure was, for the log: never its message, which could quote a request.
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 export class Loginpage extends CardScreen {
   nikField = '';
@@ -117,19 +114,21 @@ export class Loginpage extends CardScreen {
 
   /** The start-up: five steps, each started in turn and none awaited. */
   start(): void {
-    this.loaded = this._loadDatas().catch((e: unknown) => log(`_loadDatas: ended: ${kind(e)}`));
+    this.loaded = this._loadDatas().catch((e: unknown) => log(`_loadDatas: ended: ${failureKind(e)}`));
     this.platformStarted = this.initPlatformState().catch((e: unknown) => {
-      log(`initPlatformState: ended: ${kind(e)}`);
+      log(`initPlatformState: ended: ${failureKind(e)}`);
     });
     void tryOtaUpdate({
       afterCheck: () => {
-        getConfigs(this.konfigFromFields()).catch((e: unknown) => log(`getConfigs: ended: ${kind(e)}`));
+        getConfigs(this.konfigFromFields()).catch((e: unknown) =>
+          log(`getConfigs: ended: ${failureKind(e)}`),
+        );
       },
-    }).catch((e: unknown) => log(`tryOtaUpdate: ended: ${kind(e)}`));
+    }).catch((e: unknown) => log(`tryOtaUpdate: ended: ${failureKind(e)}`));
     Background.initialize(BACKGROUND_SETTINGS).catch((e: unknown) =>
-      log(`Background: not initialised: ${kind(e)}`),
+      log(`Background: not initialised: ${failureKind(e)}`),
     );
-    mainserver(connektionControl).catch((e: unknown) => log(`mainserver: ended: ${kind(e)}`));
+    mainserver(connektionControl).catch((e: unknown) => log(`mainserver: ended: ${failureKind(e)}`));
   }
 
   async _loadDatas(): Promise<void> {
@@ -179,10 +178,10 @@ export class Loginpage extends CardScreen {
       await Messaging.initialize();
       token = (await Messaging.getToken()).token;
     } catch (e) {
-      log(`getToken failed: ${kind(e)}`);
+      log(`getToken failed: ${failureKind(e)}`);
       token = '';
     }
-    this.getfcmToken().catch((e: unknown) => log(`getfcmToken: not subscribed: ${kind(e)}`));
+    this.getfcmToken().catch((e: unknown) => log(`getfcmToken: not subscribed: ${failureKind(e)}`));
 
     let deviceId: string;
     try {
@@ -196,7 +195,7 @@ export class Loginpage extends CardScreen {
     } catch {
       model = '';
     }
-    this.cekNfcReady().catch((e: unknown) => log(`cekNfcReady: ended: ${kind(e)}`));
+    this.cekNfcReady().catch((e: unknown) => log(`cekNfcReady: ended: ${failureKind(e)}`));
     if (!this.mounted) return;
 
     let mac: string | null;
@@ -256,7 +255,7 @@ export class Loginpage extends CardScreen {
       if (!entry) return;
       appNavigator.replace(this.screens.dashboard(konfig), entry);
     } catch (e) {
-      log(`Automatic sign-in: ended: ${kind(e)}`);
+      log(`Automatic sign-in: ended: ${failureKind(e)}`);
       if (this.mounted) await this.signInNotConfirmed();
     } finally {
       this.checking = false;
@@ -319,7 +318,7 @@ export class Loginpage extends CardScreen {
       await this.runRegister();
     } catch (e) {
       // A reader that cannot be finished, or a platform gone: the action ends here.
-      log(`Register: ended: ${kind(e)}`);
+      log(`Register: ended: ${failureKind(e)}`);
     }
   }
 

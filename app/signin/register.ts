@@ -7,14 +7,11 @@ import {
   type RegisterFields,
   type RegisterSession,
 } from '../api/signin';
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 
 export const REGISTER_FAILED = 'Register Failed';
 
 export type RegisterOutcome = { kind: 'failed'; message: string } | ({ kind: 'accepted' } & RegisterSession);
-
-// What a failure was, for the log: never its message, which could quote a request.
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 /**
  * One registration against `base`. It never rejects: a refused register request or an answer without
@@ -28,7 +25,7 @@ export async function registerExchange(base: string, fields: RegisterFields): Pr
     if (r.kind === 'failed') return r;
     return { kind: 'accepted', ...registerSession(data, r.data) };
   } catch (e) {
-    log(`Register: no usable answer: ${kind(e)}`);
+    log(`Register: no usable answer: ${failureKind(e)}`);
     return { kind: 'failed', message: REGISTER_FAILED };
   }
 }
