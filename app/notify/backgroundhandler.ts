@@ -2,6 +2,7 @@ import { bersihin } from '../core/bersihin';
 import { log } from '../core/log';
 import type { PushMessage } from '../platform/messaging';
 import { OpenVpnHandle } from '../tunnel/vpnengine';
+import { dataCommand } from './pushnotification';
 
 /**
  * Run by the messaging platform for a message arriving while no page is in the foreground, also with
@@ -9,7 +10,7 @@ import { OpenVpnHandle } from '../tunnel/vpnengine';
  */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   log('Handling a background message: ' + message.messageId, JSON.stringify(message.data));
-  if (message.data.body !== 'block') return;
+  if (dataCommand(message) !== 'block') return;
   const engine = new OpenVpnHandle(
     () => {},
     () => {},
