@@ -13,7 +13,6 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { OverlayHost } from '../core/overlay';
 import { settings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
-import { getPreferences } from '../core/preferencestore';
 import { isUnavailable } from '../platform/errors';
 import type { NfcAvailability, NfcTag } from '../platform/nfc';
 import { Halvo } from '../tunnel/halvo';
@@ -201,8 +200,7 @@ export class PublickImport extends CardScreen {
 
   async _setDatal(): Promise<void> {
     log('set islogin a :' + 'Not Login');
-    const p = await getPreferences();
-    p.set('islogin', 'Not Login');
+    await writeKeys({ islogin: 'Not Login' });
     this.redraw();
   }
 
