@@ -1,5 +1,5 @@
 import { sendData } from '../api/scanqr';
-import type { JsonObject } from '../api/json';
+import { isJsonObject, type JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { ScreenState } from '../core/screenstate';
@@ -26,8 +26,8 @@ function cameraLine(e: unknown): string {
 /** The reply's "result"."message" when it is a non-empty text. */
 function resultMessage(reply: JsonObject): string | undefined {
   const result = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return undefined;
-  const message = (result as JsonObject).message;
+  if (!isJsonObject(result)) return undefined;
+  const message = result.message;
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
