@@ -1,14 +1,12 @@
 // Batched frames on the channel: a page that asks for them sends and receives what is ready in one turn
 // as one array frame; every other connection keeps one message per frame.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelTransport, FRAMES_BATCH, FRAMES_PARAM } from '../app/platform/channel';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import { fields } from './argcheck';
-import { attachChannel } from './channel';
 import type { PortTable } from './portmethods';
+import { channelOnLoopback, type LoopbackChannel } from './testing/loopbackchannel';
 
 class Ticker {
   listeners = new Set<(d: { n: number }) => void>();
@@ -24,32 +22,17 @@ class Ticker {
 const table: PortTable = { Ticker: { methods: { echo: fields({ v: (x) => x }) }, events: ['tick'] } };
 const token = 'tok-batch';
 const ticker = new Ticker();
-let server: Server;
-let origin: string;
-let channel: { close(): Promise<void> };
+let lc: LoopbackChannel;
 
 beforeAll(async () => {
-  server = createServer((_q, s) => s.end());
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  channel = attachChannel({
-    server,
-    path: '/channel',
-    token,
-    origins: [origin],
-    ports: { Ticker: ticker },
-    table,
-  });
+  lc = await channelOnLoopback({ token, ports: { Ticker: ticker }, table });
 });
-afterAll(async () => {
-  await channel.close();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => lc.close());
 
 /** An open socket and every frame the host sent on it. */
 async function open(batched: boolean): Promise<{ ws: WebSocket; frames: string[] }> {
   const query = batched ? `&${FRAMES_PARAM}=${FRAMES_BATCH}` : '';
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel?token=${token}${query}`, { origin });
+  const ws = new WebSocket(`${lc.url()}${query}`, { origin: lc.origin });
   const frames: string[] = [];
   ws.on('message', (d) => frames.push(String(d)));
   await new Promise((resolve, reject) => {

@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelTransport } from '../app/platform/channel';
@@ -12,8 +10,9 @@ import {
 import { registerPlugin } from '@capacitor/core';
 import { channelClient, setTransport, type Plugin, type PluginListenerHandle } from '../app/platform/plugin';
 import { fields, noOptions } from './argcheck';
-import { attachChannel, MAX_MESSAGE } from './channel';
+import { MAX_MESSAGE } from './channel';
 import type { PortTable } from './portmethods';
+import { channelOnLoopback, type LoopbackChannel } from './testing/loopbackchannel';
 
 class Ticker {
   listeners = new Set<(d: { n: number }) => void>();
@@ -56,33 +55,20 @@ const table: PortTable = {
   Absent: { methods: { ping: noOptions }, events: ['tick'] },
 };
 
-let server: Server;
-let origin: string;
 const token = 'tok-123';
 const ticker = new Ticker();
-let channel: { close(): Promise<void> };
+let lc: LoopbackChannel;
 
 beforeAll(async () => {
-  server = createServer((_q, s) => s.end());
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  channel = attachChannel({
-    server,
-    path: '/channel',
-    token,
-    origins: [origin],
-    ports: { Ticker: ticker, Refuser: new Refuser() },
-    table,
-  });
+  lc = await channelOnLoopback({ token, ports: { Ticker: ticker, Refuser: new Refuser() }, table });
 });
-afterAll(async () => {
-  await channel.close();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => lc.close());
 
 function open(opts: { token?: string; origin?: string | null }): Promise<WebSocket> {
-  const url = `${origin.replace('http', 'ws')}/channel?token=${opts.token ?? token}`;
-  const ws = new WebSocket(url, opts.origin === null ? {} : { origin: opts.origin ?? origin });
+  const ws = new WebSocket(
+    lc.url(opts.token),
+    opts.origin === null ? {} : { origin: opts.origin ?? lc.origin },
+  );
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));

@@ -2,23 +2,19 @@
 // standing in for notify-send: foreground of a visible page, background of a hidden one, the headless
 // handler with none, and a notice (with its Open action) while no page is on screen.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTransport } from '../app/platform/channel';
 import type { MessagingEvent, PushMessage } from '../app/platform/messaging';
-import { attachChannel } from './channel';
 import { DesktopNotifier, noticeArgs } from './notifier';
 import { LocalPushInbox } from './push';
+import { channelOnLoopback, type LoopbackChannel } from './testing/loopbackchannel';
 
 const TOKEN = 'host-token-routing';
 let dir: string;
-let server: Server;
-let origin: string;
-let channel: { close(): Promise<void> };
+let lc: LoopbackChannel;
 let inbox: LocalPushInbox;
 let notifier: DesktopNotifier;
 let headless: PushMessage[];
@@ -51,27 +47,18 @@ beforeEach(async () => {
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => void windowsOpened++,
   });
-  server = createServer((req, res) =>
-    req.url === '/push' ? inbox.handle(req, res) : res.writeHead(404).end(),
-  );
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  channel = attachChannel({
-    server,
-    path: '/channel',
+  lc = await channelOnLoopback({
     token: TOKEN,
-    origins: [origin],
     ports: { Messaging: inbox },
     onPage: (p) => inbox.pageConnected(p),
+    handler: (req, res) => (req.url === '/push' ? inbox.handle(req, res) : res.writeHead(404).end()),
   });
 });
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.close();
   notifier.close();
-  await channel.close();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await lc.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -84,7 +71,7 @@ interface TestPage {
 }
 
 async function openPage(): Promise<TestPage> {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel?token=${TOKEN}`, { origin });
+  const ws = new WebSocket(lc.url(), { origin: lc.origin });
   sockets.push(ws);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -107,7 +94,7 @@ async function openPage(): Promise<TestPage> {
 }
 
 const push = async (body: object) => {
-  const r = await fetch(`${origin}/push`, {
+  const r = await fetch(`${lc.origin}/push`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${TOKEN}` },
     body: JSON.stringify(body),
