@@ -30,6 +30,7 @@ export class DashboardPush {
   private readonly handles: Promise<PluginListenerHandle | undefined>[] = [];
   private ended = false;
   private queue: Promise<void> = Promise.resolve();
+  private initialized: Promise<void> | undefined;
 
   constructor(
     private readonly dashboard: PushDashboard,
@@ -39,7 +40,7 @@ export class DashboardPush {
   /** `registerNotification`: the foreground handler is subscribed only with permission granted. */
   async register(): Promise<void> {
     const d = this.dashboard;
-    await this.messaging.initialize();
+    await this.initialize();
     d._messaging ??= this.messaging;
     try {
       // Asked for as the phone expects; the login screen is the one that sends it.
@@ -59,13 +60,13 @@ export class DashboardPush {
 
   /** Listening for the notices the person taps; no permission is needed for those. */
   async listenOpenedApp(): Promise<void> {
-    await this.messaging.initialize();
+    await this.initialize();
     this.subscribe('openedApp', () => this.messaging.addListener('openedApp', (m) => this.onOpenedApp(m)));
   }
 
   /** `checkForInitialMessage`: the launching message counts, and may block; no banner. */
   async checkInitial(): Promise<void> {
-    await this.messaging.initialize();
+    await this.initialize();
     const { message } = await this.messaging.getInitialMessage();
     if (!message || this.ended) return;
     await this.inTurn(async () => {
@@ -104,6 +105,16 @@ export class DashboardPush {
       this.count(PushNotification.of(m));
       await this.dashboard.getdeviceslist();
     });
+  }
+
+  // The client is started once per dashboard, however many of its steps need it; a failed start is
+  // tried again by the next step.
+  private initialize(): Promise<void> {
+    this.initialized ??= this.messaging.initialize().catch((e: unknown) => {
+      this.initialized = undefined;
+      throw e;
+    });
+    return this.initialized;
   }
 
   private count(n: PushNotification): number {
