@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { postToInbox } from '../../e2e/hostinbox';
 import { FilePreferences } from '../../host/preferences';
 import { startHost, type RunningHost } from '../../host/main';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
@@ -81,14 +82,7 @@ const fileValues = () =>
   (JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as { values: Record<string, unknown> })
     .values;
 
-const push = async (body: object) => {
-  const r = await fetch(`${host.origin}/push`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${host.token}` },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as { route: string };
-};
+const push = (body: object) => postToInbox({ host }, body);
 
 describe('_firebaseMessagingBackgroundHandler on a hidden page', () => {
   it('should take "block" in the page\'s own store, and nothing the page saves later brings the session back', async () => {
