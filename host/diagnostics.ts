@@ -4,10 +4,10 @@
 // through, and everything in it is scrubbed of secrets the host knows and of anything shaped like them.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import {
   MAX_DIAGNOSTIC_LINES,
   scrubSecrets,
@@ -17,6 +17,7 @@ import {
 } from '../app/platform/diagnostics';
 import { PlatformError } from '../app/platform/errors';
 import { findChromium } from './chromium';
+import { onPath } from './programpath';
 
 export interface HostDiagnosticsOptions {
   dataDir: string;
@@ -46,19 +47,6 @@ function firstLine(program: string, args: string[]): Promise<string | undefined>
       resolve(line ? line : err ? undefined : '');
     });
   });
-}
-
-function onPath(name: string, extra: string[] = []): string | undefined {
-  for (const d of [...(process.env.PATH ?? '').split(delimiter), ...extra]) {
-    if (!d) continue;
-    try {
-      accessSync(join(d, name), constants.X_OK);
-      return join(d, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 const isDir = (p: string) => {

@@ -2,23 +2,12 @@
 // signals to its process group.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { onPath } from './programpath';
 import type { RunFiles } from './rundir';
 
 /** openvpn on PATH, else Debian's place for it. */
 export function findOpenvpn(): string {
-  for (const d of (process.env.PATH ?? '').split(delimiter)) {
-    if (!d) continue;
-    const p = join(d, 'openvpn');
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return '/usr/sbin/openvpn';
+  return onPath('openvpn') ?? '/usr/sbin/openvpn';
 }
 
 /** Seconds between keep-alive pings, and of silence after which openvpn starts over. */
