@@ -1,7 +1,7 @@
 // The app's headless entry: what the platform runs for a message when no page of the app is open, as a
 // phone runs the background handler without screens. Built as a bundle of its own (no DOM).
 import { getPreferences } from './core/preferencestore';
-import { log } from './core/log';
+import { failureMessage, log } from './core/log';
 import { Messaging, type PushMessage } from './platform/messaging';
 import { messagePortTransport, type MessagePortLike } from './platform/messageport';
 import { setTransport } from './platform/plugin';
@@ -16,9 +16,7 @@ export async function startBackground(port: MessagePortLike): Promise<void> {
   setTransport(messagePortTransport(port));
   const done = (m: PushMessage) =>
     _firebaseMessagingBackgroundHandler(m)
-      .catch((e: unknown) =>
-        log('Background message: handler failed:', e instanceof Error ? e.message : String(e)),
-      )
+      .catch((e: unknown) => log('Background message: handler failed:', failureMessage(e)))
       .then(async () => (await getPreferences()).flushed())
       .finally(() => port.close());
   await Messaging.addListener('background', (m) => void done(m));

@@ -31,6 +31,11 @@ export function failureKind(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
+/** A failure's message, for log lines whose callers know it quotes nothing secret. */
+export function failureMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Replaces where log lines go (tests collect them); returns the earlier sink. */
 export function setLogSink(s: LogSink): LogSink {
   const old = sink;

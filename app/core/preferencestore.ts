@@ -1,6 +1,6 @@
 import { isPlatformError } from '../platform/errors';
 import { MAX_STORE_BYTES, Preferences, type StoredValue, type StoredValues } from '../platform/preferences';
-import { log } from './log';
+import { failureMessage, log } from './log';
 import { STORED_KEYS, type StoredKey, type StoredType } from './storedkeys';
 
 /** A write that would take the store past its size limit; the store keeps its earlier value. */
@@ -97,7 +97,7 @@ export class PreferenceStore {
           await Preferences.save({ values: { ...this.values } });
           failures = 0;
         } catch (e) {
-          const text = e instanceof Error ? e.message : String(e);
+          const text = failureMessage(e);
           if (isPlatformError(e) && PERMANENT.has(e.code)) {
             log('Preferences: save refused:', text);
             continue;
@@ -126,10 +126,7 @@ export function getPreferences(): Promise<PreferenceStore> {
     },
     (e: unknown) => {
       // The platform copy may still be good: never save over what could not be read.
-      log(
-        'Preferences: load failed, using defaults and keeping changes in memory only:',
-        e instanceof Error ? e.message : String(e),
-      );
+      log('Preferences: load failed, using defaults and keeping changes in memory only:', failureMessage(e));
       return new PreferenceStore({}, { persist: false });
     },
   );

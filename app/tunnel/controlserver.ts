@@ -2,7 +2,7 @@
 // for a connect or disconnect over HTTP on localhost. The platform's LoopbackServer owns the socket;
 // the pipeline and the handlers run here, in the app.
 
-import { log } from '../core/log';
+import { failureMessage, log } from '../core/log';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { isPlatformError } from '../platform/errors';
 import { LoopbackServer, type LoopbackRequest } from '../platform/loopback';
@@ -77,13 +77,13 @@ function claimFor(r: LoopbackRequest): Claim | undefined {
 function route(r: LoopbackRequest): void {
   const claim = claimFor(r);
   if (claim) {
-    answer(claim.pipeline, r).catch((e: unknown) => log('Control server: answer failed:', errorText(e)));
+    answer(claim.pipeline, r).catch((e: unknown) => log('Control server: answer failed:', failureMessage(e)));
   } else if (binding > 0) {
     // It may be for the server whose bind has not answered yet.
     waiting.push(r);
   } else {
     LoopbackServer.pass({ requestId: r.requestId }).catch((e: unknown) =>
-      log('Control server: could not pass a request on:', errorText(e)),
+      log('Control server: could not pass a request on:', failureMessage(e)),
     );
   }
 }
@@ -117,7 +117,7 @@ export async function mainserver(
     bound = await LoopbackServer.listen({ host: CONTROL_HOST, port });
     claims.set(bound.port, { serverId: bound.serverId, pipeline: buildPipeline(bound.port, control) });
   } catch (e) {
-    log('Control server: not started:', errorText(e));
+    log('Control server: not started:', failureMessage(e));
     if (portTaken(e) && !claims.has(port)) {
       claims.set(port, { serverId: undefined, pipeline: buildPipeline(port, control) });
     } else {
@@ -137,8 +137,4 @@ export function resetControlServerForTests(): void {
   claims.clear();
   waiting.length = 0;
   binding = 0;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

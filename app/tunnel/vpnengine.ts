@@ -1,4 +1,4 @@
-import { log } from '../core/log';
+import { failureMessage, log } from '../core/log';
 import type { PluginListenerHandle } from '../platform/plugin';
 import {
   EMPTY_STATUS,
@@ -33,8 +33,6 @@ export class NoVpnEngineError extends Error {
     super('There is no VPN engine yet');
   }
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const isStage = (s: unknown): s is VpnStage =>
   typeof s === 'string' && (VPN_STAGES as readonly string[]).includes(s);
@@ -93,7 +91,7 @@ export class OpenVpnHandle {
         return h;
       },
       (e: unknown) => {
-        log('VPN engine: cannot listen to reports:', message(e));
+        log('VPN engine: cannot listen to reports:', failureMessage(e));
         return undefined;
       },
     );
@@ -135,7 +133,7 @@ export class OpenVpnHandle {
     for (const l of this.listeners) {
       void l
         .then((h) => h?.remove())
-        .catch((e: unknown) => log('VPN engine: cannot remove listener:', message(e)));
+        .catch((e: unknown) => log('VPN engine: cannot remove listener:', failureMessage(e)));
     }
   }
 

@@ -1,6 +1,6 @@
 // The update page's state: it starts the download once, shows the latest event, and ends the download
 // when the page goes.
-import { log } from '../core/log';
+import { failureMessage, log } from '../core/log';
 import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
 import type { PluginListenerHandle } from '../platform/plugin';
@@ -37,7 +37,7 @@ export class _UpdatePage extends ScreenState {
       const { abi } = await Updater.getAbi();
       log('ABI Platform: ' + abi);
     } catch (e) {
-      log('ABI Platform: ' + errorText(e));
+      log('ABI Platform: ' + failureMessage(e));
     }
     try {
       this.listener = await Updater.addListener('update', (e) => this.onEvent(e));
@@ -52,7 +52,7 @@ export class _UpdatePage extends ScreenState {
       if (!this.mounted) return this.cancelDownload();
       for (const e of this.early.splice(0)) this.onEvent(e);
     } catch (e) {
-      log('Failed to make OTA update. Details: ' + errorText(e));
+      log('Failed to make OTA update. Details: ' + failureMessage(e));
     }
   }
 
@@ -77,7 +77,9 @@ export class _UpdatePage extends ScreenState {
     const downloadId = this.downloadId;
     const ended = this.event !== undefined && this.event.status !== 'DOWNLOADING';
     if (downloadId === undefined || ended) return;
-    Updater.cancel({ downloadId }).catch((e: unknown) => log('Failed to cancel the update: ' + errorText(e)));
+    Updater.cancel({ downloadId }).catch((e: unknown) =>
+      log('Failed to cancel the update: ' + failureMessage(e)),
+    );
   }
 
   override dispose(): void {
@@ -85,8 +87,4 @@ export class _UpdatePage extends ScreenState {
     this.release();
     this.cancelDownload();
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
