@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { postToInbox } from './hostinbox';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -25,15 +26,7 @@ async function fill(w: World, nik: string, key: string): Promise<void> {
 const screens = (w: World) =>
   w.page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
 
-/** Posts a message to the host's local push inbox, as the service's push would arrive. */
-async function push(w: World, data: Record<string, string>): Promise<void> {
-  const res = await fetch(new URL('/push', w.host.origin), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-  expect(res.status).toBe(200);
-}
+const push = (w: World, data: Record<string, string>) => postToInbox(w, { data });
 
 async function storedPrefs(w: World): Promise<Record<string, unknown>> {
   const text = await readFile(join(w.dataDir, 'preferences.json'), 'utf8');

@@ -6,6 +6,7 @@ import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import type { StoredValues } from '../app/platform/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { postToInbox } from './hostinbox';
 
 // No update service: its dialog is another test's subject and would lie over these screens.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -104,15 +105,7 @@ async function demoSessionOnHostDevice(w: Pick<World, 'sandbox' | 'dataDir'>): P
   };
 }
 
-/** Posts a message to the host's local push inbox, as the service's push would arrive. */
-async function push(w: World, data: Record<string, string>): Promise<void> {
-  const res = await fetch(new URL('/push', w.host.origin), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-  expect(res.status).toBe(200);
-}
+const push = (w: World, data: Record<string, string>) => postToInbox(w, { data });
 
 const seed = (w: Pick<World, 'dataDir'>, values: StoredValues) =>
   new FilePreferences({ dir: w.dataDir, log: () => {} }).save({ values });

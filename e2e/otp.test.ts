@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { postToInbox } from './hostinbox';
 
 let world: World | undefined;
 
@@ -10,15 +11,7 @@ afterEach(async () => {
   world = undefined;
 });
 
-/** Posts a message to the host's local push inbox, as the service's push would arrive. */
-async function push(w: World, data: Record<string, string>): Promise<void> {
-  const res = await fetch(new URL('/push', w.host.origin), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-  expect(res.status).toBe(200);
-}
+const push = (w: World, data: Record<string, string>) => postToInbox(w, { data });
 
 /**
  * A login screen holding a session token but no key: the form shows (no automatic sign-in), and the

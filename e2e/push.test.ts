@@ -8,6 +8,7 @@ import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { postToInbox } from './hostinbox';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 
 const SESSION_KEYS = ['userId', 'username', 'publicKey', 'auToken', 'konfik', 'primary'] as const;
@@ -107,16 +108,7 @@ async function send(
 }
 
 /** Posts straight to the host's inbox: how a notice opened or a launching message is played. */
-async function post(w: Pick<World, 'host'>, body: object): Promise<string> {
-  const r = await fetch(`${w.host.origin}/push`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}` },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(5_000),
-  });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { route: string }).route;
-}
+const post = async (w: Pick<World, 'host'>, body: object) => (await postToInbox(w, body)).route;
 
 /** A stored sign-in of the demo user on this host's device, which the login screen confirms by itself. */
 async function seedSession(w: Pick<World, 'sandbox' | 'dataDir'>): Promise<void> {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { postToInbox } from './hostinbox';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 
 // No update service: its dialog would lie over the screens under test.
@@ -21,16 +22,7 @@ afterEach(async () => {
 const prefsText = (w: World) => readFileSync(join(w.dataDir, 'preferences.json'), 'utf8');
 const prefs = (w: World) => (JSON.parse(prefsText(w)) as { values: Record<string, unknown> }).values;
 
-async function push(w: World, body: object): Promise<{ route: string }> {
-  const res = await fetch(`${w.host.origin}/push`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}` },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(5_000),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as { route: string };
-}
+const push = postToInbox;
 
 /** Closes the page and waits until the host's inbox counts no page: a message then goes headless. */
 async function closePage(w: World): Promise<void> {
