@@ -45,6 +45,10 @@ const RETAKE_MS = 200;
 
 const notSupported = (why: string) => nfcError('NOT_SUPPORTED', why);
 
+/** A wait asked for, kept within `cap`; anything but a positive finite number means the cap itself. */
+const waitWithin = (ms: unknown, cap: number): number =>
+  typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.min(ms, cap) : cap;
+
 /** What a connected session holds: the card's reader in one helper, and the protocol it speaks. */
 interface CardLink {
   helper: PcscHelper;
@@ -78,9 +82,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
   constructor(options: PcscNfcReaderOptions = {}) {
     this.socketPath = options.socketPath ?? process.env.PCSCLITE_CSOCK_NAME ?? DEFAULT_PCSCD_SOCKET;
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS;
-    const cap = options.maxPollMs;
-    this.maxPollMs =
-      typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? Math.min(cap, MAX_POLL_MS) : MAX_POLL_MS;
+    this.maxPollMs = waitWithin(options.maxPollMs, MAX_POLL_MS);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -97,9 +99,7 @@ export class PcscNfcReader implements NfcReaderPlugin {
   }
 
   async poll(options: NfcPollOptions = {}): Promise<NfcPollResult> {
-    const t = options?.timeoutMs;
-    const limit =
-      typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.min(t, this.maxPollMs) : this.maxPollMs;
+    const limit = waitWithin(options?.timeoutMs, this.maxPollMs);
     const { session, earlier, cancelled } = this.sessions.begin();
     try {
       // A tag still held from an earlier poll is let go first.
