@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
@@ -25,22 +26,15 @@ beforeEach(async () => {
   undo = provide('Http', new NodeHttp());
   logs = [];
   oldSink = setLogSink((l) => logs.push(l));
-  const res = await fetch(svc.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
+  const t = tokenOf(
+    await keySignIn(svc.url, {
       username: svc.demo.username,
-      deviceId: svc.demo.deviceId,
       publickey: svc.demo.publicKey,
+      deviceId: svc.demo.deviceId,
       deviceOs: 'x',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
     }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
-  konfig = makeKonfig({ ...a.data, urlApi: svc.url, username: svc.demo.username });
+  );
+  konfig = makeKonfig({ ...t, urlApi: svc.url, username: svc.demo.username });
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import type { Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
@@ -145,23 +146,15 @@ const requestsTo = (path: string) => svc.requests.filter((r) => r.path === path)
 const formOf = (body: Buffer) => Object.fromEntries(new URLSearchParams(body.toString('utf8')));
 
 /** Signs the demo user in on `deviceId` through the service, as the key import screen would. */
-async function demoToken(deviceId = svc.demo.deviceId): Promise<{ authToken: string; userId: string }> {
-  const res = await fetch(svc.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
+async function demoToken(deviceId = svc.demo.deviceId): Promise<TokenSet> {
+  return tokenOf(
+    await keySignIn(svc.url, {
       username: svc.demo.username,
-      deviceId,
       publickey: svc.demo.publicKey,
+      deviceId,
       deviceOs: 'x',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
     }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
-  return { authToken: a.data.authToken, userId: a.data.userId };
+  );
 }
 
 async function storedSession(): Promise<StoredValues> {
