@@ -6,6 +6,7 @@ import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import type { StoredValues } from '../app/platform/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 
 // No update service: its dialog is another test's subject and would lie over these screens.
@@ -74,26 +75,19 @@ async function demoSessionOnHostDevice(w: Pick<World, 'sandbox' | 'dataDir'>): P
     (r) => r.identifier,
     () => '122.',
   );
-  const res = await fetch(w.sandbox.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
+  const a = tokenOf(
+    await keySignIn(w.sandbox.url, {
       username: w.sandbox.demo.username,
-      deviceId,
       publickey: w.sandbox.demo.publicKey,
+      deviceId,
       deviceOs: 'e2e',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
     }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
+  );
   return {
-    userId: a.data.userId,
+    userId: a.userId,
     username: w.sandbox.demo.username,
     publicKey: w.sandbox.demo.publicKey,
-    auToken: a.data.authToken,
+    auToken: a.authToken,
     konfik: 'client\n',
     primary: 0,
     fcmtoken: '',

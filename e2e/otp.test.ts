@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 
 let world: World | undefined;
@@ -21,23 +22,16 @@ async function loginWithToken(): Promise<World> {
   world = await startWorld({
     host: { settings: { updateBaseUrl: 'http://127.0.0.1:9' } },
     before: async (x) => {
-      const res = await fetch(x.sandbox.url + '/api/v2/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
+      const a = tokenOf(
+        await keySignIn(x.sandbox.url, {
           username: x.sandbox.demo.username,
-          deviceId: x.sandbox.demo.deviceId,
           publickey: x.sandbox.demo.publicKey,
+          deviceId: x.sandbox.demo.deviceId,
           deviceOs: 'e2e',
-          fcmtoken: '',
-          cardid: '',
-          cardats: '',
-          macaddr: '',
         }),
-      });
-      const a = (await res.json()) as { data: { authToken: string; userId: string } };
+      );
       await new FilePreferences({ dir: x.dataDir, log: () => {} }).save({
-        values: { userId: a.data.userId, auToken: a.data.authToken, urlapi: x.sandbox.url },
+        values: { userId: a.userId, auToken: a.authToken, urlapi: x.sandbox.url },
       });
     },
   });

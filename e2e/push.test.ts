@@ -8,6 +8,7 @@ import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 
@@ -113,27 +114,20 @@ const post = async (w: Pick<World, 'host'>, body: object) => (await postToInbox(
 /** A stored sign-in of the demo user on this host's device, which the login screen confirms by itself. */
 async function seedSession(w: Pick<World, 'sandbox' | 'dataDir'>): Promise<void> {
   const { identifier: deviceId } = await new HostDevice({ dataDir: w.dataDir }).getId();
-  const res = await fetch(w.sandbox.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
+  const a = tokenOf(
+    await keySignIn(w.sandbox.url, {
       username: w.sandbox.demo.username,
-      deviceId,
       publickey: w.sandbox.demo.publicKey,
+      deviceId,
       deviceOs: 'e2e',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
     }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
+  );
   await new FilePreferences({ dir: w.dataDir, log: () => {} }).save({
     values: {
-      userId: a.data.userId,
+      userId: a.userId,
       username: w.sandbox.demo.username,
       publicKey: w.sandbox.demo.publicKey,
-      auToken: a.data.authToken,
+      auToken: a.authToken,
       konfik: 'client\n',
       urlapi: w.sandbox.url,
       islogin: 'Login',
