@@ -87,6 +87,11 @@ export class Navigator extends Subscribers {
     return e;
   }
 
+  /** The entry that holds `screen`, wherever it lies now. */
+  entryOf(screen: Screen | undefined): StackEntry | undefined {
+    return this.entries.find((e) => e.screen === screen);
+  }
+
   has(entry: StackEntry): boolean {
     return this.entries.includes(entry);
   }

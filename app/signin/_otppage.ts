@@ -85,7 +85,7 @@ export class _OtpPage extends ScreenState {
 
   /** Removes this screen from the stack, wherever it lies now. */
   close(): void {
-    const entry = appNavigator.stack.find((e) => e.screen === this.screen);
+    const entry = appNavigator.entryOf(this.screen);
     if (entry) appNavigator.remove(entry);
   }
 }

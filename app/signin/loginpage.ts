@@ -6,7 +6,7 @@ import { field } from '../api/answer';
 import { statusCheck } from '../api/statuscheck';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
-import { appNavigator, type Screen, type StackEntry } from '../core/navigator';
+import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay, type OverlayHost } from '../core/overlay';
 import { settings } from '../core/settings';
 import { readAllKeys, writeKeys } from '../core/storedstate';
@@ -251,7 +251,7 @@ export class Loginpage extends CardScreen {
         `cekOTP: status ${String(field(otp, 'status') ?? 'none')}, appname ${String(field(otp, 'appname') ?? '')}`,
       );
       if (!this.mounted) return;
-      const entry = this.ownEntry();
+      const entry = appNavigator.entryOf(this.screen);
       if (!entry) return;
       appNavigator.replace(this.screens.dashboard(konfig), entry);
     } catch (e) {
@@ -355,7 +355,7 @@ export class Loginpage extends CardScreen {
     this.primary = outcome.primary;
     this.username = this.nikField;
     await this._setDatas();
-    const entry = this.ownEntry();
+    const entry = appNavigator.entryOf(this.screen);
     if (entry) appNavigator.replace(this.screens.dashboard(this.konfigFromFields()), entry);
   }
 
@@ -373,10 +373,6 @@ export class Loginpage extends CardScreen {
       urlApi: this.urlApi,
       macAddr: this.macAddr,
     });
-  }
-
-  private ownEntry(): StackEntry | undefined {
-    return appNavigator.stack.find((e) => e.screen === this.screen);
   }
 
   override dispose(): void {

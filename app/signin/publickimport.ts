@@ -209,7 +209,7 @@ export class PublickImport extends CardScreen {
    * living (its push handler still acts).
    */
   private openDashboard(konfig: Konfig): void {
-    const mine = appNavigator.stack.find((e) => e.screen === this.screen);
+    const mine = appNavigator.entryOf(this.screen);
     if (mine) appNavigator.replace(this.dashboard(konfig), mine);
   }
 
