@@ -2,12 +2,7 @@
 // out the gateway's profile, and the seed's rules already point at the gateway's pages.
 import { startAccessService, type AccessService, type AccessServiceOptions } from './access/service';
 import type { AccessState } from './access/types';
-import { gatewaySkipReason, startGateway, type Gateway, type GatewayOptions } from './gateway';
-
-/** Why browser tests with a tunnel cannot run here (root, openvpn, /dev/net/tun), or undefined. */
-export function sandboxWithGatewaySkipReason(): string | undefined {
-  return gatewaySkipReason();
-}
+import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 
 export interface SandboxWithGateway {
   sandbox: AccessService;

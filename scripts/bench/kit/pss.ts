@@ -43,34 +43,6 @@ export function pssKb(pid: number): number {
   }
 }
 
-export interface ProcessPss {
-  pid: number;
-  /** Chromium's --type= (renderer, gpu-process, zygote…), "browser" for the main process, else the program. */
-  kind: string;
-  kb: number;
-}
-
-function kindOf(pid: number): string {
-  try {
-    // Chromium rewrites its children's titles, which joins their arguments with spaces.
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/);
-    const type = argv.find((a) => a.startsWith('--type='));
-    if (type) {
-      const sub = argv.find((a) => a.startsWith('--utility-sub-type='));
-      return type.slice(7) + (sub ? `:${sub.slice(20).split('.').pop()}` : '');
-    }
-    const exe = (argv[0] ?? '').split('/').pop() ?? '';
-    return /chrom/.test(exe) ? 'browser' : exe;
-  } catch {
-    return '?';
-  }
-}
-
-/** Every process of the tree with its PSS. */
-export function treePss(root: number): ProcessPss[] {
-  return processTree(root).map((pid) => ({ pid, kind: kindOf(pid), kb: pssKb(pid) }));
-}
-
 const PAGE = 4096;
 const PRESENT = 1n << 63n;
 const PFN_MASK = (1n << 55n) - 1n;
