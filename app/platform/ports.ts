@@ -11,7 +11,6 @@ import type { LoopbackServerPlugin } from './loopback';
 import type { MessagingPlugin } from './messaging';
 import type { NfcReaderPlugin } from './nfc';
 import type { PreferencesPlugin } from './preferences';
-import type { QrScannerPlugin } from './qrscanner';
 import type { UpdaterPlugin } from './updater';
 import type { UrlLauncherPlugin } from './urllauncher';
 import type { VpnEnginePlugin } from './vpnengine';
@@ -33,11 +32,3 @@ export interface Ports {
 }
 
 export type PortName = keyof Ports;
-
-/**
- * Ports that run in the page itself on the web: the host has no side of them and no channel entry, and
- * a screen takes its implementation handed in (tests hand in the fake beside it).
- */
-export interface PagePorts {
-  QrScanner: QrScannerPlugin;
-}
