@@ -18,7 +18,7 @@ export const LEAN_WINDOW_FLAGS = {
 } as const;
 
 /** Chromium keeps only the last of a repeated --enable-features/--disable-features: merge them. */
-export function mergeFeatureFlags(args: readonly string[]): string[] {
+function mergeFeatureFlags(args: readonly string[]): string[] {
   const out: string[] = [];
   const lists = new Map<string, string[]>();
   for (const a of args) {

@@ -58,7 +58,7 @@ const isDir = (p: string) => {
 };
 
 /** XDG's download directory when one is set up, else ~/Downloads when it exists, else undefined. */
-export async function downloadsDir(): Promise<string | undefined> {
+async function downloadsDir(): Promise<string | undefined> {
   const home = homedir();
   if (onPath('xdg-user-dir')) {
     const dir = await firstLine('xdg-user-dir', ['DOWNLOAD']);

@@ -17,7 +17,7 @@ function where(req: IncomingMessage): string {
 }
 
 /** The error's kind and the code lines it came from; its message stays out (it may quote input). */
-export function faultSummary(e: unknown): string {
+function faultSummary(e: unknown): string {
   if (!(e instanceof Error)) return `a thrown ${typeof e}`;
   const code = (e as { code?: unknown }).code;
   const frames = (e.stack ?? '')

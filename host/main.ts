@@ -66,7 +66,7 @@ export interface RunningHost {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The host's data directory is the preferences' directory (an XDG_CONFIG_HOME that is not absolute is ignored). */
-export const defaultDataDir = defaultPreferencesDir;
+const defaultDataDir = defaultPreferencesDir;
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // Every host line is also kept, bounded, for a diagnostics file.

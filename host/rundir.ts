@@ -64,7 +64,7 @@ export class RunDir {
  * An openvpn that an earlier host process left behind in this directory (it crashed) is ended, and
  * stale files go. The directory therefore belongs to one engine at a time.
  */
-export async function endLeftovers(dir: string, log: (line: string) => void): Promise<void> {
+async function endLeftovers(dir: string, log: (line: string) => void): Promise<void> {
   for (const name of await readdir(dir).catch(() => [] as string[])) {
     const path = join(dir, name);
     if (/^profile-[0-9a-f]+\.ovpn$/.test(name)) {

@@ -37,7 +37,7 @@ class Refusal extends Error {
  * The decoded segments of a request target's path, or a refusal. Each segment is decoded on its own
  * so an encoded slash cannot join two; dot segments, separators and NUL in a segment are refused.
  */
-export function pathSegments(target: string): string[] {
+function pathSegments(target: string): string[] {
   let path: string;
   if (target.startsWith('/')) path = target.replace(/[?#].*$/s, '');
   else if (/^https?:\/\//i.test(target)) {
