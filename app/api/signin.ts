@@ -3,6 +3,12 @@ import { asText, field, intField, objectField, textField } from './answer';
 import { AnswerFormatError } from './errors';
 import { type Answer, type Credentials, formSet, send, tokenSet } from './wire';
 
+/** A value the answer must carry, or the malformed-answer error that names it. */
+function required<T>(call: string, key: string, v: T | undefined): T {
+  if (v === undefined) throw new AnswerFormatError(call, `"${key}" is missing`);
+  return v;
+}
+
 export interface RegisterFields {
   username: string;
   password: string;
@@ -43,11 +49,7 @@ export async function sendRegister(base: string, f: RegisterFields): Promise<Reg
   });
   if (a.status !== 200) return undefined;
   const data = objectField('register', a.json(), 'data');
-  const present = (k: string) => {
-    const v = field(data, k);
-    if (v === undefined) throw new AnswerFormatError('register', `"${k}" is missing`);
-    return asText(v);
-  };
+  const present = (k: string) => asText(required('register', k, field(data, k)));
   const publicKey = field(data, 'publicKey');
   return {
     userId: present('userId'),
@@ -106,13 +108,8 @@ export function keySignInResult(a: Answer): KeySignInResult {
     return { kind: 'failed', message: asText(field(o, 'message')) };
   }
   const d = objectField('keySignIn', o, 'data');
-  const text = (k: string) => {
-    const v = textField('keySignIn', d, k);
-    if (v === undefined) throw new AnswerFormatError('keySignIn', `"${k}" is missing`);
-    return v;
-  };
-  const primary = intField('keySignIn', d, 'primary');
-  if (primary === undefined) throw new AnswerFormatError('keySignIn', '"primary" is missing');
+  const text = (k: string) => required('keySignIn', k, textField('keySignIn', d, k));
+  const primary = required('keySignIn', 'primary', intField('keySignIn', d, 'primary'));
   const session: KeySession = {
     userId: text('userId'),
     username: text('username'),
@@ -157,10 +154,8 @@ export function registerConfigurationResult(a: Answer): RegisterConfigurationRes
   if (textField('configuration', o, 'status') === 'failed') {
     return { kind: 'failed', message: asText(field(o, 'message')) };
   }
-  const config = field(o, 'config');
-  if (config === undefined) throw new AnswerFormatError('configuration', '"config" is missing');
-  const primary = intField('configuration', o, 'primary');
-  if (primary === undefined) throw new AnswerFormatError('configuration', '"primary" is missing');
+  const config = required('configuration', 'config', field(o, 'config'));
+  const primary = required('configuration', 'primary', intField('configuration', o, 'primary'));
   return { kind: 'accepted', data: { config: asText(config), primary } };
 }
 
@@ -172,8 +167,8 @@ export interface RegisterSession extends ConfigurationData {
 
 /** The session a registration gives once its configuration has passed; it needs the answer's key. */
 export function registerSession(reg: RegisterData, cfg: ConfigurationData): RegisterSession {
-  if (reg.publicKey === undefined) throw new AnswerFormatError('register', '"publicKey" is missing');
-  return { userId: reg.userId, authToken: reg.authToken, publicKey: reg.publicKey, ...cfg };
+  const publicKey = required('register', 'publicKey', reg.publicKey);
+  return { userId: reg.userId, authToken: reg.authToken, publicKey, ...cfg };
 }
 
 /**
