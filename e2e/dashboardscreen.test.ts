@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { signInWithKey } from './tunnelkit';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -17,12 +18,7 @@ const ACCENT = 'rgb(170, 29, 68)';
 
 async function signIn(opts: WorldOptions = {}): Promise<World> {
   world = await startWorld(opts);
-  const p = world.page;
-  await p.getByTestId('login-signin').click({ timeout: 20_000 });
-  await p.locator('[data-testid=importkey-nik] input').fill(world.sandbox.demo.username);
-  await p.locator('[data-testid=importkey-key] input').fill(world.sandbox.demo.publicKey);
-  await p.getByTestId('importkey-login').click();
-  await p.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+  await signInWithKey(world);
   return world;
 }
 
