@@ -71,7 +71,7 @@ export function scancamScreen(konfig: Konfig): Screen {
     onRemoved: () => state.dispose(),
   };
   const close = () => {
-    const entry = appNavigator.stack.find((e) => e.screen === screen);
+    const entry = appNavigator.entryOf(screen);
     if (entry) appNavigator.remove(entry);
   };
   const state = new _Scancamqr(konfig, close);

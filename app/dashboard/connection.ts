@@ -6,7 +6,7 @@ import { getSessiondata } from '../api/scancode';
 import { statusCheck } from '../api/statuscheck';
 import { bersihin } from '../core/bersihin';
 import { makeKonfig, type Konfig } from '../core/konfig';
-import { log } from '../core/log';
+import { failureKind, failureMessage, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { notificationProvider } from '../core/notificationprovider';
 import { getPreferences } from '../core/preferencestore';
@@ -33,8 +33,6 @@ import type { SwitchMode } from './profiletexts';
 import { deepFreeze, ownPrimary } from './records';
 import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** How the agent's status codes read on the dashboard. */
 type AgentState = 'connected' | 'disconnected' | 'changing';
@@ -120,7 +118,6 @@ export const SCAN_DIALOG_ID = 'scan-dialog';
 const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
 
 // What a failure was, for the log: never its message, which could quote a request.
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
@@ -229,16 +226,16 @@ export class ConnektionState extends ScreenState {
 
   /** Runs `p` to its end without waiting; its failure ends only that step, in the log. */
   private track(what: string, p: Promise<unknown>): void {
-    this.running.push(p.catch((e: unknown) => log(`${what}: ended: ${kind(e)}`)));
+    this.running.push(p.catch((e: unknown) => log(`${what}: ended: ${failureKind(e)}`)));
   }
 
   private tick(): void {
     if (this.isDisposed) return;
     log(this.mode);
     if (this.mode === 'halvo') {
-      this.checkStatusHalvo().catch((e: unknown) => log(`checkStatusHalvo: ended: ${kind(e)}`));
+      this.checkStatusHalvo().catch((e: unknown) => log(`checkStatusHalvo: ended: ${failureKind(e)}`));
     }
-    this.updatemode().catch((e: unknown) => log(`updatemode: ended: ${kind(e)}`));
+    this.updatemode().catch((e: unknown) => log(`updatemode: ended: ${failureKind(e)}`));
   }
 
   /** Stores the mode (once the device loader has read the stored one) and rebuilds the pages. */
@@ -252,7 +249,7 @@ export class ConnektionState extends ScreenState {
   private onLifecycleChange(): void {
     if (this.isDisposed) return;
     log('binding cek');
-    this.cekstat().catch((e: unknown) => log(`cekstat: ended: ${kind(e)}`));
+    this.cekstat().catch((e: unknown) => log(`cekstat: ended: ${failureKind(e)}`));
   }
 
   // --- pages ------------------------------------------------------------------------------------
@@ -266,7 +263,7 @@ export class ConnektionState extends ScreenState {
     try {
       this.tabPages = this._buildTabPages();
     } catch (e) {
-      log(`_buildTabPages: failed: ${kind(e)}`);
+      log(`_buildTabPages: failed: ${failureKind(e)}`);
     }
   }
 
@@ -360,7 +357,7 @@ export class ConnektionState extends ScreenState {
     this.tunnelConfig = '';
     currentVpnEngine()
       ?.disconnect()
-      .catch((e: unknown) => log(`VPN disconnect failed: ${kind(e)}`));
+      .catch((e: unknown) => log(`VPN disconnect failed: ${failureKind(e)}`));
   }
 
   private loginScreen(): Screen {
@@ -421,7 +418,7 @@ export class ConnektionState extends ScreenState {
     try {
       await this.runStartStop();
     } catch (e) {
-      log(`Start/Stop: ended: ${kind(e)}`);
+      log(`Start/Stop: ended: ${failureKind(e)}`);
     }
   }
 
@@ -434,7 +431,7 @@ export class ConnektionState extends ScreenState {
     if (this.statusText === 'connected') {
       await this._setDatas('Disconnected');
       if (this.mode === 'halvo') {
-        Halvo.stopHalvoAgent().catch((e: unknown) => log(`stopHalvoAgent: ended: ${kind(e)}`));
+        Halvo.stopHalvoAgent().catch((e: unknown) => log(`stopHalvoAgent: ended: ${failureKind(e)}`));
       } else {
         await this.disconnectvpn();
       }
@@ -446,11 +443,11 @@ export class ConnektionState extends ScreenState {
       try {
         await Halvo.initService();
       } catch (e) {
-        log(`initService: ended: ${kind(e)}`);
+        log(`initService: ended: ${failureKind(e)}`);
       }
-      Halvo.startHalvoAgent().catch((e: unknown) => log(`startHalvoAgent: ended: ${kind(e)}`));
+      Halvo.startHalvoAgent().catch((e: unknown) => log(`startHalvoAgent: ended: ${failureKind(e)}`));
     } else {
-      this.initPlatformState().catch((e: unknown) => log(`initPlatformState: ended: ${kind(e)}`));
+      this.initPlatformState().catch((e: unknown) => log(`initPlatformState: ended: ${failureKind(e)}`));
     }
     await this._setDatas('Connected');
   }
@@ -477,7 +474,7 @@ export class ConnektionState extends ScreenState {
     try {
       await this._launchUrl(link);
     } catch (e) {
-      log(e instanceof CouldNotLaunchError ? e.message : `Access link: ended: ${kind(e)}`);
+      log(e instanceof CouldNotLaunchError ? e.message : `Access link: ended: ${failureKind(e)}`);
     }
   }
 
@@ -492,7 +489,7 @@ export class ConnektionState extends ScreenState {
       if (this.isDisposed) return;
       await this.getdeviceslist();
     } catch (e) {
-      log(`Device action: ended: ${kind(e)}`);
+      log(`Device action: ended: ${failureKind(e)}`);
     }
   }
 
@@ -511,7 +508,7 @@ export class ConnektionState extends ScreenState {
     try {
       await (this.clipboard ?? Clipboard).write({ string: this.konfig.publicKey });
     } catch (e) {
-      log(`Copy to the clipboard failed: ${kind(e)}`);
+      log(`Copy to the clipboard failed: ${failureKind(e)}`);
       return;
     }
     ui.toast('Copied to your clipboard !', 4000);
@@ -522,7 +519,7 @@ export class ConnektionState extends ScreenState {
     try {
       await registerCard(this);
     } catch (e) {
-      log(`Card registration: ended: ${kind(e)}`);
+      log(`Card registration: ended: ${failureKind(e)}`);
     }
   }
 
@@ -540,7 +537,7 @@ export class ConnektionState extends ScreenState {
       (prefs) => {
         if (!this.isDisposed) prefs.set('mode', mode);
       },
-      (e: unknown) => log(`mode: not stored: ${kind(e)}`),
+      (e: unknown) => log(`mode: not stored: ${failureKind(e)}`),
     );
   }
 
@@ -555,8 +552,8 @@ export class ConnektionState extends ScreenState {
    */
   logout(): void {
     if (this.isDisposed) return;
-    this.resetData().catch((e: unknown) => log(`resetData: ended: ${kind(e)}`));
-    this._setDatal('Not Login').catch((e: unknown) => log(`_setDatal: ended: ${kind(e)}`));
+    this.resetData().catch((e: unknown) => log(`resetData: ended: ${failureKind(e)}`));
+    this._setDatal('Not Login').catch((e: unknown) => log(`_setDatal: ended: ${failureKind(e)}`));
     const k = this.konfig;
     const next = makeKonfig({
       deviceId: k.deviceId,
@@ -568,7 +565,7 @@ export class ConnektionState extends ScreenState {
     const importkey = this.screens?.importkey;
     if (!importkey) throw new Error('The dashboard was made without its screens');
     // A dashboard that already left the stack has nothing to hand over.
-    const entry = appNavigator.stack.find((e) => e.screen === this.screen);
+    const entry = appNavigator.entryOf(this.screen);
     if (entry) appNavigator.replace(importkey(next), entry);
   }
 
@@ -608,7 +605,7 @@ export class ConnektionState extends ScreenState {
         (stage) => this._onLastStage(stage),
         (s) => this._onLastStatus(s),
       )
-      .catch((e: unknown) => log('VPN engine initialise failed:', message(e)));
+      .catch((e: unknown) => log('VPN engine initialise failed:', failureMessage(e)));
   }
 
   /** Connect; returns when the connect has been requested and "vpnState" written. */
@@ -618,7 +615,7 @@ export class ConnektionState extends ScreenState {
     if (!engine) throw new NoVpnEngineError();
     if (this.tunnelConfig === '') this.tunnelConfig = prefs.get('konfik');
     // Not awaited: the engine's stages tell how it goes. The profile text never reaches the log.
-    engine.connect(this.tunnelConfig).catch((e: unknown) => log('VPN connect failed:', message(e)));
+    engine.connect(this.tunnelConfig).catch((e: unknown) => log('VPN connect failed:', failureMessage(e)));
     this.vpnOn = true;
     prefs.set('vpnState', 'Connected');
   }
@@ -627,7 +624,7 @@ export class ConnektionState extends ScreenState {
   async disconnectvpn(): Promise<void> {
     const engine = currentVpnEngine();
     if (!engine) throw new NoVpnEngineError();
-    engine.disconnect().catch((e: unknown) => log('VPN disconnect failed:', message(e)));
+    engine.disconnect().catch((e: unknown) => log('VPN disconnect failed:', failureMessage(e)));
     this.vpnOn = false;
     const prefs = await getPreferences();
     prefs.set('vpnState', 'Disconnected');
@@ -691,7 +688,7 @@ export class ConnektionState extends ScreenState {
       code = await Halvo.getStatus();
     } catch (e) {
       // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
-      if (!this.isDisposed) log('Halvo poll failed:', message(e));
+      if (!this.isDisposed) log('Halvo poll failed:', failureMessage(e));
       return;
     }
     if (this.isDisposed) return;

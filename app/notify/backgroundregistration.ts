@@ -1,19 +1,17 @@
 // The page's background handler: one per page, whatever number of dashboards come and go, as a phone
 // keeps one free-standing handler for its app.
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { Messaging, type MessagingPlugin } from '../platform/messaging';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { _firebaseMessagingBackgroundHandler } from './backgroundhandler';
 
 let registered: Promise<PluginListenerHandle> | undefined;
 
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
-
 /** Has `_firebaseMessagingBackgroundHandler` take the messages of this page while it is hidden. */
 export function registerBackgroundHandler(messaging: MessagingPlugin = Messaging): Promise<void> {
   registered ??= messaging.addListener('background', (m) => {
     _firebaseMessagingBackgroundHandler(m).catch((e: unknown) =>
-      log(`Background message: handler ended: ${kind(e)}`),
+      log(`Background message: handler ended: ${failureKind(e)}`),
     );
   });
   // A registration that failed may be tried again by the next dashboard.

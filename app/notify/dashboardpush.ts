@@ -1,6 +1,6 @@
 // The dashboard's side of push messages: its registration, the foreground and opened-app handlers and
 // the launching message. Each message is handled whole before the next one, in arrival order.
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { Messaging, type MessagingPlugin, type PushMessage } from '../platform/messaging';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { registerBackgroundHandler } from './backgroundregistration';
@@ -24,8 +24,6 @@ export interface PushDashboard {
   blockSession(): Promise<object | undefined>;
 }
 
-const kind = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
-
 export class DashboardPush {
   private readonly handles: Promise<PluginListenerHandle | undefined>[] = [];
   private ended = false;
@@ -46,7 +44,7 @@ export class DashboardPush {
       // Asked for as the phone expects; the login screen is the one that sends it.
       await d._messaging.getToken();
     } catch (e) {
-      log(`getToken failed: ${kind(e)}`);
+      log(`getToken failed: ${failureKind(e)}`);
     }
     await registerBackgroundHandler(d._messaging);
     const { status } = await d._messaging.requestPermission();
@@ -80,7 +78,9 @@ export class DashboardPush {
   end(): void {
     this.ended = true;
     for (const h of this.handles.splice(0))
-      void h.then((x) => x?.remove()).catch((e: unknown) => log(`Push: unsubscribe failed: ${kind(e)}`));
+      void h
+        .then((x) => x?.remove())
+        .catch((e: unknown) => log(`Push: unsubscribe failed: ${failureKind(e)}`));
   }
 
   onForeground(m: PushMessage): void {
@@ -134,7 +134,7 @@ export class DashboardPush {
         return handle;
       },
       (e: unknown) => {
-        log(`Push: cannot subscribe to ${event}: ${kind(e)}`);
+        log(`Push: cannot subscribe to ${event}: ${failureKind(e)}`);
         return undefined;
       },
     );
@@ -145,7 +145,7 @@ export class DashboardPush {
   // began goes to its end (a block ends the dashboard halfway); what waited behind an end is dropped.
   private inTurn(work: () => Promise<void>): Promise<void> {
     const run = this.queue.then(() => (this.ended ? undefined : work()));
-    this.queue = run.catch((e: unknown) => log(`Push message: handler ended: ${kind(e)}`));
+    this.queue = run.catch((e: unknown) => log(`Push message: handler ended: ${failureKind(e)}`));
     return this.queue;
   }
 }
