@@ -7,6 +7,7 @@ import { PcscNfcReader } from '../host/nfc';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { foldIdentifierReads } from '../testing/cardcommands';
 
 // No update service: its dialog would lie over the screens under test.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -201,7 +202,7 @@ describe.skipIf(skip !== undefined)(
         await dialog.getByText(LOGIN_TAP).waitFor({ timeout: 10_000 });
         await present();
         await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 15_000 });
-        expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
+        expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
         expect(sent(w, 'login')).toEqual([
           expect.objectContaining({ username: '3271999900000101', cardid: ID, cardats: CARDATS }),
         ]);
@@ -329,7 +330,7 @@ describe.skipIf(skip !== undefined)(
         await present({ behaviour });
         await press(w, 'login');
         await readEnds(w);
-        expect(card?.commands).toEqual(['FFCA000000', ...commands]);
+        expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000', ...commands]);
         expect(reader!.calls).toContain('poll:ok');
         expect(sent(w, 'login')).toEqual([]);
         expect(await p.getByTestId('login-error').innerText()).toBe('');
@@ -391,7 +392,7 @@ describe.skipIf(skip !== undefined)(
 
         if (trouble === 'card removed') {
           await readEnds(w);
-          expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A]);
+          expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000', SELECT_7F0A]);
           // The read ended its own session, tag gone or not.
           expect(reader!.calls.slice(-2)).toEqual(['exchange:TAG_LOST', 'finish:ok']);
           await card?.remove();

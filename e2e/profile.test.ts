@@ -8,6 +8,7 @@ import { startAgent, type Agent } from '../sandbox/agent';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { foldIdentifierReads } from '../testing/cardcommands';
 
 const NO_UPDATES = 'http://127.0.0.1:9';
 const TEST_MS = 45_000;
@@ -200,10 +201,8 @@ describe.skipIf(skipCard !== undefined)(
         await p.getByTestId('profile-card-line').getByText('Card ID Added').waitFor({ timeout: 5_000 });
         expect(await p.getByTestId('profile-add').count()).toBe(0);
         expect(w.sandbox.state.users[0]!.cardIds).toEqual([ID]);
-        // Only the reader's own identifier request reached the card (a loaded reader may take the card
-        // twice and ask again, which is still its own request).
-        expect(card?.commands.length).toBeGreaterThan(0);
-        expect(new Set(card?.commands)).toEqual(new Set(['FFCA000000']));
+        // Only the reader's own identifier request reached the card.
+        expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000']);
         expect(w.console.join('\n')).not.toContain(ID);
       },
       TEST_MS,

@@ -15,6 +15,7 @@ import {
 import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
 import { PcscNfcReader } from './nfc';
 import { availabilityFromStates, classifyAtr, SCARD_STATE } from './pcscstate';
+import { foldIdentifierReads } from '../testing/cardcommands';
 
 const BINDING = fileURLToPath(
   new URL('../node_modules/pcsclite/build/Release/pcsclite.node', import.meta.url),
@@ -191,7 +192,7 @@ describe.skipIf(skip !== null)(
         response: ANSWERS[SELECT_BY_NAME],
       });
       await reader.finish({ session });
-      expect(card?.commands).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
+      expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
       // Neither the identifier nor an answer reaches the log, only their lengths.
       const log = lines.join('\n');
       for (const secret of [ID, ANSWERS[SELECT_7F0A], ANSWERS[SELECT_BY_NAME]])
@@ -220,7 +221,7 @@ describe.skipIf(skip !== null)(
       const { tag, session } = await reader.poll({ timeoutMs: 10_000 });
       expect(tag).toEqual({ kind: 'other', id: '04112233' });
       await reader.finish({ session });
-      expect(card?.commands).toEqual(['FFCA000000']);
+      expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000']);
     });
 
     it('should fail a command that gets a one-byte answer', async () => {
