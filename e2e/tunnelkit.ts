@@ -197,7 +197,8 @@ export async function signInWithKey(w: World): Promise<void> {
   await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
   await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
   await p.getByTestId('importkey-login').click();
-  await p.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+  // The tunnel files run beside every other browser test; a loaded machine has taken over 15 s here.
+  await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
 }
 
 /** The control server's answer as the app writes it. */
