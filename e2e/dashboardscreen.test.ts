@@ -181,11 +181,18 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     const user = w.sandbox.demo.username;
     w.sandbox.setAccessRules({ user, rules: [{ name: 'Late', ip: '10.8.0.7', domain: '', port: [80] }] });
     w.sandbox.holdAnswer({ path: '/api/v2/accesslist' });
-    const refreshing = () =>
-      p.getByTestId('dash-refresher').evaluate((e) => e.classList.contains('refresher-refreshing'));
+    const refresher = p.getByTestId('dash-refresher');
+    // A loaded machine may start the spinner late and end it between two looks, so the page itself
+    // records that it turned.
+    await refresher.evaluate((e) => {
+      const seen = () => {
+        if (e.classList.contains('refresher-refreshing')) e.setAttribute('data-seen-refreshing', '');
+      };
+      new MutationObserver(seen).observe(e, { attributes: true, attributeFilter: ['class'] });
+    });
+    const refreshing = () => refresher.evaluate((e) => e.classList.contains('refresher-refreshing'));
     await pullToRefresh(p);
-    // The spinner turns for 3 s; a loaded machine may take a while to show it.
-    await expect.poll(refreshing, { timeout: 2_500, interval: 50 }).toBe(true);
+    await expect.poll(() => refresher.getAttribute('data-seen-refreshing'), { timeout: 10_000 }).toBe('');
     await expect.poll(refreshing, { timeout: 10_000 }).toBe(false);
     expect(w.sandbox.heldCount).toBe(1);
     await p.getByTestId('dash-tab-2').click();
