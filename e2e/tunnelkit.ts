@@ -196,9 +196,43 @@ export async function signInWithKey(w: World): Promise<void> {
   await p.getByTestId('login-signin').click({ timeout: 20_000 });
   await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
   await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+  const t0 = Date.now();
   await p.getByTestId('importkey-login').click();
-  // The tunnel files run beside every other browser test; a loaded machine has taken over 15 s here.
-  await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
+  try {
+    await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
+  } catch (e) {
+    console.error(await signInReport(w, Date.now() - t0));
+    throw e;
+  }
+}
+
+/** What a sign-in that never arrived left behind: the screen, the requests and the logs. */
+async function signInReport(w: World, ms: number): Promise<string> {
+  const p = w.page;
+  const shown = await p
+    .locator('[data-testid]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
+    .catch(() => []);
+  const error = await p
+    .getByTestId('importkey-error')
+    .innerText({ timeout: 1000 })
+    .catch(() => '?');
+  // Field lengths only: an empty one is what a broken sign-in usually sends.
+  const last = w.sandbox.requests.findLast((r) => r.path === '/api/v2/login');
+  const fields = [...new URLSearchParams(last?.body.toString('utf8') ?? '')].map(
+    ([k, v]) => `${k}=${v.length}`,
+  );
+  return [
+    `sign-in did not reach the dashboard in ${ms} ms`,
+    `on screen: ${shown.join(' ')}`,
+    `service requests: ${w.sandbox.requests.map((r) => r.path).join(' ')}`,
+    `error text: ${error}`,
+    `sign-in field lengths: ${fields.join(' ')}`,
+    'page console:',
+    ...w.console.slice(-40),
+    'host log:',
+    ...w.logs.slice(-40),
+  ].join('\n');
 }
 
 /** The control server's answer as the app writes it. */

@@ -117,7 +117,7 @@ function LoginForm({ state }: { state: Loginpage }) {
       </IonButton>
       <div className="login-account">
         <span>Have an account ?</span>
-        <IonButton fill="clear" data-testid="login-signin" onClick={() => state.signIn()}>
+        <IonButton fill="clear" data-testid="login-signin" onClick={() => void state.signIn()}>
           Sign in
         </IonButton>
       </div>

@@ -743,7 +743,7 @@ describe('Loginpage', () => {
     it('should act beneath another screen and not at all once the login screen is gone', async () => {
       const { s } = mount();
       await s.platformStarted;
-      s.signIn();
+      await s.signIn();
       messaging.deliver({ data: { body: 'popup' } });
       expect(appNavigator.names()).toEqual(['Login', 'Importkey', 'OtpPage']);
       messaging.deliver({ data: { body: 'block' } });
@@ -760,7 +760,7 @@ describe('Loginpage', () => {
     prefs.stored = { userId: 'u1', username: 'n1', auToken: 't1', konfik: 'p1', publicKey: '' };
     const { s } = mount();
     await s.platformStarted;
-    s.signIn();
+    await s.signIn();
     expect(top().name).toBe('Importkey');
     expect(top().konfig).toEqual({
       ...s.konfigFromFields(),
@@ -769,6 +769,57 @@ describe('Loginpage', () => {
       config: '',
     });
     expect(top().konfig.userId).toBe('u1');
+  });
+
+  describe('pressed before the start has read the device', () => {
+    // A loaded phone answers the device read late; a press meanwhile must not send an empty device id.
+    const heldDevice = () => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const getId = device.getId.bind(device);
+      device.getId = async () => {
+        await gate;
+        return getId();
+      };
+      return release;
+    };
+
+    it('should open the key import screen with the device id once it is read', async () => {
+      const release = heldDevice();
+      const { s } = mount();
+      const pressed = s.signIn();
+      await tick();
+      expect(appNavigator.names()).toEqual(['Login']);
+      release();
+      await pressed;
+      expect(top().name).toBe('Importkey');
+      expect(top().konfig.deviceId).toBe(svc.demo.deviceId);
+      expect(top().konfig.deviceOs).toBe(s.deviceOs);
+      expect(s.deviceOs).not.toBe('');
+    });
+
+    it('should send the registration with the device id once it is read', async () => {
+      const release = heldDevice();
+      const { s } = mount();
+      fill(s, '3271000000000077');
+      const pressed = s.register();
+      await tick();
+      expect(requestsTo('/api/register')).toHaveLength(0);
+      release();
+      await pressed;
+      expect(formOf(requestsTo('/api/register')[0]!.body).deviceId).toBe(svc.demo.deviceId);
+    });
+
+    it('should open nothing for a press whose screen was closed before the device was read', async () => {
+      const release = heldDevice();
+      const { s } = mount();
+      const pressed = s.signIn();
+      appNavigator.reset({ name: 'MyApp', render: () => null });
+      await tick();
+      release();
+      await pressed;
+      expect(appNavigator.names()).toEqual(['MyApp']);
+    });
   });
 
   it('should keep tokens, keys and profiles out of the log', async () => {

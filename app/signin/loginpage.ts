@@ -91,6 +91,12 @@ export class Loginpage extends CardScreen {
   loaded: Promise<void> = Promise.resolve();
   /** The platform start, for tests. */
   platformStarted: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the start has read the device's id and model. "Sign in" and "Register" wait for it:
+   * pressed sooner they would send an empty device id, which the service refuses.
+   */
+  readonly deviceKnown: Promise<void>;
+  private markDeviceKnown!: () => void;
 
   private static _deviceInfoPlugin: DeviceInfoPlugin | undefined;
   static get deviceInfoPlugin(): DeviceInfoPlugin {
@@ -105,6 +111,7 @@ export class Loginpage extends CardScreen {
     readonly overlay: OverlayHost = rootOverlay,
   ) {
     super(LOGIN_CARD_TEXTS);
+    this.deviceKnown = new Promise((resolve) => (this.markDeviceKnown = resolve));
   }
 
   /** The view drawn now: the waiting view while a stored key is being checked, else the form. */
@@ -115,9 +122,12 @@ export class Loginpage extends CardScreen {
   /** The start-up: five steps, each started in turn and none awaited. */
   start(): void {
     this.loaded = this._loadDatas().catch((e: unknown) => log(`_loadDatas: ended: ${failureKind(e)}`));
-    this.platformStarted = this.initPlatformState().catch((e: unknown) => {
-      log(`initPlatformState: ended: ${failureKind(e)}`);
-    });
+    this.platformStarted = this.initPlatformState()
+      .catch((e: unknown) => {
+        log(`initPlatformState: ended: ${failureKind(e)}`);
+      })
+      // A start that failed early leaves no press waiting.
+      .finally(() => this.markDeviceKnown());
     void tryOtaUpdate({
       afterCheck: () => {
         getConfigs(this.konfigFromFields()).catch((e: unknown) =>
@@ -195,6 +205,11 @@ export class Loginpage extends CardScreen {
     } catch {
       model = '';
     }
+    if (this.mounted) {
+      this.deviceId = deviceId;
+      this.deviceOs = model;
+    }
+    this.markDeviceKnown();
     this.cekNfcReady().catch((e: unknown) => log(`cekNfcReady: ended: ${failureKind(e)}`));
     if (!this.mounted) return;
 
@@ -208,8 +223,6 @@ export class Loginpage extends CardScreen {
     // The store read must have landed before its values are judged or replaced.
     await this.loaded;
     if (!this.mounted) return;
-    this.deviceId = deviceId;
-    this.deviceOs = model;
     this.macAddr = mac ?? '';
     this.redraw();
     if (token !== null) this.fcmToken = token;
@@ -299,7 +312,9 @@ export class Loginpage extends CardScreen {
   }
 
   /** "Sign in": the key import screen on top, without the identity number, token and profile. */
-  signIn(): void {
+  async signIn(): Promise<void> {
+    await this.deviceKnown;
+    if (!this.mounted) return;
     appNavigator.push(
       this.screens.importkey(
         makeKonfig({ ...this.konfigFromFields(), username: '', authToken: '', config: '' }),
@@ -323,6 +338,8 @@ export class Loginpage extends CardScreen {
   }
 
   private async runRegister(): Promise<void> {
+    await this.deviceKnown;
+    if (!this.mounted) return;
     const steer = await this.cardStep();
     if (!steer.go) return;
     if (this.gatewayField !== '') {
