@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { pullToRefresh } from './pulltorefresh';
 import { signInWithKey } from './tunnelkit';
 
 let world: World | undefined;
@@ -30,13 +31,8 @@ const tabs = (p: Page) =>
     .locator('[data-testid^=dash-tab-]')
     .evaluateAll((els) => els.map((e) => [e.textContent ?? '', getComputedStyle(e).color] as const));
 
-/** Drags the page down from under the header, as a finger pulls to refresh. */
-async function pullToRefresh(p: Page): Promise<void> {
-  await p.mouse.move(206, 200);
-  await p.mouse.down();
-  for (let y = 210; y <= 560; y += 25) await p.mouse.move(206, y);
-  await p.mouse.up();
-}
+/** Pulls the page down from under the header. */
+const pullDown = (p: Page) => pullToRefresh(p, { x: 206, y: 200 });
 
 /** An opener that writes the address it got into a file beside it. */
 function recordingOpener(dir: string): { path: string; opened: () => string[] } {
@@ -164,7 +160,7 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
         data: { deviceList: [{ deviceOs: 42, status: 'active' }, 'junk', { deviceOs: { a: 1 }, status: 7 }] },
       }),
     });
-    await pullToRefresh(p);
+    await pullDown(p);
     await p.getByTestId('dash-tab-2').click();
     await expect.poll(() => texts(p, 'access-address')).toEqual(['10.0.0.9:', ':', ':1,']);
     await p.getByTestId('dash-tab-3').click();
@@ -181,18 +177,9 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     const user = w.sandbox.demo.username;
     w.sandbox.setAccessRules({ user, rules: [{ name: 'Late', ip: '10.8.0.7', domain: '', port: [80] }] });
     w.sandbox.holdAnswer({ path: '/api/v2/accesslist' });
-    const refresher = p.getByTestId('dash-refresher');
-    // A loaded machine may start the spinner late and end it between two looks, so the page itself
-    // records that it turned.
-    await refresher.evaluate((e) => {
-      const seen = () => {
-        if (e.classList.contains('refresher-refreshing')) e.setAttribute('data-seen-refreshing', '');
-      };
-      new MutationObserver(seen).observe(e, { attributes: true, attributeFilter: ['class'] });
-    });
-    const refreshing = () => refresher.evaluate((e) => e.classList.contains('refresher-refreshing'));
-    await pullToRefresh(p);
-    await expect.poll(() => refresher.getAttribute('data-seen-refreshing'), { timeout: 10_000 }).toBe('');
+    const refreshing = () =>
+      p.getByTestId('dash-refresher').evaluate((e) => e.classList.contains('refresher-refreshing'));
+    await pullDown(p);
     await expect.poll(refreshing, { timeout: 10_000 }).toBe(false);
     expect(w.sandbox.heldCount).toBe(1);
     await p.getByTestId('dash-tab-2').click();

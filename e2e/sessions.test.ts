@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionInput } from '../sandbox/access';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { pullToRefresh } from './pulltorefresh';
 
 const SESSIONS = '/api/v2/client/sessions';
 
@@ -62,16 +63,11 @@ async function shown(w: World): Promise<string[][]> {
 
 const sessionLoads = (w: World) => w.sandbox.requests.filter((r) => r.path === SESSIONS).length;
 
-/** Drags the dashboard's page down past its top, as a finger would, to start the refresh. */
-async function pullToRefresh(w: World): Promise<void> {
+/** Drags the session list down past its top, as a finger would, to start the refresh. */
+async function pullDown(w: World): Promise<void> {
   const box = await w.page.getByTestId('sessions-page').boundingBox();
   if (!box) throw new Error('the session list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await w.page.mouse.move(x, y);
-  await w.page.mouse.down();
-  for (let i = 1; i <= 20; i++) await w.page.mouse.move(x, y + i * 20);
-  await w.page.mouse.up();
+  await pullToRefresh(w.page, { x: box.x + box.width / 2, y: box.y + 10 });
 }
 
 const PORTAL = ['Portal Kepegawaian', 'Chrome on Windows', '01-05-2024 08:30'];
@@ -108,7 +104,7 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
       loginAt: '2024-06-01T10:00:00Z',
     });
     const before = sessionLoads(w);
-    await pullToRefresh(w);
+    await pullDown(w);
     await expect.poll(() => sessionLoads(w), { timeout: 10_000 }).toBeGreaterThan(before);
     await w.page.waitForTimeout(1_500);
     expect(await shown(w)).toEqual([OFFICE, HELPDESK]);
