@@ -139,10 +139,22 @@ describe.skipIf(tunnelSkipReason)(
         });
         await traffic(w);
 
-        // A second /connect while up keeps one tunnel.
+        // A second /connect while up puts a new tunnel in place of the running one, never two at once.
+        const [first] = w.openvpnPids();
+        let most = 0;
         await w.control('/connect');
+        await expect
+          .poll(
+            () => {
+              const now = w.openvpnPids();
+              most = Math.max(most, now.length);
+              return now.length === 1 && now[0] !== first;
+            },
+            { timeout: CONNECT_MS, interval: 50 },
+          )
+          .toBe(true);
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
-        expect(w.openvpnPids()).toHaveLength(1);
+        expect(most).toBe(1);
 
         expect(await w.control('/disconnect')).toEqual({
           status: 200,
