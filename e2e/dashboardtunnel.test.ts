@@ -142,6 +142,8 @@ describe.skipIf(tunnelSkipReason)(
         // A second /connect while up puts a new tunnel in place of the running one, never two at once.
         const [first] = w.openvpnPids();
         let most = 0;
+        // The title still says "Connected" from the first tunnel for a while: only a return to it counts.
+        const titles = await recordTitles(p);
         await w.control('/connect');
         await expect
           .poll(
@@ -153,7 +155,15 @@ describe.skipIf(tunnelSkipReason)(
             { timeout: CONNECT_MS, interval: 50 },
           )
           .toBe(true);
-        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        await expect
+          .poll(
+            async () => {
+              const seen = await titles();
+              return seen.length > 1 && seen.at(-1) === 'Connected';
+            },
+            { timeout: CONNECT_MS },
+          )
+          .toBe(true);
         expect(most).toBe(1);
 
         expect(await w.control('/disconnect')).toEqual({
