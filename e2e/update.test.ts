@@ -5,6 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { recordTexts } from './seentexts';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -68,21 +69,16 @@ describe.skipIf(browserSkipReason)('update check', () => {
     });
     const w = world;
     await dialog(w).waitFor({ state: 'visible', timeout: 15_000 });
+    // The download lasts about two seconds: the page records each status line, so a loaded machine
+    // that looks late still sees the progress it showed.
+    const seen = await recordTexts(w.page, 'update-status');
     await dialog(w).getByRole('button', { name: 'Update Now' }).click();
     const status = w.page.getByTestId('update-status');
     await status.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await w.page.getByText("Please Don't leave this page !").isVisible()).toBe(true);
 
-    const seen: string[] = [];
     await expect
-      .poll(
-        async () => {
-          const t = (await status.textContent()) ?? '';
-          if (seen.at(-1) !== t) seen.push(t);
-          return /^DOWNLOADING {2}([1-9]\d)$/.test(t);
-        },
-        { timeout: 15_000, interval: 50 },
-      )
+      .poll(async () => (await seen()).some((t) => /^DOWNLOADING {2}([1-9]\d)$/.test(t)), { timeout: 15_000 })
       .toBe(true);
     await w.page.screenshot({ path: '/tmp/update-page.png' });
 
@@ -95,7 +91,9 @@ describe.skipIf(browserSkipReason)('update check', () => {
     await w.page.screenshot({ path: '/tmp/update-page-done.png' });
 
     // The progress went up only, in whole percent.
-    const percents = seen.filter((t) => t.startsWith('DOWNLOADING')).map((t) => Number(t.split('  ')[1]));
+    const percents = (await seen())
+      .filter((t) => t.startsWith('DOWNLOADING'))
+      .map((t) => Number(t.split('  ')[1]));
     for (let i = 1; i < percents.length; i++) expect(percents[i]!).toBeGreaterThan(percents[i - 1]!);
 
     // Back to the login screen, where the dialog still lies.
