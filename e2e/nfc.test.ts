@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NfcReaderPlugin } from '../app/platform/nfc';
 import { PcscNfcReader } from '../host/nfc';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 
@@ -108,7 +108,7 @@ describe.skipIf(skip !== undefined)(
     beforeAll(async () => {
       // Other test files present cards too: the readers are ours alone until release.
       lease = await acquirePcscd({ exclusiveReaders: true });
-    }, 150_000);
+    }, READERS_HOOK_MS);
 
     afterAll(async () => {
       await lease?.release();

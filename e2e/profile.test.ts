@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PcscNfcReader } from '../host/nfc';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 
@@ -153,7 +153,7 @@ describe.skipIf(skipCard !== undefined)(
 
     beforeAll(async () => {
       lease = await acquirePcscd({ exclusiveReaders: true });
-    }, 150_000);
+    }, READERS_HOOK_MS);
     afterAll(async () => {
       await lease?.release();
     });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { CONTRACT_CARD, NFC_CONTRACT, type NfcRig } from '../app/platform/nfc.contract';
 import { FakeNfcReader } from '../app/platform/nfc.fake';
 import { startVirtualCard, type VirtualCard } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
 import { PcscNfcReader } from './nfc';
 
 const CARD_MS = 10_000;
@@ -115,7 +115,7 @@ for (const s of SUBJECTS) if (s.skip) console.warn(`Skipping the NfcReader contr
 
 describe.each(SUBJECTS)('NfcReader contract: $name', (subject) => {
   describe.skipIf(subject.skip !== null)(subject.skip ? `(skipped: ${subject.skip})` : 'runs', () => {
-    beforeAll(() => subject.setUp(), 150_000);
+    beforeAll(() => subject.setUp(), READERS_HOOK_MS);
     afterEach(() => subject.afterCase());
     afterAll(() => subject.tearDown());
 

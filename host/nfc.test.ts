@@ -12,7 +12,7 @@ import {
   type VirtualCard,
   type VirtualCardOptions,
 } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
 import { PcscNfcReader } from './nfc';
 import { availabilityFromStates, classifyAtr, SCARD_STATE } from './pcscstate';
 import { foldIdentifierReads } from '../testing/cardcommands';
@@ -159,7 +159,7 @@ describe.skipIf(skip !== null)(
     beforeAll(async () => {
       lease = await acquirePcscd({ exclusiveReaders: true });
       reader = new PcscNfcReader({ socketPath: lease.socketPath, log: (l) => lines.push(l) });
-    }, 150_000);
+    }, READERS_HOOK_MS);
 
     afterEach(async () => {
       await card?.remove();

@@ -203,6 +203,14 @@ export interface AcquireOptions {
   readersTimeoutMs?: number;
 }
 
+/**
+ * How long a test file waits for the readers. The files that present cards take them in turn, so the
+ * last one waits for all the others; under a loaded machine's full suite that has passed two minutes.
+ */
+export const READERS_WAIT_MS = 240_000;
+/** The set-up hook of a file that takes the readers: the wait, then the daemon's start. */
+export const READERS_HOOK_MS = READERS_WAIT_MS + 30_000;
+
 /** pcscd up with the virtual readers for as long as the lease is held. */
 export async function acquirePcscd(opts: AcquireOptions = {}): Promise<PcscdLease> {
   const why = pcscdUnavailableReason();
@@ -211,7 +219,7 @@ export async function acquirePcscd(opts: AcquireOptions = {}): Promise<PcscdLeas
   const st = await lstat(STATE_DIR);
   if (!st.isDirectory() || st.uid !== process.getuid?.()) throw new Error(`${STATE_DIR} is not ours`);
   const unlockReaders = opts.exclusiveReaders
-    ? await lock(READERS_LOCK, opts.readersTimeoutMs ?? 120_000)
+    ? await lock(READERS_LOCK, opts.readersTimeoutMs ?? READERS_WAIT_MS)
     : async () => {};
   let started = false;
   const lease = path.join(LEASES, `${process.pid}-${Math.random().toString(36).slice(2)}`);
