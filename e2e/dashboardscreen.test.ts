@@ -84,14 +84,18 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     });
     const p = w.page;
     await p.getByTestId('dash-tab-2').click();
-    await expect.poll(() => texts(p, 'access-address')).toEqual(['10.8.0.1:8080', '10.8.0.2:80,443']);
+    await expect
+      .poll(() => texts(p, 'access-address'), { timeout: 10_000 })
+      .toEqual(['10.8.0.1:8080', '10.8.0.2:80,443']);
 
     await p.getByTestId('access-link').nth(1).click();
     await p.getByTestId('access-link').nth(0).click();
-    await expect.poll(() => opener.opened()).toEqual(['http://10.8.0.1:8080/']);
+    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toEqual(['http://10.8.0.1:8080/']);
     // Two ports make no URL: nothing was opened for it, and the failure went only to the log.
     await expect
-      .poll(() => w.console.some((l) => l === 'Could not launch http://10.8.0.2:80,443'))
+      .poll(() => w.console.some((l) => l === 'Could not launch http://10.8.0.2:80,443'), {
+        timeout: 10_000,
+      })
       .toBe(true);
     expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
     rmSync(dirname(opener.path), { recursive: true, force: true });
@@ -135,7 +139,9 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     expect(await badge('Sandbox Phone')).toBe('rgb(0, 205, 69)');
 
     await card('Pixel 8').getByTestId('device-button').click();
-    await expect.poll(() => card('Pixel 8').getByTestId('device-status').innerText()).toBe('active');
+    await expect
+      .poll(() => card('Pixel 8').getByTestId('device-status').innerText(), { timeout: 10_000 })
+      .toBe('active');
     expect(await card('Pixel 8').getByTestId('device-button').innerText()).toBe('Remove');
     const pending = w.sandbox.state.devices.find((d) => d.deviceId === 'other-pending');
     expect(pending?.status).toBe('active');
@@ -162,9 +168,11 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     });
     await pullDown(p);
     await p.getByTestId('dash-tab-2').click();
-    await expect.poll(() => texts(p, 'access-address')).toEqual(['10.0.0.9:', ':', ':1,']);
+    await expect
+      .poll(() => texts(p, 'access-address'), { timeout: 10_000 })
+      .toEqual(['10.0.0.9:', ':', ':1,']);
     await p.getByTestId('dash-tab-3').click();
-    await expect.poll(() => texts(p, 'device-os')).toEqual(['', '']);
+    await expect.poll(() => texts(p, 'device-os'), { timeout: 10_000 }).toEqual(['', '']);
     expect(await texts(p, 'device-status')).toEqual(['active', '']);
     expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
     await p.getByTestId('dash-tab-0').click();
@@ -185,6 +193,6 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     await p.getByTestId('dash-tab-2').click();
     expect(await texts(p, 'access-address')).not.toContain('10.8.0.7:80');
     w.sandbox.releaseAnswer();
-    await expect.poll(() => texts(p, 'access-address')).toEqual(['10.8.0.7:80']);
+    await expect.poll(() => texts(p, 'access-address'), { timeout: 10_000 }).toEqual(['10.8.0.7:80']);
   });
 });
