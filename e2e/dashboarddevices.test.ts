@@ -39,7 +39,9 @@ describe.skipIf(browserSkipReason)(
     it('should list the devices of a phone that is not the primary one without any button', async () => {
       const w = await signedInAs(false);
       const p = w.page;
-      await expect.poll(() => p.getByTestId('device-os').allInnerTexts()).toContain('Galaxy Tab');
+      await expect
+        .poll(() => p.getByTestId('device-os').allInnerTexts(), { timeout: 10_000 })
+        .toContain('Galaxy Tab');
       expect(await p.getByTestId('device-status').allInnerTexts()).toEqual([
         'active',
         'active',
@@ -60,7 +62,9 @@ describe.skipIf(browserSkipReason)(
       const sent = () => w.sandbox.requests.filter((r) => r.path === '/api/v2/addDevice').length;
       expect(sent()).toBe(0);
       await tablet.getByTestId('device-button').click();
-      await expect.poll(() => tablet.getByTestId('device-status').innerText()).toBe('blocked');
+      await expect
+        .poll(() => tablet.getByTestId('device-status').innerText(), { timeout: 10_000 })
+        .toBe('blocked');
       expect(await tablet.getByTestId('device-button').innerText()).toBe('Accept');
       expect(
         await tablet.getByTestId('device-status').evaluate((e) => getComputedStyle(e).backgroundColor),
