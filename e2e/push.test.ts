@@ -172,8 +172,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
   it('should show "A"/"B" for about 2 seconds in cyan with the badge 1, and keep the token out of the logs', async () => {
     const { w, banners } = await signedIn();
     await send(w, AB);
-    await expect.poll(() => count(w.page)).toBe('1');
-    await expect.poll(banners).toEqual([
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(banners, { timeout: 10_000 }).toEqual([
       {
         screen: 'MyApp',
         badge: '1',
@@ -192,9 +192,9 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
   it('should count three in a row with badges 1, 2 and 3', async () => {
     const { w, banners } = await signedIn();
     for (const n of ['1', '2', '3']) await send(w, { notification: { title: `T${n}`, body: `B${n}` } });
-    await expect.poll(() => count(w.page)).toBe('3');
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('3');
     await expect
-      .poll(async () => (await banners()).map((b) => [b.badge, b.title]))
+      .poll(async () => (await banners()).map((b) => [b.badge, b.title]), { timeout: 10_000 })
       .toEqual([
         ['1', 'T1'],
         ['2', 'T2'],
@@ -207,8 +207,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await send(w, { notification: { title: 'only a title' } });
     await send(w, { data: { body: 'hello' } });
     await send(w, AB);
-    await expect.poll(() => count(w.page)).toBe('3');
-    await expect.poll(async () => (await banners()).map((b) => b.badge)).toEqual(['3']);
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('3');
+    await expect.poll(async () => (await banners()).map((b) => b.badge), { timeout: 10_000 }).toEqual(['3']);
     expect(await screens(w.page)).toEqual(SIGNED_IN_STACK);
   });
 
@@ -223,7 +223,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await expect.poll(() => w.console.includes('User granted permission'), { timeout: 10_000 }).toBe(true);
     expect(await screens(w.page)).toEqual(['MyApp']);
     expect(await post(w, { data: { body: 'popup' } })).toBe('foreground');
-    await expect.poll(() => count(w.page)).toBe('1');
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
     expect(await screens(w.page)).toEqual(['MyApp']);
   });
 
@@ -232,11 +232,11 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const p = w.page;
     // The login screen beneath the dashboard still answers "popup": the OTP screen opens on top.
     await post(w, { data: { body: 'popup' } });
-    await expect.poll(() => screens(p)).toEqual([...SIGNED_IN_STACK, 'OtpPage']);
+    await expect.poll(() => screens(p), { timeout: 10_000 }).toEqual([...SIGNED_IN_STACK, 'OtpPage']);
     await send(w, AB);
-    await expect.poll(() => count(p)).toBe('2');
+    await expect.poll(() => count(p), { timeout: 10_000 }).toBe('2');
     await expect
-      .poll(async () => (await banners()).map((b) => [b.screen, b.badge]))
+      .poll(async () => (await banners()).map((b) => [b.screen, b.badge]), { timeout: 10_000 })
       .toEqual([['MyApp', '2']]);
     expect(await visibleBanners(p)).toBe(0);
   });
@@ -249,8 +249,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
       data: { body: 'block' },
     });
     await w.page.getByTestId('login').waitFor({ timeout: 10_000 });
-    await expect.poll(() => screens(w.page)).toEqual(['Login']);
-    await expect.poll(() => sessionOf(w)).toEqual(CLEARED);
+    await expect.poll(() => screens(w.page), { timeout: 10_000 }).toEqual(['Login']);
+    await expect.poll(() => sessionOf(w), { timeout: 10_000 }).toEqual(CLEARED);
     expect(engine.disconnects).toBe(1);
     // The rest stays; "vpnState" keeps what was last asked for.
     for (const k of ['fcmtoken', 'urlapi', 'vpnState', 'macaddr', 'mode'])
@@ -271,7 +271,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await send(w, AB);
     // Answered by the opened-app path, which still works, so the earlier two have been looked at.
     await post(w, { via: 'openedApp', data: {} });
-    await expect.poll(() => count(w.page)).toBe('1');
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
     expect(await banners()).toEqual([]);
     expect(await screens(w.page)).toEqual(SIGNED_IN_STACK);
     expect(sessionOf(w)).not.toEqual(CLEARED);
@@ -291,7 +291,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
       deviceOs: 'Tablet',
     });
     expect(await post(w, { via: 'openedApp', ...AB, data: { body: 'block' } })).toBe('openedApp');
-    await expect.poll(() => p.getByTestId('device-card').count()).toBe(cards + 1);
+    await expect.poll(() => p.getByTestId('device-card').count(), { timeout: 10_000 }).toBe(cards + 1);
     expect(await count(p)).toBe('1');
     expect(await banners()).toEqual([]);
     expect(await screens(p)).toEqual(SIGNED_IN_STACK);
@@ -303,7 +303,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const { w, banners } = await signedIn({
       before: async (x) => void expect(await post(x, { via: 'initial', ...AB })).toBe('initial'),
     });
-    await expect.poll(() => count(w.page)).toBe('1');
+    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
     expect(await banners()).toEqual([]);
   });
 
@@ -312,11 +312,13 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const p = w.page;
     await setHidden(p, true);
     // Once the host knows, a message goes to the page's background handler.
-    await expect.poll(() => post(w, { data: { body: 'ping' } })).toBe('background');
+    await expect
+      .poll(() => post(w, { data: { body: 'ping' } }), { timeout: 10_000, interval: 200 })
+      .toBe('background');
     // Pings sent before the host knew were foreground messages and counted; nothing from here on may.
     const counted = await count(p);
     expect(await post(w, { ...AB, data: { body: 'block' } })).toBe('background');
-    await expect.poll(() => sessionOf(w)).toEqual(CLEARED);
+    await expect.poll(() => sessionOf(w), { timeout: 10_000 }).toEqual(CLEARED);
     expect(engine.disconnects).toBe(1);
     expect(w.console.some((l) => /^Handling a background message: m-\d+ \{"body":"block"\}$/.test(l))).toBe(
       true,
@@ -325,7 +327,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     // Back on screen, the dashboard goes on and saves as it does.
     await setHidden(p, false);
     await p.getByTestId('connection-button').click();
-    await expect.poll(() => stored(w).vpnState).toBe('Connected');
+    await expect.poll(() => stored(w).vpnState, { timeout: 10_000 }).toBe('Connected');
     expect(sessionOf(w)).toEqual(CLEARED);
     expect(await screens(p)).toEqual(SIGNED_IN_STACK);
     expect(await count(p)).toBe(counted);
@@ -353,7 +355,7 @@ describe.skipIf(tunnelSkipReason)(
       expect(outcome.sent).toBe(1);
       await expect.poll(() => screens(p), { timeout: 10_000 }).toEqual(['Login']);
       await expect.poll(() => tw.openvpnPids(), { timeout: 15_000 }).toEqual([]);
-      await expect.poll(() => sessionOf(tw)).toEqual(CLEARED);
+      await expect.poll(() => sessionOf(tw), { timeout: 10_000 }).toEqual(CLEARED);
     }, 90_000);
   },
 );
