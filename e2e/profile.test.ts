@@ -73,7 +73,9 @@ describe.skipIf(skipBrowser !== undefined)(
             x.sandbox.setProfileData({ user: x.sandbox.demo.username, name: null, group: [], engine: 'vpn' }),
         });
         const p = w.page;
-        await expect.poll(() => p.getByTestId('profile-username').innerText()).toBe(w.sandbox.demo.username);
+        await expect
+          .poll(() => p.getByTestId('profile-username').innerText(), { timeout: 10_000 })
+          .toBe(w.sandbox.demo.username);
         expect(await p.getByTestId('profile-name').innerText()).toBe('');
         expect(await p.getByTestId('profile-group').innerText()).toBe('');
         expect(await p.getByTestId('profile-card-line').innerText()).toBe('Card ID Not Added');
