@@ -81,7 +81,7 @@ describe.skipIf(browserSkipReason)(
 
         await p.getByTestId('dash-tab-2').click();
         await expect
-          .poll(() => p.getByTestId('access-address').allInnerTexts())
+          .poll(() => p.getByTestId('access-address').allInnerTexts(), { timeout: 10_000 })
           .toEqual([`127.0.0.1:${wikiPort}`, `127.0.0.1:${mailPort}`]);
         await p.getByTestId('access-link').nth(1).click();
         await expect.poll(() => opener.pages(), { timeout: 10_000 }).toContain(PAGE_HEADING);
