@@ -63,7 +63,7 @@ describe.skipIf(tunnelSkipReason)(
       // The new dashboard learns the running tunnel's stage from the engine.
       await expect.poll(() => text(p, 'connection-title'), { timeout: 10_000 }).toBe('Connected');
       await expect
-        .poll(async () => (await w.control('/vpnstatus')).body)
+        .poll(async () => (await w.control('/vpnstatus')).body, { timeout: 10_000 })
         .toBe(statusBody('Connected', 'Login'));
       await stillUp('Login');
       expect(await p.getByTestId('myapp').count()).toBe(1);
