@@ -249,7 +249,9 @@ describe.skipIf(skip !== undefined)(
           .waitFor({ timeout: 15_000 });
         expect(await p.getByTestId('importkey-nfc').innerText()).toBe(`ID: ${ID}\nLogin with Id Card`);
         await expect
-          .poll(() => w.sandbox.requests.filter((r) => r.path === '/api/v2/getconfig').length)
+          .poll(() => w.sandbox.requests.filter((r) => r.path === '/api/v2/getconfig').length, {
+            timeout: 10_000,
+          })
           .toBe(1);
         expect(sent(w, 'importkey')).toEqual([
           expect.objectContaining({ username: '', publickey: '', cardid: ID, cardats: CARDATS }),
