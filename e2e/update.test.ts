@@ -105,7 +105,8 @@ describe.skipIf(browserSkipReason)('update check', () => {
     world = await startWorld({
       before: (p) => {
         p.sandbox.setVersionLabel('Varlo v2.41.12.5');
-        p.sandbox.setPackage({ size: 1 << 20, chunkBytes: 32 << 10, delayMs: 60 });
+        // About eight seconds for 1 MiB: the press of Back must land while the download runs.
+        p.sandbox.setPackage({ size: 1 << 20, chunkBytes: 32 << 10, delayMs: 250 });
       },
     });
     const w = world;
@@ -119,23 +120,19 @@ describe.skipIf(browserSkipReason)('update check', () => {
     // The left page's download is gone, partial file and all.
     await expect.poll(() => readdir(updates), { timeout: 10_000 }).toEqual([]);
 
+    const record = await recordTexts(w.page, 'update-status');
     await dialog(w).getByRole('button', { name: 'Update Now' }).click();
-    const seen: string[] = [];
     await expect
-      .poll(
-        async () => {
-          const t = (await status.textContent()) ?? '';
-          if (seen.at(-1) !== t) seen.push(t);
-          return t.startsWith('INSTALLING  ') || /_ERROR/.test(t);
-        },
-        { timeout: 30_000, interval: 50 },
-      )
+      .poll(async () => (await record()).some((t) => t.startsWith('INSTALLING  ') || /_ERROR/.test(t)), {
+        timeout: 30_000,
+      })
       .toBe(true);
+    const seen = await record();
     expect(seen.some((t) => /^DOWNLOADING {2}\d+$/.test(t))).toBe(true);
     expect(seen.at(-1)).toMatch(/^INSTALLING {2}\//);
     expect(seen.join('\n')).not.toMatch(/ALREADY_RUNNING_ERROR|CANCELED/);
     expect(await readdir(updates)).toEqual(['raduzod-latest.apk']);
-  });
+  }, 60_000);
 
   it("should show the downloader's error on the status line", async () => {
     world = await startWorld({ before: (p) => p.sandbox.setVersionLabel('other') });
