@@ -152,6 +152,8 @@ async function signedIn(opts: WorldOptions = {}, grantedLine = 'User granted per
   connectInbox(w);
   const banners = await watchBanners(w.page);
   await signInWithKey(w);
+  // The store writes its file a moment after the app sets its values: tests compare with what it holds.
+  await expect.poll(() => stored(w).auToken ?? '', { timeout: 10_000 }).not.toBe('');
   // The dashboard's registration has answered before anything is sent.
   await expect.poll(() => w.console.includes(grantedLine), { timeout: 10_000 }).toBe(true);
   return { w, engine, banners };
