@@ -12,6 +12,9 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
   let daemon: PcscdLease | undefined;
   let cards: DemoCards | undefined;
   let reader: PcscNfcReader | undefined;
+  // A card that lies there is taken at once, so its reads may wait long; an empty reader is asked briefly.
+  const CARD_MS = 10_000;
+  const NO_CARD_MS = 3_000;
 
   beforeAll(async () => {
     daemon = await acquirePcscd();
@@ -26,16 +29,26 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
     cards = undefined;
   });
 
+  /** What the demo cards logged. */
+  let logged: string[] = [];
+
   async function start(tapMs?: number): Promise<void> {
+    logged = [];
     // Other test files may hold the virtual readers for a while; the test timeouts allow for the wait.
-    cards = await startDemoCards({ log: () => {}, readersTimeoutMs: 120_000, ...(tapMs ? { tapMs } : {}) });
-    reader = new PcscNfcReader({ socketPath: daemon!.socketPath, maxPollMs: 3_000, log: () => {} });
+    cards = await startDemoCards({
+      log: (l) => logged.push(l),
+      readersTimeoutMs: 120_000,
+      ...(tapMs ? { tapMs } : {}),
+    });
+    reader = new PcscNfcReader({ socketPath: daemon!.socketPath, maxPollMs: CARD_MS, log: () => {} });
+    // The reader's helper starts before any card lies there, so a read does not spend a card's time on it.
+    await reader.availability();
   }
 
   /** The identifier of the card on the reader, or the poll's error code. */
-  async function read(): Promise<string> {
+  async function read(timeoutMs = NO_CARD_MS): Promise<string> {
     try {
-      const { session, tag } = await reader!.poll({ timeoutMs: 3_000 });
+      const { session, tag } = await reader!.poll({ timeoutMs });
       await reader!.finish({ session });
       return `${tag.kind} ${tag.id}`;
     } catch (e) {
@@ -53,10 +66,10 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
     await start();
     const [first, second] = [newCardId(), newCardId()];
     await cards!.tap(first);
-    expect(await read()).toBe(`iso7816 ${first}`);
+    expect(await read(CARD_MS)).toBe(`iso7816 ${first}`);
     await cards!.tap(second);
-    expect(await read()).toBe(`iso7816 ${second}`);
-    const { session } = await reader!.poll({ timeoutMs: 3_000 });
+    expect(await read(CARD_MS)).toBe(`iso7816 ${second}`);
+    const { session } = await reader!.poll({ timeoutMs: CARD_MS });
     const { response } = await reader!.exchange({ session, apdu: '00A40400' });
     expect(response).toBe('6F108408A000000151000000A5049F6501FF9000');
     await reader!.finish({ session });
@@ -67,10 +80,13 @@ describe.skipIf(skip !== undefined)(`demo cards${skip ? ` (skipped: ${skip})` : 
   }, 200_000);
 
   it('should take the card away once its time is up', async () => {
-    await start(1_500);
-    await cards!.tap(newCardId());
-    expect(await read()).toMatch(/^iso7816 /);
-    await new Promise((r) => setTimeout(r, 2_500));
+    // Long enough for a loaded machine to read the card while it lies there.
+    await start(6_000);
+    const id = newCardId();
+    await cards!.tap(id);
+    expect(await read(CARD_MS)).toBe(`iso7816 ${id}`);
+    // The demo says when it took the card off; by then the reader has seen it go.
+    await expect.poll(() => logged, { timeout: 20_000 }).toContain(`Card ${id} taken off the reader.`);
     expect(await read()).toBe('TIMEOUT');
   }, 200_000);
 });
