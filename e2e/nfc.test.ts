@@ -8,6 +8,7 @@ import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../
 import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
+import { readersEmpty } from '../testing/readerstate';
 
 // No update service: its dialog would lie over the screens under test.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -145,6 +146,8 @@ describe.skipIf(skip !== undefined)(
     }
 
     const present = async (opts: Partial<VirtualCardOptions> = {}) => {
+      // A card that left at a failed command may not be seen gone yet: this one must not pass for it.
+      await readersEmpty(lease!.socketPath);
       card = await startVirtualCard({ id: ID.toLowerCase(), answers: ANSWERS, ...opts });
       return card;
     };
@@ -302,6 +305,10 @@ describe.skipIf(skip !== undefined)(
         await press(w, screen);
         const tap = screen === 'login' ? LOGIN_TAP : IMPORT_TAP;
         await p.locator('#nfc-dialog').getByText(tap).waitFor({ timeout: 10_000 });
+        // The page's word for the failed read comes after the host's answer has reached it.
+        await expect
+          .poll(() => w.console, { timeout: 10_000 })
+          .toContain(screen === 'login' ? 'nfc gagal' : 'find nfc error');
         await readEnds(w);
         // The app asks for the full 20 s; only this test's reader cuts the wait short.
         expect(reader!.pollLimits).toEqual([20_000]);
@@ -312,7 +319,6 @@ describe.skipIf(skip !== undefined)(
         if (screen === 'importkey') expect(await p.getByTestId('importkey-nfc').innerText()).toBe(tap);
         // The dialog stays until "Ok".
         expect(await dialogText(w)).toBe(tap);
-        expect(w.console).toContain(screen === 'login' ? 'nfc gagal' : 'find nfc error');
         await p.locator('#nfc-dialog').getByRole('button', { name: 'Ok' }).click();
         await p.locator('#nfc-dialog').waitFor({ state: 'detached', timeout: 5_000 });
       },
@@ -338,7 +344,9 @@ describe.skipIf(skip !== undefined)(
         expect(await p.getByTestId('login-error').innerText()).toBe('');
         expect(await dialogText(w)).toBe(LOGIN_TAP);
         // Only a failed command is a failed read; a tag of another kind ends it quietly.
-        expect(w.console.includes('nfc gagal')).toBe(behaviour === 'vanish-after-first-command');
+        if (behaviour === 'vanish-after-first-command') {
+          await expect.poll(() => w.console, { timeout: 10_000 }).toContain('nfc gagal');
+        } else expect(w.console).not.toContain('nfc gagal');
       },
       TEST_MS,
     );
