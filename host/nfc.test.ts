@@ -16,6 +16,7 @@ import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease 
 import { PcscNfcReader } from './nfc';
 import { availabilityFromStates, classifyAtr, SCARD_STATE } from './pcscstate';
 import { foldIdentifierReads } from '../testing/cardcommands';
+import { readersEmpty } from '../testing/readerstate';
 
 const BINDING = fileURLToPath(
   new URL('../node_modules/pcsclite/build/Release/pcsclite.node', import.meta.url),
@@ -152,6 +153,8 @@ describe.skipIf(skip !== null)(
     const lines: string[] = [];
 
     const present = async (opts: Partial<VirtualCardOptions> = {}) => {
+      // A card that left at a failed command may not be seen gone yet: this one must not pass for it.
+      await readersEmpty(lease!.socketPath);
       card = await startVirtualCard({ id: ID, answers: ANSWERS, ...opts });
       return card;
     };
