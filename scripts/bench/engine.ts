@@ -74,17 +74,25 @@ async function byHand(lab: Lab, dir: string): Promise<Tunnel> {
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let out = '';
-  await withTimeout(
-    new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString();
-        if (out.includes('Initialization Sequence Completed')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`openvpn by hand exited (${code}): ${out.slice(-500)}`)));
-    }),
-    15_000,
-    'openvpn by hand',
-  );
+  try {
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (b: Buffer) => {
+          out += b.toString();
+          if (out.includes('Initialization Sequence Completed')) resolve();
+        });
+        child.once('exit', (code) =>
+          reject(new Error(`openvpn by hand exited (${code}): ${out.slice(-500)}`)),
+        );
+      }),
+      15_000,
+      'openvpn by hand',
+    );
+  } catch (e) {
+    // A run that never came up must not outlive the benchmark.
+    child.kill('SIGKILL');
+    throw new Error(`${(e as Error).message}; its last output: ${out.slice(-300)}`);
+  }
   const upMs = performance.now() - t0;
   child.stdout.resume();
   child.stderr.resume();
