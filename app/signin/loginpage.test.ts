@@ -784,7 +784,7 @@ describe('Loginpage', () => {
       return release;
     };
 
-    it('should open the key import screen with the device id once it is read', async () => {
+    it('should open the key import screen with the device id and push token once they are read', async () => {
       const release = heldDevice();
       const { s } = mount();
       const pressed = s.signIn();
@@ -796,9 +796,10 @@ describe('Loginpage', () => {
       expect(top().konfig.deviceId).toBe(svc.demo.deviceId);
       expect(top().konfig.deviceOs).toBe(s.deviceOs);
       expect(s.deviceOs).not.toBe('');
+      expect(top().konfig.fcmToken).toBe('fake-fcm-token');
     });
 
-    it('should send the registration with the device id once it is read', async () => {
+    it('should send the registration with the device id and push token once they are read', async () => {
       const release = heldDevice();
       const { s } = mount();
       fill(s, '3271000000000077');
@@ -807,7 +808,8 @@ describe('Loginpage', () => {
       expect(requestsTo('/api/register')).toHaveLength(0);
       release();
       await pressed;
-      expect(formOf(requestsTo('/api/register')[0]!.body).deviceId).toBe(svc.demo.deviceId);
+      const sent = formOf(requestsTo('/api/register')[0]!.body);
+      expect([sent.deviceId, sent.fcmtoken]).toEqual([svc.demo.deviceId, 'fake-fcm-token']);
     });
 
     it('should open nothing for a press whose screen was closed before the device was read', async () => {

@@ -92,8 +92,9 @@ export class Loginpage extends CardScreen {
   /** The platform start, for tests. */
   platformStarted: Promise<void> = Promise.resolve();
   /**
-   * Settles once the start has read the device's id and model. "Sign in" and "Register" wait for it:
-   * pressed sooner they would send an empty device id, which the service refuses.
+   * Settles once the start has the device's id and model and the push token. "Sign in" and "Register"
+   * wait for it: pressed sooner they would send an empty device id, which the service refuses, and no
+   * push token, so the service could never reach this device.
    */
   readonly deviceKnown: Promise<void>;
   private markDeviceKnown!: () => void;
@@ -205,27 +206,23 @@ export class Loginpage extends CardScreen {
     } catch {
       model = '';
     }
-    if (this.mounted) {
-      this.deviceId = deviceId;
-      this.deviceOs = model;
-    }
-    this.markDeviceKnown();
     this.cekNfcReady().catch((e: unknown) => log(`cekNfcReady: ended: ${failureKind(e)}`));
     if (!this.mounted) return;
 
-    let mac: string | null;
-    try {
-      mac = await Halvo.getMacAddress();
-    } catch {
-      // No agent at all is the same as an agent without an answer here.
-      mac = null;
-    }
+    // No agent at all is the same as an agent without an answer here.
+    const macRead = Halvo.getMacAddress().catch(() => null);
     // The store read must have landed before its values are judged or replaced.
     await this.loaded;
     if (!this.mounted) return;
+    this.deviceId = deviceId;
+    this.deviceOs = model;
+    if (token !== null) this.fcmToken = token;
+    this.markDeviceKnown();
+    this.redraw();
+    const mac = await macRead;
+    if (!this.mounted) return;
     this.macAddr = mac ?? '';
     this.redraw();
-    if (token !== null) this.fcmToken = token;
 
     if (this.publicKey === '') {
       await this._setDatal('Not Login');
