@@ -1,9 +1,9 @@
 // Programs and network namespaces on this machine, as the demo gateway and the namespace tests need them.
 
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { onPath } from '../host/programpath';
 
 const execFileP = promisify(execFile);
 
@@ -19,20 +19,8 @@ export async function run(cmd: string, args: string[], timeoutMs = 15_000): Prom
 }
 
 /** The absolute path of a program on PATH or in the sbin directories, if any. */
-export function findProgram(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
-  for (const d of dirs) {
-    if (!d) continue;
-    const p = join(d, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+export const findProgram = (name: string): string | undefined =>
+  onPath(name, ['/usr/sbin', '/sbin', '/usr/bin', '/bin']);
 
 /** Why nothing that needs network namespaces and openvpn can run here, or undefined when it can. */
 export function netnsSkipReason(): string | undefined {
