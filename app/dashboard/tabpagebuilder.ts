@@ -2,24 +2,17 @@
 import type { Json, JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
 import type { NfcAvailability } from '../platform/nfc';
-import type { TabPages } from './tabpages';
+import type { ConnectionPageData, TabPages } from './tabpages';
 
-/** The dashboard fields the pages show. */
-export interface TabPageFields {
+/** The dashboard fields the pages show: the Connection page's own, and what the others are made from. */
+export type TabPageFields = Omit<ConnectionPageData, 'kind'> & {
   readonly konfig: Konfig;
-  readonly mode: string;
-  readonly statusText: string;
-  readonly duration: string;
-  readonly vpnOn: boolean;
-  readonly buttonText: string;
-  readonly uploadText: string;
-  readonly downloadText: string;
   readonly accessList: readonly Json[];
   readonly devices: readonly Json[];
   readonly primary: number;
   readonly profile: JsonObject;
   readonly nfcAvailability: NfcAvailability;
-}
+};
 
 /** Connection, the session list, Access, Devices, Profile: each frozen, holding that moment's values. */
 export function buildTabPages(f: TabPageFields): TabPages {
