@@ -2,28 +2,15 @@ import { IonIcon } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import kotakan from '../assets/kotakan.png';
-import varlomp from '../assets/varlomp.png';
 import type { Konfig } from '../core/konfig';
 import { appNavigator, type Screen } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import { _Scancamqr } from './_scancamqr';
+import { StickyHeader } from './header';
 import './scancam.css';
 
 /** The header of the dashboard's layout, with the one title this screen has. */
-function MyStickyHeaderDelegate() {
-  return (
-    <div className="scancam-header">
-      <div className="scancam-emblem">
-        <div className="scancam-emblem-inner">
-          <img src={varlomp} alt="" />
-        </div>
-      </div>
-      <div className="scancam-title" data-testid="scancam-title">
-        VARLO SDP
-      </div>
-    </div>
-  );
-}
+const MyStickyHeaderDelegate = () => <StickyHeader title="VARLO SDP" titleTestId="scancam-title" />;
 
 /** The camera view: opens the scanner in its video element once it is on screen. */
 function QrView({ state }: { state: _Scancamqr }) {

@@ -1,18 +1,24 @@
 import varlomp from '../assets/varlomp.png';
+import './header.css';
 import { headerTitle } from './pagetexts';
 
-/** The dashboard's pinned header: the emblem and the title of the mode it was drawn with. */
-export function MyStickyHeaderDelegate({ mode }: { mode: string }) {
+/** The pinned header of the dashboard's layout: the emblem and a title. */
+export function StickyHeader({ title, titleTestId }: { title: string; titleTestId: string }) {
   return (
-    <div className="dash-header" data-testid="dash-header">
+    <div className="dash-header">
       <div className="dash-header-emblem" aria-hidden="true">
         <div className="dash-header-emblem-ring">
           <img src={varlomp} alt="" />
         </div>
       </div>
-      <div className="dash-header-title" data-testid="dash-title">
-        {headerTitle(mode)}
+      <div className="dash-header-title" data-testid={titleTestId}>
+        {title}
       </div>
     </div>
   );
+}
+
+/** The dashboard's header, with the title of the mode it was drawn with. */
+export function MyStickyHeaderDelegate({ mode }: { mode: string }) {
+  return <StickyHeader title={headerTitle(mode)} titleTestId="dash-title" />;
 }
