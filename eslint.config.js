@@ -42,6 +42,16 @@ const RULES = {
     regex: upTo('sandbox', 'testing', 'e2e', 'scripts'),
     message: 'host/ must not import the sandbox or the test kits.',
   },
+  serviceBeyondProtocol: {
+    // The host speaks to the tunnel service over its socket; of its code it shares only the protocol
+    // and the PATH search.
+    regex: '^(\\./)?(\\.\\./)+service/(?!(protocol|programpath)$)',
+    message: 'host/ reaches the tunnel service only through its socket: it imports service/protocol alone.',
+  },
+  hostFromService: {
+    regex: upTo('host', 'sandbox', 'testing', 'e2e', 'scripts'),
+    message: 'service/ runs as root and stands alone: it imports only app/platform/ and itself.',
+  },
   testKitsFromSandbox: {
     regex: upTo('testing', 'e2e', 'scripts'),
     message:
@@ -79,7 +89,9 @@ const LAYERS = [
   zone(['app/platform/**/*.test.ts'], [], ['abovePlatform']),
   zone(['app/tunnel/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'dashboard']),
   zone(['host/**/*.{ts,mjs}'], [], ['appBeyondPlatform']),
-  zone(['host/**/*.{ts,mjs}'], TESTS, ['appBeyondPlatform', 'testKitsFromHost']),
+  zone(['host/**/*.{ts,mjs}'], TESTS, ['appBeyondPlatform', 'testKitsFromHost', 'serviceBeyondProtocol']),
+  zone(['service/**/*.ts'], [], ['appBeyondPlatform']),
+  zone(['service/**/*.ts'], TESTS, ['appBeyondPlatform', 'hostFromService']),
   zone(['sandbox/**/*.ts'], TESTS, ['testKitsFromSandbox']),
 ];
 

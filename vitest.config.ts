@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'app/**/*.test.{ts,tsx}',
       'host/**/*.test.ts',
+      'service/**/*.test.ts',
       'sandbox/**/*.test.ts',
       'testing/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -8,7 +8,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OpenVpnEngine } from '../host/openvpn';
+import { OpenVpnEngine } from '../service/openvpn';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { netnsExists, netnsSkipReason, run } from '../sandbox/machine';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';

@@ -17,7 +17,7 @@ import {
 } from '../app/platform/diagnostics';
 import { PlatformError } from '../app/platform/errors';
 import { findChromium } from './chromium';
-import { onPath } from './programpath';
+import { onPath } from '../service/programpath';
 
 export interface HostDiagnosticsOptions {
   dataDir: string;

@@ -12,7 +12,7 @@ import { attachChannel, type PortImplementations } from './channel';
 import { findChromium } from './chromium';
 import { NodeHttp } from './http';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
-import { OpenVpnEngine } from './openvpn';
+import { OpenVpnEngine } from '../service/openvpn';
 import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';

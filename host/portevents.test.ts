@@ -10,7 +10,7 @@ import type { PluginListenerHandle } from '../app/platform/plugin';
 import { FakeUpdater } from '../app/platform/updater.fake';
 import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
 import { NodeLoopbackServer } from './loopback';
-import { OpenVpnEngine } from './openvpn';
+import { OpenVpnEngine } from '../service/openvpn';
 import { LocalPushInbox } from './push';
 import { HostUpdater } from './updater';
 

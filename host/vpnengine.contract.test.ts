@@ -6,7 +6,7 @@ import { REFUSED_PROFILE, VPN_CONTRACT, type VpnRig } from '../app/platform/vpne
 import { EMPTY_STATUS } from '../app/platform/vpnengine';
 import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
 import { createLab, type Lab, netnsSkipReason } from '../testing/netns';
-import { OpenVpnEngine } from './openvpn';
+import { OpenVpnEngine } from '../service/openvpn';
 
 /** An implementation under the contract: what it needs around it, and a rig per case. */
 interface Subject {

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile } from '../host/profilecheck';
+import { checkProfile } from '../service/profilecheck';
 import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
 import { gatewaySkipReason, removeGatewayLeftovers, startGateway, type Gateway } from './gateway';
 import { PAGE_HEADING } from './protectedpage';

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { onPath } from '../host/programpath';
+import { onPath } from '../service/programpath';
 
 const execFileP = promisify(execFile);
 

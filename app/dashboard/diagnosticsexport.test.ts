@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostDiagnostics } from '../../host/diagnostics';
 import { NodeHttp } from '../../host/http';
 import { LogRing } from '../../host/logring';
-import { OpenVpnEngine } from '../../host/openvpn';
+import { OpenVpnEngine } from '../../service/openvpn';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { sendKeySignIn, keySignInResult } from '../api/signin';
 import { makeKonfig } from '../core/konfig';

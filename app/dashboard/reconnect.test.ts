@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stageOf } from '../../host/openvpnstages';
+import { stageOf } from '../../service/openvpnstages';
 import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OpenVpnEngine } from '../../host/openvpn';
+import { OpenVpnEngine } from '../../service/openvpn';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';

@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OpenVpnEngine } from '../../host/openvpn';
-import { reconnectArgs } from '../../host/openvpnprocess';
-import { profileOptionNames } from '../../host/profilenames';
+import { OpenVpnEngine } from '../../service/openvpn';
+import { reconnectArgs } from '../../service/openvpnprocess';
+import { profileOptionNames } from '../../service/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
-import { DropNotice } from './dropnotice';
-import { DesktopNotifier } from './notifier';
+import { DropNotice } from '../host/dropnotice';
+import { DesktopNotifier } from '../host/notifier';
 import { OpenVpnEngine } from './openvpn';
 
 const OUTAGE_MS = 20_000;
