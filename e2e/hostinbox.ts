@@ -5,7 +5,7 @@ import type { World } from './harness';
 export async function postToInbox(w: Pick<World, 'host'>, body: object): Promise<{ route: string }> {
   const res = await fetch(`${w.host.origin}/push`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${w.host.token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${w.host.pushSecret}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(5_000),
   });

@@ -96,7 +96,7 @@ function connectInbox(w: World): void {
   w.sandbox.addPushInbox({
     registrationToken: w.host.inbox.registrationToken,
     url: `${w.host.origin}/push`,
-    hostToken: w.host.token,
+    pushSecret: w.host.pushSecret,
   });
 }
 

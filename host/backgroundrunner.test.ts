@@ -69,7 +69,7 @@ const fileValues = () =>
 const push = async (body: object) => {
   const r = await fetch(`${host.origin}/push`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${host.token}` },
+    headers: { Authorization: `Bearer ${host.pushSecret}` },
     body: JSON.stringify(body),
   });
   return (await r.json()) as { route: string };

@@ -56,25 +56,42 @@ function namesOwnPath(target: string): boolean {
   }
 }
 
+export interface GuardOptions {
+  /** Requests and upgrades it refuses are answered 403 before any listener sees them. */
+  admit?: (req: IncomingMessage) => boolean;
+}
+
 /**
  * The host's HTTP server. Every `request` and `upgrade` listener runs behind the guard, also the ones
  * other modules attach (the channel's upgrade), so no single request can throw out of the event loop.
  */
 export class GuardedServer extends Server {
+  private readonly admit: (req: IncomingMessage) => boolean;
+
   constructor(
     handler: RequestHandler,
     private readonly log: Log,
-    options: ServerOptions = {},
+    { admit, ...options }: ServerOptions & GuardOptions = {},
   ) {
     super(options, (req, res) => {
       const done = handler(req, res);
       if (done) done.catch((e: unknown) => failRequest(log, req, res, e));
     });
+    this.admit = admit ?? (() => true);
   }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
     // Node's own events (also symbol-named ones) pass straight through.
     if (event !== 'request' && event !== 'upgrade') return super.emit(event as string, ...args);
+    if (!this.admit(args[0] as IncomingMessage)) {
+      // Refused before any listener, the channel's upgrade included.
+      if (event === 'request') {
+        (args[0] as IncomingMessage).resume();
+        (args[1] as ServerResponse).writeHead(403, { Connection: 'close', 'Content-Length': '0' }).end();
+      } else
+        (args[1] as Duplex).end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     if (event === 'upgrade' && !namesOwnPath((args[0] as IncomingMessage).url ?? '')) {
       // A WebSocket client always names a path here; anything else is no upgrade of ours.
       (args[1] as Duplex).end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -16,6 +16,7 @@ let child: ChildProcess;
 let origin: string;
 let port: number;
 let token: string;
+let pushSecret: string;
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -35,7 +36,12 @@ beforeAll(async () => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${logs.join('\n')}`)));
   });
-  ({ origin, port, token } = JSON.parse(line) as { origin: string; port: number; token: string });
+  ({ origin, port, token, pushSecret } = JSON.parse(line) as {
+    origin: string;
+    port: number;
+    token: string;
+    pushSecret: string;
+  });
 });
 afterAll(async () => {
   if (child.exitCode === null) {
@@ -164,20 +170,31 @@ describe('the host HTTP surface', () => {
     ],
     [
       '/push with a body that is no JSON',
-      () => requestText('POST', '/push', port, [['Authorization', `Bearer ${token}`]], '{"data":'),
+      () => requestText('POST', '/push', port, [['Authorization', `Bearer ${pushSecret}`]], '{"data":'),
       [400],
     ],
     [
       '/push with a body of null',
-      () => requestText('POST', '/push', port, [['Authorization', `Bearer ${token}`]], 'null'),
+      () => requestText('POST', '/push', port, [['Authorization', `Bearer ${pushSecret}`]], 'null'),
       [400],
     ],
     [
       '/push with an oversized body',
-      () => requestText('POST', '/push', port, [['Authorization', `Bearer ${token}`]], 'x'.repeat(64 * 1024)),
+      () =>
+        requestText(
+          'POST',
+          '/push',
+          port,
+          [['Authorization', `Bearer ${pushSecret}`]],
+          'x'.repeat(64 * 1024),
+        ),
       [413],
     ],
-    ['GET /push', () => requestText('GET', '/push', port, [['Authorization', `Bearer ${token}`]]), [405]],
+    [
+      'GET /push',
+      () => requestText('GET', '/push', port, [['Authorization', `Bearer ${pushSecret}`]]),
+      [405],
+    ],
   ];
 
   it.each(rows)('should answer %s as intended', async (what, text, statuses) => {
@@ -227,7 +244,17 @@ describe('the host HTTP surface', () => {
       fc.stringMatching(/^[A-Za-z-]{1,12}$/),
     );
     const value = fc.oneof(
-      fc.constantFrom(origin, 'null', 'http://evil.example', `Bearer ${token}`, 'Bearer ', token, '0', '-1'),
+      fc.constantFrom(
+        origin,
+        'null',
+        'http://evil.example',
+        `Bearer ${token}`,
+        `Bearer ${pushSecret}`,
+        'Bearer ',
+        token,
+        '0',
+        '-1',
+      ),
       fc.stringMatching(/^[ -~]{0,40}$/),
       fc.nat({ max: 20_000 }).map((n) => 'v'.repeat(n)),
     );
@@ -275,6 +302,6 @@ describe('the host HTTP surface', () => {
       updateBaseUrl: 'http://127.0.0.1:9',
     });
     expect(logs.filter((l) => l.includes('bug'))).toEqual([]);
-    expect(logs.filter((l) => l.includes(token))).toEqual([]);
+    expect(logs.filter((l) => l.includes(token) || l.includes(pushSecret))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // opens the app in Chromium's app window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,8 @@ import { attachChannel, type PortImplementations } from './channel';
 import { findChromium } from './chromium';
 import { NodeHttp } from './http';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
-import { OpenVpnEngine } from '../service/openvpn';
+import { DEFAULT_SOCKET } from '../service/protocol';
+import { TunnelServiceEngine } from './tunnelclient';
 import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
@@ -22,6 +23,8 @@ import { appWindowArgs } from './appwindow';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
+import { pushCommand, shellLine, writePushSecret } from './pushsecret';
+import { namesOwnHost } from './ownhost';
 import { afterBackground, BackgroundRunner } from './backgroundrunner';
 import { DesktopNotifier } from './notifier';
 import { DropNotice } from './dropnotice';
@@ -30,6 +33,7 @@ import { LogRing } from './logring';
 import { PcscNfcReader } from './nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
+import { DataDir } from './datadir';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -38,7 +42,10 @@ export interface HostOptions {
   distDir: string;
   open: boolean;
   chromium?: string;
+  /** The openvpn whose version diagnostics report (the tunnel service runs its own). */
   openvpnPath?: string;
+  /** The tunnel service's socket; /run/varlo-sdp/tunnel.sock by default. */
+  tunnelSocket?: string;
   /** The program that opens resource links (xdg-open by default). */
   urlOpener?: string;
   /** The program that shows desktop notices of push messages (notify-send by default). */
@@ -59,6 +66,10 @@ export interface RunningHost {
   inbox: LocalPushInbox;
   origin: string;
   token: string;
+  /** What the push inbox asks for; never the token, which it refuses. */
+  pushSecret: string;
+  /** The 0600 file with the inbox's header line, for `curl -H @file`. */
+  pushHeaderFile: string;
   ports: PortImplementations;
   stop(): Promise<void>;
 }
@@ -78,13 +89,12 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       hostOpts.log(line);
     },
   };
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Made private, or refused with why (a DataDirError): a link, another user's, writable by others.
+  const dataDir = await DataDir.open(opts.dataDir, opts.log);
   const token = randomBytes(24).toString('base64url');
-  const engine = new OpenVpnEngine({
-    runDir: join(opts.dataDir, 'run'),
-    log: opts.log,
-    ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
-  });
+  // The tunnel is the tunnel service's; this is its client, which a test may replace.
+  const engine = new TunnelServiceEngine({ socketPath: opts.tunnelSocket ?? DEFAULT_SOCKET, log: opts.log });
+  if (!opts.ports?.VpnEngine) engine.start();
   const loopback = new NodeLoopbackServer({ log: opts.log });
   const notifier = new DesktopNotifier({
     log: opts.log,
@@ -94,7 +104,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   let openWindow = () => {};
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
   const headless: { runner?: BackgroundRunner } = {};
-  const inbox = new LocalPushInbox(token, {
+  const push = await writePushSecret(opts.dataDir);
+  const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
     runHeadless: (m) => void headless.runner?.run(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
@@ -120,7 +131,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       dataDir: opts.dataDir,
       hostLog: () => logRing.recent(),
       tunnelStage: async () => engine.currentStage,
-      secrets: async () => [token, (await inbox.getToken()).token ?? ''],
+      secrets: async () => [token, push.secret, (await inbox.getToken()).token ?? ''],
       ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
       ...(chromiumPath ? { chromiumPath } : {}),
       ...(opts.diagnosticsDir ? { dir: opts.diagnosticsDir } : {}),
@@ -143,10 +154,15 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   const ports: PortImplementations = { ...base, Preferences: afterBackground(base.Preferences, runner) };
 
   const files = serveStatic(opts.distDir);
-  const server = new GuardedServer((req, res) => {
-    if (req.url === '/push') inbox.handle(req, res);
-    else return files(req, res);
-  }, opts.log);
+  // Page, channel and inbox alike answer only to their own loopback names (DNS rebinding).
+  const server = new GuardedServer(
+    (req, res) => {
+      if (req.url === '/push') inbox.handle(req, res);
+      else return files(req, res);
+    },
+    opts.log,
+    { admit: namesOwnHost },
+  );
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
@@ -173,12 +189,13 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       // The window's command line shows only the launch file, never the token.
       const file = await writeLaunchFile(join(opts.dataDir, 'run'), url);
       launch = file;
+      const profileDir = (await dataDir.subdir('chromium')).path;
       openWindow = () => {
         if (browser && browser.exitCode === null && browser.signalCode === null) void endProcess(browser);
-        browser = openAppWindow(chromiumPath, file.url, join(opts.dataDir, 'chromium'), opts.log);
+        browser = openAppWindow(chromiumPath, file.url, profileDir, opts.log);
       };
       openWindow();
-    } else opts.log('No Chromium found; open the address above in a browser.');
+    } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
 
   let stopped = false;
@@ -187,6 +204,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     inbox,
     origin,
     token,
+    pushSecret: push.secret,
+    pushHeaderFile: push.headerFile,
     ports,
     async stop() {
       if (stopped) return;
@@ -202,6 +221,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await loopback.closeAll?.();
+      await push.remove();
       await (ports.NfcReader as { close?: () => Promise<void> }).close?.();
     },
   };
@@ -213,7 +233,6 @@ function openAppWindow(
   profileDir: string,
   log: (l: string) => void,
 ): ChildProcess {
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = appWindowArgs({
     launchUrl,
     profileDir,
@@ -258,6 +277,7 @@ async function cli(): Promise<void> {
       'url-opener': { type: 'string' },
       notifier: { type: 'string' },
       'agent-socket': { type: 'string' },
+      'tunnel-socket': { type: 'string' },
     },
   });
   const env = process.env;
@@ -277,6 +297,7 @@ async function cli(): Promise<void> {
   const openvpnPath = values.openvpn ?? env.VARLO_OPENVPN;
   const urlOpener = values['url-opener'] ?? env.VARLO_URL_OPENER;
   const notifier = values.notifier ?? env.VARLO_NOTIFIER;
+  const tunnelSocket = values['tunnel-socket'] ?? env.VARLO_TUNNEL_SOCKET;
   const host = await startHost({
     port: Number(values.port ?? env.VARLO_PORT ?? 8780),
     dataDir,
@@ -286,6 +307,7 @@ async function cli(): Promise<void> {
     ...(openvpnPath ? { openvpnPath } : {}),
     ...(urlOpener ? { urlOpener } : {}),
     ...(notifier ? { notifier } : {}),
+    ...(tunnelSocket ? { tunnelSocket } : {}),
     agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
     settings,
     log: (l) => console.log(l),
@@ -296,8 +318,20 @@ async function cli(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   // Printed once a signal can stop us cleanly.
-  console.log('Varlo SDP is running. Open:');
-  console.log(host.url);
+  for (const line of startupLines(host, !values['no-open'])) console.log(line);
+}
+
+/** What the terminal shows at start: the address with its token only when no window opens for it. */
+export function startupLines(
+  host: Pick<RunningHost, 'url' | 'origin' | 'pushHeaderFile'>,
+  open: boolean,
+): string[] {
+  return [
+    ...(open
+      ? ['Varlo SDP is running (its address, with the token, is printed only with --no-open).']
+      : ['Varlo SDP is running. Open:', host.url]),
+    `Push to its inbox: ${shellLine(pushCommand(host.pushHeaderFile, `${host.origin}/push`))}`,
+  ];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -4,20 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../app/platform/messaging';
 import { LocalPushInbox } from './push';
 
-const TOKEN = 'host-token-1';
+const SECRET = 'push-secret-1';
 let inbox: LocalPushInbox;
 let server: Server;
 let url: string;
 
 beforeAll(async () => {
-  inbox = new LocalPushInbox(TOKEN);
+  inbox = new LocalPushInbox(SECRET);
   server = createServer(inbox.handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const post = (body: string | Buffer, token: string | null = TOKEN) =>
+const post = (body: string | Buffer, token: string | null = SECRET) =>
   fetch(url, {
     method: 'POST',
     headers: token === null ? {} : { Authorization: `Bearer ${token}` },
@@ -25,15 +25,15 @@ const post = (body: string | Buffer, token: string | null = TOKEN) =>
   });
 
 describe('LocalPushInbox', () => {
-  it('should hand out a registration token of its own, never the host token', async () => {
+  it('should hand out a registration token of its own, never the push secret', async () => {
     const { token } = await inbox.getToken();
     expect(token).toMatch(/^local-[0-9a-f]{32}$/);
-    expect(token).not.toContain(TOKEN);
+    expect(token).not.toContain(SECRET);
   });
 
   it.each([
     ['no token', null],
-    ['a wrong token', 'host-token-2'],
+    ['a wrong token', 'push-secret-2'],
     ['an empty token', ''],
   ])('should refuse a message with %s and deliver nothing', async (_n, token) => {
     const got: PushMessage[] = [];

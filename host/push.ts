@@ -1,5 +1,5 @@
 // A local push inbox standing in for Firebase Cloud Messaging: it hands the app a token, and local
-// tools post messages to it with the host's token. Each message goes where a phone would take it: to
+// tools post messages to it with the push secret, which is not the channel token and opens nothing else. Each message goes where a phone would take it: to
 // the foreground of a visible page, to the background handler of a hidden one, and with no page at
 // all to the app's own background handler, which the host runs headless.
 import { randomBytes } from 'node:crypto';
@@ -55,7 +55,8 @@ export class LocalPushInbox implements MessagingPlugin {
   permission: PermissionStatus = 'authorized';
 
   constructor(
-    private readonly hostToken: string,
+    /** What a poster must present (see pushsecret.ts). */
+    private readonly pushSecret: string,
     private readonly opts: PushInboxOptions = {},
   ) {
     this.log = opts.log ?? (() => {});
@@ -139,7 +140,7 @@ export class LocalPushInbox implements MessagingPlugin {
     return 'initial';
   }
 
-  /** POST /push with "Authorization: Bearer <host token>" and {notification?, data?, via?}. */
+  /** POST /push with "Authorization: Bearer <push secret>" and {notification?, data?, via?}. */
   handle = (req: IncomingMessage, res: ServerResponse): void => {
     const answer = (status: number, body: object, extra: Record<string, string> = {}) => {
       if (!res.headersSent)
@@ -147,7 +148,7 @@ export class LocalPushInbox implements MessagingPlugin {
     };
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (!sameSecret(given, this.hostToken)) {
+    if (!sameSecret(given, this.pushSecret)) {
       req.resume();
       return answer(401, { error: 'unauthorized' });
     }

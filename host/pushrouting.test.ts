@@ -12,7 +12,7 @@ import { DesktopNotifier, noticeArgs } from './notifier';
 import { LocalPushInbox } from './push';
 import { channelOnLoopback, type LoopbackChannel } from './testing/loopbackchannel';
 
-const TOKEN = 'host-token-routing';
+const SECRET = 'push-secret-routing';
 let dir: string;
 let lc: LoopbackChannel;
 let inbox: LocalPushInbox;
@@ -42,13 +42,13 @@ beforeEach(async () => {
   headless = [];
   windowsOpened = 0;
   notifier = new DesktopNotifier({ program });
-  inbox = new LocalPushInbox(TOKEN, {
+  inbox = new LocalPushInbox(SECRET, {
     runHeadless: (m) => void headless.push(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => void windowsOpened++,
   });
   lc = await channelOnLoopback({
-    token: TOKEN,
+    token: SECRET,
     ports: { Messaging: inbox },
     onPage: (p) => inbox.pageConnected(p),
     handler: (req, res) => (req.url === '/push' ? inbox.handle(req, res) : res.writeHead(404).end()),
@@ -96,7 +96,7 @@ async function openPage(): Promise<TestPage> {
 const push = async (body: object) => {
   const r = await fetch(`${lc.origin}/push`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}` },
+    headers: { Authorization: `Bearer ${SECRET}` },
     body: JSON.stringify(body),
   });
   expect(r.status).toBe(200);

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { HostDevice } from '../host/device';
-import { startHost, type RunningHost } from '../host/main';
+import { startHost, startupLines, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService } from '../sandbox/access/service';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   sandbox.addPushInbox({
     registrationToken: host.inbox.registrationToken,
     url: `${host.origin}/push`,
-    hostToken: host.token,
+    pushSecret: host.pushSecret,
   });
 
   console.log('');
@@ -150,8 +150,8 @@ async function main(): Promise<void> {
     }
     listenForKeys(sandbox, cards);
   }
-  console.log('Varlo SDP is running. Open:');
-  console.log(host.url);
+  // The address carries the channel token: shown only when no window opens on it.
+  for (const line of startupLines(host, !values['no-open'])) console.log(line);
 }
 
 /** One line of input, one key: Enter alone prints a QR code, "c" and "d" tap cards. */

@@ -1,5 +1,5 @@
 // The host in a process of its own, as the command line runs it (the same process-level guard), on a
-// given build folder and data directory. Prints {origin, port, token} as one JSON line once it serves.
+// given build folder and data directory. Prints {origin, port, token, pushSecret} as one JSON line once it serves.
 import { join } from 'node:path';
 import { keepRunningOnRejection } from '../guard';
 import { startHost } from '../main';
@@ -21,4 +21,6 @@ const host = await startHost({
 });
 process.once('SIGTERM', () => void host.stop().then(() => process.exit(0)));
 const port = Number(new URL(host.origin).port);
-process.stdout.write(JSON.stringify({ origin: host.origin, port, token: host.token }) + '\n');
+process.stdout.write(
+  JSON.stringify({ origin: host.origin, port, token: host.token, pushSecret: host.pushSecret }) + '\n',
+);

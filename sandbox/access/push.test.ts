@@ -8,7 +8,7 @@ import { LocalPushInbox } from '../../host/push';
 import { startAccessService, type AccessService } from './service';
 import { control as callControl, post } from './testclient';
 
-const HOST_TOKEN = 'host-token-sandbox-push';
+const PUSH_SECRET = 'push-secret-sandbox';
 let svc: AccessService;
 let inbox: LocalPushInbox;
 let server: Server;
@@ -17,7 +17,7 @@ let got: PushMessage[];
 
 beforeAll(async () => {
   svc = await startAccessService({ profile: 'client\n', log: () => {} });
-  inbox = new LocalPushInbox(HOST_TOKEN);
+  inbox = new LocalPushInbox(PUSH_SECRET);
   server = createServer(inbox.handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   inboxUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
@@ -34,7 +34,7 @@ beforeEach(() => {
 
 const control = (op: string, args: unknown) => callControl(svc, op, args);
 
-/** The demo device signs in with the host's token as its "fcmtoken", and the sandbox is told the inbox. */
+/** The demo device signs in with the inbox's registration token as its "fcmtoken", and the sandbox is told the inbox. */
 async function signInWithToken(): Promise<void> {
   const r = await post(svc.url, '/api/v2/login', [
     ['username', svc.demo.username],
@@ -50,7 +50,7 @@ async function signInWithToken(): Promise<void> {
   const wired = await control('addPushInbox', {
     registrationToken: inbox.registrationToken,
     url: inboxUrl,
-    hostToken: HOST_TOKEN,
+    pushSecret: PUSH_SECRET,
   });
   expect(wired.status).toBe(200);
 }
@@ -96,9 +96,9 @@ describe('sandbox pushes', () => {
     ['sendPush', { user: 'x' }, 400],
     ['sendPush', { deviceId: 'demo-device', data: { n: 1 } }, 400],
     ['sendPush', { deviceId: 'demo-device', notification: 'A' }, 400],
-    ['addPushInbox', { registrationToken: 't', url: 'http://example.com/push', hostToken: 'h' }, 400],
-    ['addPushInbox', { registrationToken: 't', url: 'https://127.0.0.1/push', hostToken: 'h' }, 400],
-    ['addPushInbox', { registrationToken: '', url: 'http://127.0.0.1/push', hostToken: 'h' }, 400],
+    ['addPushInbox', { registrationToken: 't', url: 'http://example.com/push', pushSecret: 'h' }, 400],
+    ['addPushInbox', { registrationToken: 't', url: 'https://127.0.0.1/push', pushSecret: 'h' }, 400],
+    ['addPushInbox', { registrationToken: '', url: 'http://127.0.0.1/push', pushSecret: 'h' }, 400],
   ])('should refuse %s %j', async (op, args, status) => {
     expect((await control(op, args)).status).toBe(status);
     expect(got).toEqual([]);

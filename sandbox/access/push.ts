@@ -9,8 +9,8 @@ export interface PushInboxTarget {
   registrationToken: string;
   /** The host's inbox, e.g. http://127.0.0.1:8780/push; loopback only. */
   url: string;
-  /** The host's token, which the inbox asks for. */
-  hostToken: string;
+  /** The host's push secret, which its inbox asks for (never the channel token). */
+  pushSecret: string;
 }
 
 export interface PushContent {
@@ -60,13 +60,13 @@ export function checkPushContent(o: { notification?: unknown; data?: unknown }):
 }
 
 export class PushSender {
-  private readonly inboxes = new Map<string, { url: string; hostToken: string }>();
+  private readonly inboxes = new Map<string, { url: string; pushSecret: string }>();
   readonly attempts: PushAttempt[] = [];
 
   constructor(private readonly log: (line: string) => void = () => {}) {}
 
   addInbox(t: PushInboxTarget): void {
-    for (const k of ['registrationToken', 'url', 'hostToken'] as const)
+    for (const k of ['registrationToken', 'url', 'pushSecret'] as const)
       if (typeof t[k] !== 'string' || t[k] === '') throw new ControlError(400, `${k} must be text`);
     let url: URL;
     try {
@@ -74,9 +74,9 @@ export class PushSender {
     } catch {
       throw new ControlError(400, 'url must be an address');
     }
-    // It carries the host's token: never anywhere but this machine.
+    // It carries the host's push secret: never anywhere but this machine.
     if (!isLoopbackUrl(url)) throw new ControlError(400, 'url must be http on loopback');
-    this.inboxes.set(t.registrationToken, { url: url.href, hostToken: t.hostToken });
+    this.inboxes.set(t.registrationToken, { url: url.href, pushSecret: t.pushSecret });
   }
 
   clear(): void {
@@ -104,7 +104,7 @@ export class PushSender {
     try {
       const r = await fetch(inbox.url, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${inbox.hostToken}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${inbox.pushSecret}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(content),
         signal: AbortSignal.timeout(5_000),
       });

@@ -121,7 +121,7 @@ export interface AccessService {
   readonly heldCount: number;
   /** Blocking (the default) also sends "block" to each of the user's devices. */
   blockUser(opts: { user: string; blocked?: boolean }): Promise<PushOutcome>;
-  /** Where a push token's messages go: the inbox of the host that handed out that token. */
+  /** Where a push token's messages go: the inbox of the host that handed out that token, with its push secret. */
   addPushInbox(target: PushInboxTarget): void;
   /** Sends a message to every device of the user, or to one device, by its push token. */
   sendPush(opts: {
