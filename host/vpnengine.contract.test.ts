@@ -7,6 +7,8 @@ import { EMPTY_STATUS } from '../app/platform/vpnengine';
 import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
 import { createLab, type Lab, netnsSkipReason } from '../testing/netns';
 import { OpenVpnEngine } from '../service/openvpn';
+import { startTunnelService, type TunnelService } from '../service/server';
+import { TunnelServiceEngine } from './tunnelclient';
 
 /** An implementation under the contract: what it needs around it, and a rig per case. */
 interface Subject {
@@ -91,7 +93,60 @@ function openvpnSubject(): Subject {
   };
 }
 
-const SUBJECTS = [fakeSubject(), openvpnSubject()];
+/** The host's client of the tunnel service, against a service on a socket of this test's own. */
+function serviceSubject(): Subject {
+  const tunnelSkip = netnsSkipReason();
+  let lab: Lab | undefined;
+  let dir: string | undefined;
+  const services: TunnelService[] = [];
+  const clients: TunnelServiceEngine[] = [];
+  return {
+    name: 'the tunnel service client',
+    tunnelSkip,
+    async setUp() {
+      dir = await mkdtemp(join(tmpdir(), 'vservice-contract-'));
+      if (!tunnelSkip) lab = await createLab();
+    },
+    rig() {
+      const n = clients.length;
+      const socketPath = join(dir!, `svc-${n}`, 'tunnel.sock');
+      const started = startTunnelService({
+        socketPath,
+        engine: { runDir: join(dir!, `svc-${n}`, 'tunnel'), commandPrefix: lab?.pair.clientPrefix },
+        log: () => undefined,
+      }).then((s) => (services.push(s), s));
+      const client = new TunnelServiceEngine({ socketPath, log: () => undefined });
+      clients.push(client);
+      // Each call waits for the service to listen; the contract's cases only see the port.
+      const engine = new Proxy(client, {
+        get(target, prop, receiver) {
+          const v = Reflect.get(target, prop, receiver) as unknown;
+          if (typeof v !== 'function') return v;
+          return async (...args: unknown[]) => {
+            await started;
+            return (v as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      return {
+        engine,
+        tunnel: lab ? { profile: lab.profile } : { skip: tunnelSkip ?? 'no server' },
+        afterConnect: () => undefined,
+        afterDisconnect: () => undefined,
+      };
+    },
+    async afterCase() {
+      for (const c of clients.splice(0)) await c.dispose();
+      for (const s of services.splice(0)) await s.close();
+    },
+    async tearDown() {
+      await lab?.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const SUBJECTS = [fakeSubject(), openvpnSubject(), serviceSubject()];
 
 describe.each(SUBJECTS)('VpnEngine contract: $name', (subject) => {
   beforeAll(() => subject.setUp(), 60_000);

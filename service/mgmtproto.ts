@@ -103,24 +103,4 @@ export function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 200);
 }
 
-/**
- * Cuts the management stream into lines. The buffer has a ceiling so that an openvpn that never ends a
- * line cannot grow it without bound; past it, `push` answers 'overflow' and the stream is to be dropped.
- */
-export class LineBuffer {
-  private buffer = '';
-
-  constructor(private readonly max: number) {}
-
-  push(chunk: string): string[] | 'overflow' {
-    this.buffer += chunk;
-    if (this.buffer.length > this.max) return 'overflow';
-    const lines: string[] = [];
-    let nl: number;
-    while ((nl = this.buffer.indexOf('\n')) >= 0) {
-      lines.push(this.buffer.slice(0, nl).replace(/\r$/, ''));
-      this.buffer = this.buffer.slice(nl + 1);
-    }
-    return lines;
-  }
-}
+export { LineBuffer } from './protocol';

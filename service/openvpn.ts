@@ -25,7 +25,14 @@ import {
 } from '../app/platform/vpnengine';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
-import { findOpenvpn, openvpnArgv, signalGroup, spawnOpenvpn } from './openvpnprocess';
+import {
+  type DropTo,
+  findOpenvpn,
+  openvpnArgv,
+  signalGroup,
+  spawnOpenvpn,
+  watchOwner,
+} from './openvpnprocess';
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
@@ -43,10 +50,15 @@ export interface OpenVpnEngineOptions {
   stopTimeoutMs?: number;
   /** How long openvpn may take to open its management socket. */
   startTimeoutMs?: number;
+  /** The account openvpn becomes after start (the tunnel service as root); none keeps its own. */
+  dropPrivileges?: DropTo;
+  /** Whether a watcher ends openvpn should this process die uncleanly; on unless told otherwise. */
+  watchOwner?: boolean;
 }
 
 interface Run {
   child: ChildProcess;
+  watcher?: ChildProcess;
   files: RunFiles;
   sock?: net.Socket;
   /** The management connection is up (so openvpn has read the profile). */
@@ -78,6 +90,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly stopTimeoutMs: number;
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
+  private readonly drop: DropTo | undefined;
+  private readonly watch: boolean;
 
   private stage: VpnStage = 'disconnected';
   private raw: string = 'EXITED';
@@ -96,6 +110,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
+    this.drop = options.dropPrivileges;
+    this.watch = options.watchOwner ?? true;
   }
 
   /**
@@ -149,6 +165,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** The last stage reported, for the host's own use (diagnostics). */
   get currentStage(): VpnStage {
     return this.stage;
+  }
+
+  /** The engine's own name for the last stage reported (openvpn's state or the engine's event). */
+  get currentRaw(): string {
+    return this.raw;
   }
 
   /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
@@ -227,7 +248,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   /** Starts openvpn and makes it the current run; the error when it cannot even be tried. */
   private launch(dir: string, files: RunFiles, profileNames: ReadonlySet<string>): Run | Error {
-    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files, profileNames);
+    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files, profileNames, this.drop);
     let child: ChildProcess;
     try {
       child = spawnOpenvpn(argv, dir);
@@ -235,6 +256,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       return e instanceof Error ? e : new Error(String(e));
     }
     const run = newRun(child, files);
+    if (this.watch && child.pid !== undefined) run.watcher = watchOwner(child.pid);
     this.current = run;
     child.once('error', (e: NodeJS.ErrnoException) => {
       this.fail(run, 'FAILED', `openvpn could not be started (${e.code ?? e.message}): ${argv[0]}`);
@@ -402,6 +424,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     run.ended = true;
     for (const t of run.timers) clearTimeout(t);
     run.timers.clear();
+    run.watcher?.kill('SIGKILL');
     run.sock?.destroy();
     await removeRunFiles(run.files);
     if (this.current === run) {

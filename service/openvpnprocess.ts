@@ -42,6 +42,7 @@ export function openvpnArgv(
   program: string,
   files: RunFiles,
   profileNames: ReadonlySet<string> = new Set(),
+  drop?: DropTo,
 ): string[] {
   return [
     ...prefix,
@@ -64,7 +65,41 @@ export function openvpnArgv(
     '--auth-nocache',
     // Should this host die, openvpn drops the tunnel and waits held instead of routing unseen.
     '--management-signal',
+    // Root only for the device and the routes: then an ordinary account, the key and device kept
+    // open so a reconnect needs no privilege.
+    ...(drop ? ['--user', drop.user, '--group', drop.group, '--persist-key'] : []),
   ];
+}
+
+/** The account openvpn becomes once the tunnel is set up. */
+export interface DropTo {
+  user: string;
+  group: string;
+}
+
+/**
+ * A watcher that ends the openvpn process group when this process dies in a way it cannot clean up
+ * after (SIGKILL, a crash): it waits for the end of a pipe only we hold open. In a group of its own,
+ * so a signal to ours does not take it before we have stopped openvpn ourselves; killed once the run
+ * ends normally.
+ */
+export function watchOwner(pgid: number): ChildProcess {
+  const script = [
+    'trap "" INT TERM HUP',
+    'while read -r _; do :; done',
+    'kill -TERM -- "-$1" 2>/dev/null',
+    'sleep 3',
+    'kill -KILL -- "-$1" 2>/dev/null',
+  ].join('\n');
+  const child = spawn('/bin/sh', ['-c', script, 'varlo-tunnel-watch', String(pgid)], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
+    env: { PATH: '/usr/bin:/bin' },
+  });
+  child.on('error', () => undefined);
+  child.stdin?.on('error', () => undefined);
+  child.unref();
+  return child;
 }
 
 /** Starts the command line in `cwd`; throws when it cannot even be tried. */

@@ -1,0 +1,313 @@
+// The VpnEngine port on Linux as the person: a client of the tunnel service's socket, which runs
+// openvpn as root. It keeps the engine's contract exactly (methods resolve, failures arrive as
+// stages), so the app cannot tell it from an engine in process. The tunnel belongs to the service:
+// closing this client leaves it running, and a client that starts later sees it at once.
+import net from 'node:net';
+import { UnimplementedError } from '../app/platform/errors';
+import type { PluginListenerHandle } from '../app/platform/plugin';
+import {
+  EMPTY_STATUS,
+  type VpnConnectOptions,
+  type VpnEnginePlugin,
+  type VpnInitializeOptions,
+  type VpnInitializeResult,
+  type VpnStage,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../app/platform/vpnengine';
+import {
+  type Answer,
+  encode,
+  LineBuffer,
+  NOT_A_MEMBER_HINT,
+  NOT_RUNNING_HINT,
+  PROTOCOL_VERSION,
+  type Request,
+  readServiceMessage,
+  type TunnelState,
+} from '../service/protocol';
+
+export interface TunnelClientOptions {
+  socketPath: string;
+  log?: (line: string) => void;
+  /** How long a dial or an answer may take before the service counts as not there. */
+  timeoutMs?: number;
+  /** Between attempts to find a service that went away, so its return is noticed. */
+  redialMs?: number;
+}
+
+type Listener =
+  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
+
+type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
+
+/** Why the service cannot be reached, in words that name the fix. */
+function unreachable(e: NodeJS.ErrnoException): string {
+  if (e.code === 'EACCES' || e.code === 'EPERM') return NOT_A_MEMBER_HINT;
+  return NOT_RUNNING_HINT;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export class TunnelServiceEngine implements VpnEnginePlugin {
+  private readonly log: (line: string) => void;
+  private readonly timeoutMs: number;
+  private readonly redialMs: number;
+  private sock: net.Socket | undefined;
+  private dialing: Promise<net.Socket> | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+  private state: TunnelState = {
+    stage: 'disconnected',
+    raw: 'EXITED',
+    status: { ...EMPTY_STATUS },
+    stopRequested: false,
+  };
+  private redial: NodeJS.Timeout | undefined;
+  private lastProblem: string | undefined;
+  private disposed = false;
+
+  constructor(private readonly opts: TunnelClientOptions) {
+    this.log = opts.log ?? (() => undefined);
+    this.timeoutMs = opts.timeoutMs ?? 5000;
+    this.redialMs = opts.redialMs ?? 3000;
+  }
+
+  /** Dials the service at once, so a tunnel that outlived an earlier client is reported without a call. */
+  start(): void {
+    void this.ensure().catch(() => this.scheduleRedial());
+  }
+
+  async initialize(_options: VpnInitializeOptions): Promise<VpnInitializeResult> {
+    try {
+      await this.ensure();
+    } catch {
+      // No service: the tunnel is down as far as anyone can tell; connect says why.
+    }
+    return { stage: this.state.stage, status: this.currentStatus() };
+  }
+
+  async connect(options: VpnConnectOptions): Promise<void> {
+    const { config, name, username, password, bypassPackages } = options;
+    await this.request({
+      op: 'connect',
+      config,
+      name,
+      username,
+      password,
+      bypassPackages: [...bypassPackages],
+    }).catch((e: Error) => this.failLocally(e.message));
+  }
+
+  async disconnect(): Promise<void> {
+    // Without a service there is no tunnel of ours to stop.
+    await this.request({ op: 'disconnect' }).catch((e: Error) => {
+      this.log(`tunnel service: disconnect not delivered: ${e.message}`);
+      if (this.state.stage !== 'disconnected') this.setStage({ stage: 'disconnected', raw: 'EXITED' }, true);
+    });
+  }
+
+  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'stage' | 'status',
+    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  ): Promise<PluginListenerHandle> {
+    if (event !== 'stage' && event !== 'status') {
+      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
+    }
+    const entry = { event, fn: listener } as Listener;
+    this.listeners.add(entry);
+    return Promise.resolve({ remove: async () => void this.listeners.delete(entry) });
+  }
+
+  get currentStage(): VpnStage {
+    return this.state.stage;
+  }
+
+  get stopRequested(): boolean {
+    return this.state.stopRequested;
+  }
+
+  /** The host is going: the connection closes, the tunnel stays with the service. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.redial) clearTimeout(this.redial);
+    this.sock?.destroy();
+    this.listeners.clear();
+  }
+
+  // --- the connection ---------------------------------------------------------------------------
+
+  private ensure(): Promise<net.Socket> {
+    if (this.sock && !this.sock.destroyed) return Promise.resolve(this.sock);
+    this.dialing ??= this.dial().finally(() => (this.dialing = undefined));
+    return this.dialing;
+  }
+
+  private async dial(): Promise<net.Socket> {
+    if (this.disposed) throw new Error('the host is shutting down');
+    const sock = await new Promise<net.Socket>((resolve, reject) => {
+      const s = net.createConnection(this.opts.socketPath);
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new Error(NOT_RUNNING_HINT));
+      }, this.timeoutMs);
+      s.once('connect', () => {
+        clearTimeout(timer);
+        resolve(s);
+      });
+      s.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        const why = unreachable(e);
+        if (why !== this.lastProblem) this.log(`${why} (${this.opts.socketPath}: ${e.code ?? e.message})`);
+        this.lastProblem = why;
+        reject(new Error(why));
+      });
+    });
+    this.sock = sock;
+    this.attach(sock);
+    const hello = await this.send(sock, { op: 'hello' });
+    if (hello.ok && hello.state) {
+      if (this.lastProblem) this.log('tunnel service: reached');
+      this.lastProblem = undefined;
+      const before = this.state;
+      this.state = hello.state;
+      if (before.stage !== hello.state.stage || before.raw !== hello.state.raw) {
+        this.emit('stage', { stage: hello.state.stage, raw: hello.state.raw });
+      }
+    }
+    return sock;
+  }
+
+  private attach(sock: net.Socket): void {
+    sock.setEncoding('utf8');
+    const lines = new LineBuffer();
+    sock.on('data', (chunk: string) => {
+      const got = lines.push(chunk);
+      if (got === 'overflow') {
+        this.log('tunnel service: a message too long; reconnecting');
+        sock.destroy();
+        return;
+      }
+      for (const line of got) this.onLine(line);
+    });
+    sock.on('error', () => undefined);
+    sock.on('close', () => this.onClose(sock));
+  }
+
+  private onLine(line: string): void {
+    let m;
+    try {
+      m = readServiceMessage(line);
+    } catch (e) {
+      this.log(`tunnel service: unreadable message ignored (${(e as Error).message})`);
+      return;
+    }
+    if ('event' in m) {
+      if (m.event === 'stage') {
+        this.state = { ...this.state, stopRequested: m.stopRequested };
+        // Passed on as the engine reported it, repeats included.
+        this.setStage({ stage: m.stage, raw: m.raw }, true);
+      } else {
+        const status = { duration: m.duration, byteIn: m.byteIn, byteOut: m.byteOut };
+        this.state = { ...this.state, status };
+        this.emit('status', status);
+      }
+      return;
+    }
+    if (m.id === null) {
+      this.log(`tunnel service: ${m.ok ? 'answer' : m.error.message} without a request`);
+      return;
+    }
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    clearTimeout(p.timer);
+    p.resolve(m);
+  }
+
+  private onClose(sock: net.Socket): void {
+    if (this.sock === sock) this.sock = undefined;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error('the tunnel service closed the connection'));
+      this.pending.delete(id);
+    }
+    if (this.disposed) return;
+    // The service went (a restart ends its openvpn): the tunnel is gone with it.
+    if (this.state.stage !== 'disconnected') {
+      this.log('tunnel service: connection lost while a tunnel was up');
+      this.setStage({ stage: 'error', raw: 'SERVICE_LOST' });
+      this.setStage({ stage: 'disconnected', raw: 'EXITED' });
+    }
+    this.scheduleRedial();
+  }
+
+  private scheduleRedial(): void {
+    if (this.disposed || this.redial) return;
+    this.redial = setTimeout(() => {
+      this.redial = undefined;
+      void this.ensure().catch(() => this.scheduleRedial());
+    }, this.redialMs);
+    this.redial.unref();
+  }
+
+  private async request(body: DistributiveOmit<Request, 'v' | 'id'>): Promise<void> {
+    const sock = await this.ensure();
+    const a = await this.send(sock, body);
+    if (!a.ok) throw new Error(`the tunnel service refused the request: ${a.error.message}`);
+  }
+
+  private send(sock: net.Socket, body: DistributiveOmit<Request, 'v' | 'id'>): Promise<Answer> {
+    const id = this.nextId++;
+    const req = { ...body, v: PROTOCOL_VERSION, id } as Request;
+    return new Promise<Answer>((resolve, reject) => {
+      // A connect waits behind the stop of a running tunnel, so its answer may take a while.
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(new Error('the tunnel service did not answer'));
+        },
+        body.op === 'hello' ? this.timeoutMs : this.timeoutMs * 6,
+      );
+      this.pending.set(id, { resolve, reject, timer });
+      sock.write(encode(req));
+    });
+  }
+
+  // --- reports ----------------------------------------------------------------------------------
+
+  /** A connect that never reached the service: its last word is the stage "error". */
+  private failLocally(message: string): void {
+    this.log(message);
+    this.setStage({ stage: 'error', raw: 'NO_SERVICE' }, true);
+  }
+
+  private setStage(e: VpnStageEvent, always = false): void {
+    if (!always && e.stage === this.state.stage && e.raw === this.state.raw) return;
+    this.state = {
+      ...this.state,
+      stage: e.stage,
+      raw: e.raw,
+      ...(e.stage === 'connected' ? {} : { status: { ...EMPTY_STATUS } }),
+    };
+    this.emit('stage', e);
+  }
+
+  private currentStatus(): VpnStatus {
+    return this.state.stage === 'connected' ? { ...this.state.status } : { ...EMPTY_STATUS };
+  }
+
+  private emit(event: 'stage' | 'status', data: VpnStageEvent | VpnStatus): void {
+    for (const l of [...this.listeners]) {
+      if (l.event !== event) continue;
+      try {
+        (l.fn as (d: typeof data) => void)({ ...data });
+      } catch (e) {
+        this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,92 @@
+// The tunnel service: the only part of Varlo SDP that runs as root. It owns openvpn, its management
+// socket and its private run directory, checks every profile itself, and answers the members of one
+// group over a unix socket (service/protocol.ts). It keeps no session secret beyond one run: the
+// profile lives in the run directory until openvpn has read it, the credentials in memory for openvpn's
+// re-authentication. It may import only app/platform/ (for the stage names) and its own modules.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
+import { startTunnelService } from './server';
+
+/** The id of a group or account by name from the system's own table, or undefined. */
+export function lookupId(table: string, name: string): number | undefined {
+  for (const line of table.split('\n')) {
+    const f = line.split(':');
+    if (f[0] === name && f[2] !== undefined && /^\d+$/.test(f[2])) return Number(f[2]);
+  }
+  return undefined;
+}
+
+const readTable = (path: string) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+async function cli(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      socket: { type: 'string' },
+      group: { type: 'string' },
+      openvpn: { type: 'string' },
+      'openvpn-user': { type: 'string' },
+      'openvpn-group': { type: 'string' },
+    },
+  });
+  const log = (l: string) => console.log(l);
+  process.on('unhandledRejection', (e) =>
+    log(`tunnel service: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  const socketPath = values.socket ?? process.env.VARLO_TUNNEL_SOCKET ?? DEFAULT_SOCKET;
+  const groupName = values.group ?? DEFAULT_GROUP;
+  const root = process.getuid?.() === 0;
+  if (!root) {
+    console.error('The tunnel service needs root for openvpn: sudo npm run tunnel-service');
+    process.exit(1);
+  }
+  const gid = lookupId(readTable('/etc/group'), groupName);
+  if (gid === undefined) {
+    console.error(
+      `There is no group ${groupName}: sudo npm run install-service makes it (or groupadd --system ${groupName}).`,
+    );
+    process.exit(1);
+  }
+  // openvpn starts as root for the device and routes, then becomes this account.
+  const user = values['openvpn-user'] ?? 'nobody';
+  const group = values['openvpn-group'] ?? 'nogroup';
+  const dropOk =
+    lookupId(readTable('/etc/passwd'), user) !== undefined &&
+    lookupId(readTable('/etc/group'), group) !== undefined;
+  if (!dropOk) log(`tunnel service: no account ${user}:${group}, so openvpn keeps root after start`);
+
+  const service = await startTunnelService({
+    socketPath,
+    gid,
+    engine: {
+      runDir: join(dirname(socketPath), 'tunnel'),
+      ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
+      ...(dropOk ? { dropPrivileges: { user, group } } : {}),
+    },
+    log,
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  log(`Tunnel service listening on ${service.socketPath} (group ${groupName})`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  cli().catch((e: unknown) => {
+    console.error(`The tunnel service did not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,245 @@
+// What the host and the tunnel service say to each other over the service's unix socket: one JSON object
+// per line, each carrying the protocol version. The host asks (hello, connect, disconnect) and gets one
+// answer per request; the service also sends every stage change and the once-a-second figures to every
+// client. Both ends read lines through `readMessage`, so a malformed or oversized line is refused the
+// same way everywhere and never reaches the engine.
+import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine';
+import { VPN_STAGES } from '../app/platform/vpnengine';
+
+export const PROTOCOL_VERSION = 1;
+
+/** The socket the service listens on and the host dials, unless told otherwise. */
+export const DEFAULT_SOCKET = '/run/varlo-sdp/tunnel.sock';
+/** Members of this group may run tunnels; nobody else can open the socket. */
+export const DEFAULT_GROUP = 'varlo-sdp';
+
+/** The longest line (in characters) either side reads; a profile with its inline certificates fits many times over. */
+export const MAX_LINE_BYTES = 512 * 1024;
+const MAX_PROFILE_CHARS = 256 * 1024;
+const MAX_FIELD_CHARS = 4096;
+const MAX_BYPASS = 256;
+
+/** What the person is told when the host cannot reach the service at all. */
+export const NOT_RUNNING_HINT = 'The tunnel service is not running: sudo npm run install-service';
+/** What the person is told when the socket is there but refuses their account. */
+export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
+
+export interface ConnectRequest {
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  bypassPackages: string[];
+}
+
+export type Request =
+  | { v: number; id: number; op: 'hello' }
+  | ({ v: number; id: number; op: 'connect' } & ConnectRequest)
+  | { v: number; id: number; op: 'disconnect' };
+
+/** The engine as a new client first sees it. */
+export interface TunnelState {
+  stage: VpnStage;
+  raw: string;
+  status: VpnStatus;
+  stopRequested: boolean;
+}
+
+export type ErrorCode = 'bad-request' | 'version' | 'too-large' | 'failed';
+
+export type Answer =
+  | { v: number; id: number; ok: true; state?: TunnelState }
+  | { v: number; id: number | null; ok: false; error: { code: ErrorCode; message: string } };
+
+export type ServiceEvent =
+  | ({ v: number; event: 'stage'; stopRequested: boolean } & VpnStageEvent)
+  | ({ v: number; event: 'status' } & VpnStatus);
+
+export type ServiceMessage = Answer | ServiceEvent;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    /** The request's id, where it could be read. */
+    readonly id: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** One message as a line. */
+export function encode(m: Request | ServiceMessage): string {
+  return JSON.stringify(m) + '\n';
+}
+
+type Obj = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Obj =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null);
+
+function parseLine(line: string): Obj {
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    throw new ProtocolError('bad-request', 'not JSON');
+  }
+  if (!isObject(v)) throw new ProtocolError('bad-request', 'not a JSON object');
+  return v;
+}
+
+function own(o: Obj, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+function text(o: Obj, key: string, max: number, id: number | null): string {
+  const v = own(o, key);
+  if (typeof v !== 'string') throw new ProtocolError('bad-request', `${key} must be a text`, id);
+  if (v.length > max) throw new ProtocolError('too-large', `${key} is longer than ${max} characters`, id);
+  return v;
+}
+
+function checkVersion(o: Obj, id: number | null): void {
+  const v = own(o, 'v');
+  if (v !== PROTOCOL_VERSION) {
+    throw new ProtocolError(
+      'version',
+      `protocol version ${JSON.stringify(v)}; this side speaks ${PROTOCOL_VERSION}`,
+      id,
+    );
+  }
+}
+
+/** A request line as the service takes it: a fresh value built only from the fields it checked. */
+export function readRequest(line: string): Request {
+  const o = parseLine(line);
+  const rawId = own(o, 'id');
+  const id = Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
+  checkVersion(o, id);
+  if (id === null) throw new ProtocolError('bad-request', 'id must be a whole number', null);
+  const op = own(o, 'op');
+  const v = PROTOCOL_VERSION;
+  switch (op) {
+    case 'hello':
+    case 'disconnect':
+      return { v, id, op };
+    case 'connect': {
+      const bypass = own(o, 'bypassPackages');
+      if (
+        !Array.isArray(bypass) ||
+        bypass.length > MAX_BYPASS ||
+        !bypass.every((p) => typeof p === 'string' && p.length <= MAX_FIELD_CHARS)
+      ) {
+        throw new ProtocolError(
+          'bad-request',
+          `bypassPackages must be a list of at most ${MAX_BYPASS} texts`,
+          id,
+        );
+      }
+      return {
+        v,
+        id,
+        op,
+        config: text(o, 'config', MAX_PROFILE_CHARS, id),
+        name: text(o, 'name', MAX_FIELD_CHARS, id),
+        username: text(o, 'username', MAX_FIELD_CHARS, id),
+        password: text(o, 'password', MAX_FIELD_CHARS, id),
+        bypassPackages: [...(bypass as string[])],
+      };
+    }
+    default:
+      throw new ProtocolError('bad-request', `no operation ${JSON.stringify(op)}`, id);
+  }
+}
+
+const stageOf = (v: unknown): VpnStage | undefined =>
+  typeof v === 'string' && (VPN_STAGES as readonly string[]).includes(v) ? (v as VpnStage) : undefined;
+
+function readStatus(o: Obj): VpnStatus | undefined {
+  const [duration, byteIn, byteOut] = ['duration', 'byteIn', 'byteOut'].map((k) => own(o, k));
+  if (typeof duration !== 'string' || typeof byteIn !== 'string' || typeof byteOut !== 'string')
+    return undefined;
+  if (!/^\d+:\d\d:\d\d$/.test(duration) || !/^\d+$/.test(byteIn) || !/^\d+$/.test(byteOut)) return undefined;
+  return { duration, byteIn, byteOut };
+}
+
+function readState(v: unknown): TunnelState | undefined {
+  if (!isObject(v)) return undefined;
+  const stage = stageOf(own(v, 'stage'));
+  const raw = own(v, 'raw');
+  const status = isObject(own(v, 'status')) ? readStatus(own(v, 'status') as Obj) : undefined;
+  const stopRequested = own(v, 'stopRequested');
+  if (!stage || typeof raw !== 'string' || !status || typeof stopRequested !== 'boolean') return undefined;
+  return { stage, raw, status, stopRequested };
+}
+
+/** A line from the service as the host takes it; anything else throws. */
+export function readServiceMessage(line: string): ServiceMessage {
+  const o = parseLine(line);
+  checkVersion(o, null);
+  const v = PROTOCOL_VERSION;
+  const event = own(o, 'event');
+  if (event === 'stage') {
+    const stage = stageOf(own(o, 'stage'));
+    const raw = own(o, 'raw');
+    const stopRequested = own(o, 'stopRequested');
+    if (!stage || typeof raw !== 'string' || typeof stopRequested !== 'boolean') {
+      throw new ProtocolError('bad-request', 'a stage event without a stage');
+    }
+    return { v, event, stage, raw, stopRequested };
+  }
+  if (event === 'status') {
+    const status = readStatus(o);
+    if (!status) throw new ProtocolError('bad-request', 'a status event without its figures');
+    return { v, event, ...status };
+  }
+  const id = own(o, 'id');
+  const ok = own(o, 'ok');
+  if (ok === true && Number.isSafeInteger(id)) {
+    const state = own(o, 'state') === undefined ? undefined : readState(own(o, 'state'));
+    if (own(o, 'state') !== undefined && !state)
+      throw new ProtocolError('bad-request', 'an answer with a broken state');
+    return state ? { v, id: id as number, ok, state } : { v, id: id as number, ok };
+  }
+  if (ok === false) {
+    const error = own(o, 'error');
+    const code = isObject(error) ? own(error, 'code') : undefined;
+    const message = isObject(error) ? own(error, 'message') : undefined;
+    const codes: readonly string[] = ['bad-request', 'version', 'too-large', 'failed'];
+    if (typeof code === 'string' && codes.includes(code) && typeof message === 'string') {
+      return {
+        v,
+        id: Number.isSafeInteger(id) ? (id as number) : null,
+        ok,
+        error: { code: code as ErrorCode, message },
+      };
+    }
+  }
+  throw new ProtocolError('bad-request', 'not a message of the tunnel service');
+}
+
+/**
+ * Splits a stream into lines; once what is held grows past the cap it is 'overflow', so a peer that
+ * never sends a line break cannot make the other side hold more than that.
+ */
+export class LineBuffer {
+  private buffer = '';
+
+  constructor(private readonly max: number = MAX_LINE_BYTES) {}
+
+  push(chunk: string): string[] | 'overflow' {
+    this.buffer += chunk;
+    if (this.buffer.length > this.max) return 'overflow';
+    const lines: string[] = [];
+    let nl: number;
+    while ((nl = this.buffer.indexOf('\n')) >= 0) {
+      lines.push(this.buffer.slice(0, nl).replace(/\r$/, ''));
+      this.buffer = this.buffer.slice(nl + 1);
+    }
+    return lines;
+  }
+}

@@ -1,0 +1,224 @@
+// The tunnel service's socket: one engine for the machine, served to every client that may open the
+// socket (root and the members of one group). Each request line is checked whole before the engine sees
+// it; every client hears every stage and status report, so a client that starts later, or a second
+// one, sees the tunnel as it is. Closing a client never touches the tunnel.
+import { constants } from 'node:fs';
+import { chmod, chown, lstat, mkdir, open, unlink } from 'node:fs/promises';
+import net from 'node:net';
+import { dirname, resolve } from 'node:path';
+import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine';
+import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
+import {
+  type Answer,
+  encode,
+  LineBuffer,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  readRequest,
+  type Request,
+  type ServiceEvent,
+  type TunnelState,
+} from './protocol';
+import { connectUnix } from './mgmtsocket';
+
+/** More clients than this at once is no person's use: the newest is turned away. */
+const MAX_CLIENTS = 32;
+/** A client that reads nothing while this much waits for it is dropped rather than buffered for. */
+const MAX_PENDING_BYTES = 1024 * 1024;
+
+export interface TunnelServiceOptions {
+  socketPath: string;
+  /** The group whose members may use the socket; without one only the service's own user may. */
+  gid?: number;
+  engine?: OpenVpnEngineOptions;
+  log: (line: string) => void;
+}
+
+export interface TunnelService {
+  socketPath: string;
+  engine: OpenVpnEngine;
+  /** Stops serving and ends the tunnel: the service going is the tunnel going. */
+  close(): Promise<void>;
+}
+
+export async function startTunnelService(opts: TunnelServiceOptions): Promise<TunnelService> {
+  const socketPath = resolve(opts.socketPath);
+  await prepareSocketDir(dirname(socketPath), opts.gid);
+  await clearStaleSocket(socketPath);
+
+  const engine = new OpenVpnEngine({ log: opts.log, ...opts.engine });
+  const clients = new Set<net.Socket>();
+  const send = (sock: net.Socket, m: Answer | ServiceEvent) => {
+    if (sock.destroyed) return;
+    if (sock.writableLength > MAX_PENDING_BYTES) {
+      opts.log('tunnel service: dropping a client that reads nothing');
+      sock.destroy();
+      return;
+    }
+    sock.write(encode(m));
+  };
+  const broadcast = (m: ServiceEvent) => {
+    for (const c of clients) send(c, m);
+  };
+  await engine.addListener('stage', (e: VpnStageEvent) =>
+    broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...e, stopRequested: engine.stopRequested }),
+  );
+  await engine.addListener('status', (s: VpnStatus) =>
+    broadcast({ v: PROTOCOL_VERSION, event: 'status', ...s }),
+  );
+
+  const state = async (): Promise<TunnelState> => {
+    const now = await engine.initialize({
+      groupIdentifier: '',
+      providerBundleIdentifier: '',
+      localizedDescription: '',
+    });
+    return { ...now, raw: engine.currentRaw, stopRequested: engine.stopRequested };
+  };
+
+  const answer = async (req: Request): Promise<Answer> => {
+    const v = PROTOCOL_VERSION;
+    switch (req.op) {
+      case 'hello':
+        return { v, id: req.id, ok: true, state: await state() };
+      case 'connect': {
+        const options: VpnConnectOptions = {
+          config: req.config,
+          name: req.name,
+          username: req.username,
+          password: req.password,
+          bypassPackages: req.bypassPackages,
+        };
+        await engine.connect(options);
+        return { v, id: req.id, ok: true };
+      }
+      case 'disconnect':
+        await engine.disconnect();
+        return { v, id: req.id, ok: true };
+      default: {
+        const never: never = req;
+        return never;
+      }
+    }
+  };
+
+  const serve = (sock: net.Socket) => {
+    if (clients.size >= MAX_CLIENTS) {
+      opts.log('tunnel service: too many clients; one turned away');
+      sock.destroy();
+      return;
+    }
+    clients.add(sock);
+    sock.setEncoding('utf8');
+    const lines = new LineBuffer();
+    sock.on('data', (chunk: string) => {
+      const got = lines.push(chunk);
+      if (got === 'overflow') {
+        send(sock, {
+          v: PROTOCOL_VERSION,
+          id: null,
+          ok: false,
+          error: { code: 'too-large', message: 'request too long' },
+        });
+        sock.end();
+        return;
+      }
+      for (const line of got) void handleLine(sock, line);
+    });
+    sock.on('error', () => undefined);
+    sock.on('close', () => clients.delete(sock));
+  };
+
+  const handleLine = async (sock: net.Socket, line: string) => {
+    let req: Request;
+    try {
+      req = readRequest(line);
+    } catch (e) {
+      const pe = e instanceof ProtocolError ? e : new ProtocolError('bad-request', 'unreadable request');
+      // The line itself is never logged: a connect carries the profile and the password.
+      opts.log(`tunnel service: refused a request (${pe.code}: ${pe.message})`);
+      send(sock, {
+        v: PROTOCOL_VERSION,
+        id: pe.id,
+        ok: false,
+        error: { code: pe.code, message: pe.message },
+      });
+      return;
+    }
+    try {
+      send(sock, await answer(req));
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      opts.log(`tunnel service: ${req.op} failed: ${message}`);
+      send(sock, { v: PROTOCOL_VERSION, id: req.id, ok: false, error: { code: 'failed', message } });
+    }
+  };
+
+  const server = net.createServer(serve);
+  server.on('error', (e) => opts.log(`tunnel service: ${e.message}`));
+  // Made 0660 from the start (umask), so no moment exists in which others could connect.
+  const umask = process.umask(0o117);
+  try {
+    await new Promise<void>((res, rej) => {
+      server.once('error', rej);
+      server.listen(socketPath, () => {
+        server.off('error', rej);
+        res();
+      });
+    });
+  } finally {
+    process.umask(umask);
+  }
+  if (opts.gid !== undefined) await chown(socketPath, 0, opts.gid);
+  await chmod(socketPath, opts.gid !== undefined ? 0o660 : 0o600);
+
+  let closed = false;
+  return {
+    socketPath,
+    engine,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        for (const c of clients) c.destroy();
+      });
+      await engine.dispose();
+      await unlink(socketPath).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The socket's directory: ours, not a link, and open to the group for reading and passing only
+ * (0750), so the group can reach the socket and nobody else can even see it. Its mode and owner are
+ * set through a handle on the directory itself, never by a path someone could swap.
+ */
+async function prepareSocketDir(dir: string, gid: number | undefined): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid)
+    throw new Error(`${dir} belongs to another account (uid ${st.uid})`);
+  const fh = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    if (gid !== undefined) await fh.chown(uid ?? st.uid, gid);
+    await fh.chmod(gid !== undefined ? 0o750 : 0o700);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A socket file with no service behind it is left over from a crash and goes; a live one is refused. */
+async function clearStaleSocket(path: string): Promise<void> {
+  const st = await lstat(path).catch(() => undefined);
+  if (!st) return;
+  if (!st.isSocket()) throw new Error(`${path} exists and is not a socket`);
+  const live = await connectUnix(path, 1000).catch(() => undefined);
+  if (live) {
+    live.destroy();
+    throw new Error(`another tunnel service is already listening on ${path}`);
+  }
+  await unlink(path);
+}
