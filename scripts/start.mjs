@@ -1,24 +1,37 @@
 #!/usr/bin/env node
-// npm start / npm run demo: install what is missing, build the app, start the host.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start / npm run demo: install what is missing, build what changed, start the host.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rerunAsSudoUser } from './asuser.mjs';
 import { ensureNpmDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureNpmDeps();
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
-
 const demo = process.argv.includes('--demo');
-const entry = demo ? join(root, 'scripts', 'demo.ts') : join(root, 'host', 'main.ts');
+// First of all, before anything lands in the checkout as root: under sudo the client runs as the
+// person instead. Not the demo: as root it starts the tunnel service and the gateway itself and runs
+// its client as the person on its own.
+const rerun = demo ? null : rerunAsSudoUser({ checkout: root });
+if (rerun) process.exit(await rerun);
+
+ensureNpmDeps();
+// Loaded once the packages are there: it brings esbuild.
+const { ensureApp, ensureBundles } = await import('./bundle.mjs');
+try {
+  ensureApp();
+  await ensureBundles();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+
 const args = process.argv.slice(2).filter((a) => a !== '--demo');
-// tsx as a loader of this Node, so signals reach the host itself.
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+// The host runs prebuilt under plain node; the demo, a developer's tool, under tsx as a loader of
+// this Node, so signals reach it itself.
+const command = demo
+  ? ['--import', 'tsx', join(root, 'scripts', 'demo.ts'), ...args]
+  : [join(root, 'build', 'host.mjs'), ...args];
+const child = spawn(process.execPath, command, {
   cwd: root,
   stdio: 'inherit',
 });
