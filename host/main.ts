@@ -104,7 +104,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   let openWindow = () => {};
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
   const headless: { runner?: BackgroundRunner } = {};
-  const push = await writePushSecret(opts.dataDir);
+  const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
     runHeadless: (m) => void headless.runner?.run(m),

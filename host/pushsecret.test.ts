@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../app/platform/messaging';
 import { rawRequest, requestText } from '../testing/rawhttp';
+import { DataDir } from './datadir';
 import { startHost, startupLines, type RunningHost } from './main';
 import { NoNfcReader } from './nfc';
 import { PUSH_HEADER_NAME, pushCommand, writePushSecret } from './pushsecret';
@@ -55,12 +56,12 @@ describe('writePushSecret', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('should write a fresh secret as one header line to a 0600 file of its own', async () => {
-    const a = await writePushSecret(dir);
+    const a = await writePushSecret(await DataDir.open(dir));
     expect(a.headerFile).toBe(join(dir, PUSH_HEADER_NAME));
     expect(a.secret).toMatch(/^[\w-]{32}$/);
     expect(readFileSync(a.headerFile, 'utf8')).toBe(`Authorization: Bearer ${a.secret}\n`);
     expect(statSync(a.headerFile).mode & 0o777).toBe(0o600);
-    const b = await writePushSecret(dir);
+    const b = await writePushSecret(await DataDir.open(dir));
     expect(b.secret).not.toBe(a.secret);
     expect(readFileSync(b.headerFile, 'utf8')).toBe(`Authorization: Bearer ${b.secret}\n`);
     // No temporary file stays behind.
@@ -71,18 +72,18 @@ describe('writePushSecret', () => {
     const elsewhere = join(dir, 'elsewhere');
     writeFileSync(elsewhere, 'untouched');
     symlinkSync(elsewhere, join(dir, PUSH_HEADER_NAME));
-    const s = await writePushSecret(dir);
+    const s = await writePushSecret(await DataDir.open(dir));
     expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
     expect(lstatSync(s.headerFile).isFile()).toBe(true);
     expect(readFileSync(s.headerFile, 'utf8')).toContain(s.secret);
   });
 
   it("should remove its own file, and leave a later host's in place", async () => {
-    const a = await writePushSecret(dir);
+    const a = await writePushSecret(await DataDir.open(dir));
     await a.remove();
     expect(readdirSync(dir)).toEqual([]);
-    const b = await writePushSecret(dir);
-    const c = await writePushSecret(dir);
+    const b = await writePushSecret(await DataDir.open(dir));
+    const c = await writePushSecret(await DataDir.open(dir));
     await b.remove();
     expect(readFileSync(c.headerFile, 'utf8')).toContain(c.secret);
     await c.remove();

@@ -2,8 +2,7 @@
 // push cannot open the channel. Local tools get it only from a private file in the data directory,
 // written as a ready header line for `curl -H @file`, so it never stands on a command line.
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import type { DataDir } from './datadir';
 
 export const PUSH_HEADER_NAME = 'push-header';
 
@@ -15,41 +14,30 @@ export interface PushSecret {
   remove(): Promise<void>;
 }
 
-const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
 const headerLine = (secret: string) => `Authorization: Bearer ${secret}\n`;
 
-/** A new secret, in a new file that replaces an older host's whole or not at all. */
-export async function writePushSecret(dataDir: string): Promise<PushSecret> {
+type Dir = Pick<DataDir, 'file' | 'replace' | 'openRead' | 'remove'>;
+
+/**
+ * A new secret, in a new 0600 file that replaces an older host's whole or not at all: written under a
+ * fresh temp name (exclusive, no links followed) and renamed over whatever was at the name.
+ */
+export async function writePushSecret(dir: Dir): Promise<PushSecret> {
   const secret = randomBytes(24).toString('base64url');
   const line = headerLine(secret);
-  const headerFile = join(dataDir, PUSH_HEADER_NAME);
-  // A name of our own, created here, so nothing planted at it is written through.
-  const temp = join(dataDir, `.${PUSH_HEADER_NAME}.${randomBytes(6).toString('hex')}`);
-  const file = await fs.open(temp, CREATE, 0o600);
-  try {
-    await file.writeFile(line);
-    await file.sync();
-    await file.close();
-    // rename replaces a link at the name itself, never what it points to.
-    await fs.rename(temp, headerFile);
-  } catch (e) {
-    await file.close().catch(() => {});
-    await fs.rm(temp, { force: true });
-    throw e;
-  }
+  await dir.replace(PUSH_HEADER_NAME, line);
   return {
     secret,
-    headerFile,
+    headerFile: dir.file(PUSH_HEADER_NAME),
     remove: async () => {
-      if ((await readNoFollow(headerFile)) === line) await fs.rm(headerFile, { force: true });
+      if ((await readOrUndefined(dir)) === line) await dir.remove(PUSH_HEADER_NAME);
     },
   };
 }
 
-async function readNoFollow(path: string): Promise<string | undefined> {
+async function readOrUndefined(dir: Dir): Promise<string | undefined> {
   try {
-    const file = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const file = await dir.openRead(PUSH_HEADER_NAME);
     try {
       return await file.readFile('utf8');
     } finally {
