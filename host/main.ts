@@ -227,16 +227,26 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   };
 }
 
+// Said once, not at every reopening of the window.
+let warnedRoot = false;
+
 function openAppWindow(
   exe: string,
   launchUrl: string,
   profileDir: string,
   log: (l: string) => void,
 ): ChildProcess {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot && !warnedRoot) {
+    warnedRoot = true;
+    log(
+      "Running as root: the app window runs without Chromium's sandbox (run npm start as your own account).",
+    );
+  }
   const args = appWindowArgs({
     launchUrl,
     profileDir,
-    root: process.getuid?.() === 0,
+    root: asRoot,
     headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
   });
   const child = spawn(exe, args, { stdio: 'ignore' });
