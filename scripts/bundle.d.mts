@@ -1,0 +1,18 @@
+// Types of bundle.mjs for its TypeScript users.
+export interface Bundle {
+  name: string;
+  entry: string;
+  out: string;
+}
+export declare const BUNDLES: Bundle[];
+export interface BuildOptions {
+  /** The checkout by default; entries, outputs and the stamp are relative to it. */
+  root?: string;
+  stampFile?: string;
+  log?: (line: string) => void;
+}
+export declare function hashFiles(root: string, files: string[]): Record<string, string>;
+export declare function ensureBundles(
+  o?: BuildOptions & { entries?: Bundle[] },
+): Promise<{ name: string; out: string; status: 'built' | 'skipped' | 'missing' }[]>;
+export declare function ensureApp(o?: BuildOptions): 'built' | 'skipped';
