@@ -8,7 +8,7 @@ import { builtinModules } from 'node:module';
 // against the real host components, the sandbox and the test kit, and test the control server as the
 // login screen assembles it (with the dashboard's tunnel control); so tests are exempt from the zones
 // that keep product code off the machine and off the dashboard, and follow the others.
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**', 'service/testing/**'];
 
 /** A specifier that leaves the importing folder's tree upwards and then names one of these folders. */
 const upTo = (...dirs) => `^(\\./)?(\\.\\./)+(${dirs.join('|')})(/|$)`;

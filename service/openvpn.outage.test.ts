@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,8 @@ describe.skipIf(skipReason !== undefined)(
       engine = new OpenVpnEngine({
         runDir: join(lab.dir, 'run'),
         commandPrefix: lab.pair.clientPrefix,
+        // As the tunnel service runs it: root only until the tunnel is set up.
+        dropPrivileges: { user: 'nobody', group: 'nogroup' },
         log: (l) => logs.push(l),
       });
       notice = new DropNotice({ engine, show: (n) => notifier.show(n, () => undefined) });
@@ -56,6 +59,9 @@ describe.skipIf(skipReason !== undefined)(
       await lab?.close();
     }, 60_000);
 
+    /** Real, effective, saved and file-system user ids of a process. */
+    const uidsOf = (pid: number) =>
+      /^Uid:\s+(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]!.split(/\s+/);
     const ping = () =>
       lab.pair.exec(
         lab.pair.client,
@@ -82,6 +88,7 @@ describe.skipIf(skipReason !== undefined)(
       await ping();
       const pids = processesMentioning(join(lab.dir, 'run'));
       expect(pids).toHaveLength(1);
+      expect(uidsOf(pids[0]!)).toEqual(['65534', '65534', '65534', '65534']);
 
       const downAt = Date.now();
       await lab.pair.exec(lab.pair.client, 'ip', ['link', 'set', 'vc', 'down']);

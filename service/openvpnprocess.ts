@@ -87,9 +87,9 @@ export function watchOwner(pgid: number): ChildProcess {
   const script = [
     'trap "" INT TERM HUP',
     'while read -r _; do :; done',
-    'kill -TERM -- "-$1" 2>/dev/null',
+    'kill -TERM "-$1" 2>/dev/null',
     'sleep 3',
-    'kill -KILL -- "-$1" 2>/dev/null',
+    'kill -KILL "-$1" 2>/dev/null',
   ].join('\n');
   const child = spawn('/bin/sh', ['-c', script, 'varlo-tunnel-watch', String(pgid)], {
     stdio: ['pipe', 'ignore', 'ignore'],
