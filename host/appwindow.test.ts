@@ -1,0 +1,104 @@
+// The app window keeps Chromium's sandbox unless the host runs as root, and the host says so when it
+// does not; checked on the command line and on the bundled host as an ordinary account and as root.
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../e2e/harness';
+import { ensureBundles } from '../scripts/bundle.mjs';
+import { appWindowArgs, LEAN_WINDOW_FLAGS } from './appwindow';
+
+type Group = keyof typeof LEAN_WINDOW_FLAGS;
+
+describe('appWindowArgs', () => {
+  const groups = Object.keys(LEAN_WINDOW_FLAGS) as Group[];
+  const variants = [false, true].flatMap((headless) =>
+    [[], ...groups.map((g) => [g]), groups].map((without) => ({ headless, without })),
+  );
+
+  it.each(variants)('has --no-sandbox only as root (headless $headless, without $without)', (v) => {
+    const base = { launchUrl: 'file:///x/launch.html', profileDir: '/x/chromium', ...v };
+    expect(appWindowArgs({ ...base, root: false }).filter((a) => /sandbox/.test(a))).toEqual([]);
+    expect(appWindowArgs({ ...base, root: true }).filter((a) => /sandbox/.test(a))).toEqual(['--no-sandbox']);
+  });
+});
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)('the bundled host opening its window', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  /** Runs build/host.mjs as that uid with a stand-in Chromium; its arguments and the host's output. */
+  async function openWindowAs(uid: number): Promise<{ args: string[]; output: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'varlo-window-'));
+    dirs.push(dir);
+    const dataDir = join(dir, 'data');
+    const argsFile = join(dataDir, 'chromium-args');
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(argsFile)}\nexec sleep 60\n`);
+    chmodSync(fake, 0o755);
+    chmodSync(dir, 0o755);
+    mkdirSync(dataDir, { mode: 0o700 });
+    chownSync(dataDir, uid, uid);
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: dataDir };
+    const host = spawn(
+      process.execPath,
+      [
+        join(import.meta.dirname, '..', 'build', 'host.mjs'),
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--chromium',
+        fake,
+      ],
+      { uid, gid: uid, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    host.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    host.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!existsSync(argsFile) || !readFileSync(argsFile, 'utf8').includes('--app=')) {
+        if (host.exitCode !== null || Date.now() > deadline)
+          throw new Error(`the host opened no window:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return { args: readFileSync(argsFile, 'utf8').trim().split('\n'), output };
+    } finally {
+      const gone = new Promise((r) => host.once('exit', r));
+      host.kill('SIGTERM');
+      await gone;
+    }
+  }
+
+  it.each([
+    ['an ordinary account', NOBODY, false],
+    ['root', 0, true],
+  ])('as %s', { timeout: 60_000 }, async (_, uid, root) => {
+    ensureBuilt();
+    await ensureBundles({ log: () => {} });
+    const { args, output } = await openWindowAs(uid);
+    expect(args.includes('--no-sandbox')).toBe(root);
+    const warnings = output.split('\n').filter((l) => l.startsWith('Running as root'));
+    expect(warnings).toEqual(
+      root
+        ? [
+            "Running as root: the app window runs without Chromium's sandbox (run npm start as your own account).",
+          ]
+        : [],
+    );
+  });
+});
