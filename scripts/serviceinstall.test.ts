@@ -1,0 +1,342 @@
+// The tunnel service's installer: into a temporary prefix with the real shadow tools (groupadd --prefix),
+// the unit read by systemd's own analyzer, the desktop entry by desktop-file-validate, the launcher run
+// by sh; systemctl, which would act on this machine, through a fake.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  apply,
+  bundleService,
+  GROUP,
+  nodeProblem,
+  PATHS,
+  planInstall,
+  planUninstall,
+  renderDesktopEntry,
+  renderLauncher,
+  renderUnit,
+  UNIT,
+  type RunResult,
+} from './serviceinstall.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const checkout = realpathSync(join(here, '..'));
+const isRoot = process.getuid?.() === 0;
+// A node the unit may name: this one, unless it lives where the service cannot see it.
+const node =
+  nodeProblem(realpathSync(process.execPath)) === null ? realpathSync(process.execPath) : '/bin/sh';
+
+const ETC = {
+  passwd:
+    'root:x:0:0:root:/root:/bin/sh\nalice:x:1000:1000::/home/alice:/bin/sh\ntoor:x:0:0::/root:/bin/sh\n',
+  group: 'root:x:0:\nalice:x:1000:\n',
+  shadow: 'root:*:1::::::\nalice:!:1::::::\ntoor:*:1::::::\n',
+  gshadow: 'root:*::\nalice:!::\n',
+};
+// What a machine has before the install; the install adds to it and the uninstall takes away again.
+const SKELETON_DIRS = ['etc/systemd/system', 'usr/local/bin', 'usr/local/lib', 'usr/share/applications'];
+
+let root: string;
+let bundle: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'varlo-install-'));
+  for (const d of SKELETON_DIRS) mkdirSync(join(root, d), { recursive: true, mode: 0o755 });
+  for (const [f, text] of Object.entries(ETC)) writeFileSync(join(root, 'etc', f), text, { mode: 0o644 });
+  bundle = join(mkdtempSync(join(tmpdir(), 'varlo-bundle-')), 'service.mjs');
+  writeFileSync(bundle, '// the service bundle\n');
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(dirname(bundle), { recursive: true, force: true });
+});
+
+/** Every path under `dir` with its type, mode and (for files) content. */
+function tree(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (rel: string) => {
+    for (const name of readdirSync(join(dir, rel))) {
+      const p = rel ? `${rel}/${name}` : name;
+      const st = lstatSync(join(dir, p));
+      const mode = (st.mode & 0o7777).toString(8);
+      if (st.isDirectory()) {
+        out.set(p, `dir ${mode}`);
+        walk(p);
+      } else out.set(p, `file ${mode} ${readFileSync(join(dir, p), 'utf8')}`);
+    }
+  };
+  walk('');
+  return out;
+}
+
+function cli(script: string, args: string[], env: Record<string, string> = {}) {
+  return spawnSync(process.execPath, [join(here, script), '--root', root, ...args], {
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+  });
+}
+
+const shadowTools = ['groupadd', 'usermod', 'groupdel'].every((t) => spawnSync(t, ['--help']).status === 0);
+const prefixSkip = !isRoot ? 'needs root' : !shadowTools ? 'no groupadd/usermod/groupdel' : undefined;
+
+describe.skipIf(prefixSkip !== undefined)(
+  `install-service and uninstall-service under a prefix${prefixSkip ? ` (skipped: ${prefixSkip})` : ''}`,
+  () => {
+    it('should install every file with its mode, root-owned, and put SUDO_USER in a new system group', () => {
+      const r = cli('install-service.mjs', ['--bundle', bundle, '--node', node], { SUDO_USER: 'alice' });
+      expect(r.stderr).toBe('');
+      expect(r.status).toBe(0);
+      const files: [string, number, string | null][] = [
+        [PATHS.libDir, 0o755, null],
+        [PATHS.bundle, 0o644, '// the service bundle\n'],
+        [PATHS.unit, 0o644, renderUnit({ node })],
+        [PATHS.desktop, 0o644, renderDesktopEntry()],
+        [PATHS.icon, 0o644, readFileSync(join(checkout, 'scripts/art/varlomp.svg'), 'utf8')],
+        [PATHS.launcher, 0o755, renderLauncher({ node, checkout })],
+      ];
+      for (const [path, mode, text] of files) {
+        const st = lstatSync(join(root, path));
+        expect([path, st.mode & 0o7777, st.uid, st.gid]).toEqual([path, mode, 0, 0]);
+        if (text !== null) expect(readFileSync(join(root, path), 'utf8')).toBe(text);
+      }
+      // A system group (an id below the first person's), with alice in it.
+      const line = readFileSync(join(root, 'etc/group'), 'utf8')
+        .split('\n')
+        .find((l) => l.startsWith(`${GROUP}:`));
+      expect(line).toMatch(new RegExp(`^${GROUP}:x:\\d+:alice$`));
+      expect(Number(line?.split(':')[2])).toBeLessThan(1000);
+      // No systemd under a prefix: the person is told how to run the service and to log in again.
+      expect(r.stdout).toContain('newgrp varlo-sdp');
+      expect(r.stdout).toContain('sudo npm run tunnel-service');
+      expect(r.stdout).toContain(
+        `sudo ${node} /usr/local/lib/varlo-sdp/service.mjs --socket /run/varlo-sdp/tunnel.sock --group varlo-sdp`,
+      );
+    });
+
+    it('should leave the prefix as it found it after uninstall, the group gone too', () => {
+      const before = tree(root);
+      expect(
+        cli('install-service.mjs', ['--bundle', bundle, '--node', node], { SUDO_USER: 'alice' }).status,
+      ).toBe(0);
+      // A second install over the first (an update) goes through as well.
+      expect(
+        cli('install-service.mjs', ['--bundle', bundle, '--node', node], { SUDO_USER: 'alice' }).status,
+      ).toBe(0);
+      const r = cli('uninstall-service.mjs', []);
+      expect(r.status).toBe(0);
+      expect(r.stdout).toContain(`The group ${GROUP} is removed`);
+      const after = tree(root);
+      // The shadow tools keep a backup of what they changed, as they do on every system.
+      for (const backup of ['etc/group-', 'etc/gshadow-']) after.delete(backup);
+      expect(after).toEqual(before);
+      expect(cli('uninstall-service.mjs', []).stdout).toContain('Nothing to remove.');
+    });
+
+    it('should change nothing in a dry run', () => {
+      const before = tree(root);
+      const r = cli('install-service.mjs', ['--dry-run', '--bundle', bundle, '--node', node], {
+        SUDO_USER: 'alice',
+      });
+      expect(r.status).toBe(0);
+      expect(r.stdout).toContain(`Would write ${PATHS.unit}`);
+      expect(tree(root)).toEqual(before);
+    });
+  },
+);
+
+describe('planInstall', () => {
+  const plan = (sudoUser: string | undefined) =>
+    planInstall({ root, node, checkout, bundle, sudoUser, systemd: false });
+
+  // SUDO_USER reaches usermod only as the name of an account the prefix's passwd knows, and not root's.
+  it.each([
+    ['alice', 'usermod', undefined],
+    [undefined, null, undefined],
+    ['root', null, undefined],
+    ['bob', null, 'not an account'],
+    ['toor', null, 'root under another name'],
+    ['alice; touch /tmp/x', null, 'not an account name'],
+    ['-aG', null, 'not an account name'],
+    ['$(id)', null, 'not an account name'],
+  ])('should take SUDO_USER %j as %s', (sudoUser, tool, refused) => {
+    const p = plan(sudoUser);
+    if (refused) {
+      expect(p.refuse).toContain(refused);
+      expect(p.steps).toEqual([]);
+      return;
+    }
+    const runs = p.steps.flatMap((s) => (s.kind === 'run' ? [s.argv] : []));
+    expect(runs[0]).toEqual(['groupadd', '--prefix', root, '--system', GROUP]);
+    expect(runs.slice(1)).toEqual(tool ? [['usermod', '--prefix', root, '-aG', GROUP, 'alice']] : []);
+  });
+
+  it.each([
+    ['/usr/bin/node', null],
+    ['/opt/node-v20.19.0/bin/node', null],
+    ['/home/alice/.nvm/versions/node/v20/bin/node', 'cannot see'],
+    ['/root/node', 'cannot see'],
+    ['node', 'not a plain absolute path'],
+    ['/opt/my node/node', 'not a plain absolute path'],
+    ['/opt/%n/node', 'not a plain absolute path'],
+    ['/opt/$HOME/node', 'not a plain absolute path'],
+  ])('should take the node %j for the unit only when systemd can run it as written', (n, problem) => {
+    const p = planInstall({ root, node: n, checkout, bundle, sudoUser: undefined, systemd: false });
+    if (problem) expect(p.refuse).toContain(problem);
+    else expect(p.refuse).toBeUndefined();
+  });
+});
+
+describe.skipIf(!isRoot)(`with systemd running${isRoot ? '' : ' (skipped: needs root)'}`, () => {
+  it('should enable and (re)start the unit after writing it, and stop and disable it before removing it', () => {
+    const calls: string[] = [];
+    const run = (argv: string[]): RunResult => {
+      calls.push(argv.join(' '));
+      // The unit is not known yet on the way in: disable fails, and the uninstall goes on.
+      const failing = argv[0] === 'systemctl' && argv[1] === 'disable';
+      return { status: failing ? 1 : 0, stdout: '', stderr: '' };
+    };
+    const install = planInstall({ root, node, checkout, bundle, sudoUser: undefined, systemd: true, run });
+    apply(install, { root, run, log: () => {} });
+    expect(calls).toEqual([
+      `groupadd --prefix ${root} --system ${GROUP}`,
+      'systemctl daemon-reload',
+      `systemctl enable ${UNIT}`,
+      `systemctl restart ${UNIT}`,
+    ]);
+    calls.length = 0;
+    const uninstall = planUninstall({ root, systemd: true, run });
+    const unitGone: boolean[] = [];
+    apply(uninstall, {
+      root,
+      run: (argv) => {
+        unitGone.push(!existsSync(join(root, PATHS.unit)));
+        return run(argv);
+      },
+      log: () => {},
+    });
+    // groupdel is not called: the fake groupadd made no group in the prefix.
+    expect(calls).toEqual([
+      `systemctl disable --now ${UNIT}`,
+      'systemctl daemon-reload',
+      `systemctl reset-failed ${UNIT}`,
+    ]);
+    expect(unitGone).toEqual([false, true, true]);
+  });
+});
+
+const analyze = existsSync('/usr/bin/systemd-analyze') ? '/usr/bin/systemd-analyze' : undefined;
+
+describe.skipIf(!analyze)(
+  `the unit, read by systemd-analyze${analyze ? '' : ' (skipped: no systemd-analyze)'}`,
+  () => {
+    let unitFile: string;
+    beforeEach(() => {
+      unitFile = join(root, UNIT);
+      writeFileSync(unitFile, renderUnit({ node }));
+    });
+
+    it('should verify without a complaint', () => {
+      const r = spawnSync(analyze as string, ['verify', '--man=no', unitFile], { encoding: 'utf8' });
+      // Unknown keys and bad values are only warnings to verify: any line about this unit fails the test.
+      const about = r.stderr.split('\n').filter((l) => l.includes(UNIT));
+      expect(about).toEqual([]);
+      expect(r.status).toBe(0);
+    });
+
+    it('should be read with its hardening in force and only the capabilities openvpn and the service need', () => {
+      const r = spawnSync(analyze as string, ['security', '--offline=yes', '--json=short', unitFile], {
+        encoding: 'utf8',
+      });
+      expect(r.status).toBe(0);
+      const checks = JSON.parse(r.stdout) as { json_field: string; set: boolean | null }[];
+      const set = Object.fromEntries(checks.map((c) => [c.json_field, c.set]));
+      const hardened = [
+        'ProtectSystem',
+        'ProtectHome',
+        'PrivateTmp',
+        'NoNewPrivileges',
+        'ProtectKernelModules',
+        'ProtectKernelTunables',
+        'ProtectControlGroups',
+        'RestrictSUIDSGID',
+        'UMask',
+        'CapabilityBoundingSet_CAP_SYS_ADMIN',
+        'CapabilityBoundingSet_CAP_DAC_FOWNER_IPC_OWNER',
+        'CapabilityBoundingSet_CAP_SYS_MODULE',
+        'CapabilityBoundingSet_CAP_SYS_PTRACE',
+        'RestrictAddressFamilies_AF_PACKET',
+      ];
+      expect(Object.fromEntries(hardened.map((k) => [k, set[k]]))).toEqual(
+        Object.fromEntries(hardened.map((k) => [k, true])),
+      );
+      // What openvpn needs stays: the network, and changing to nobody.
+      expect(set.CapabilityBoundingSet_CAP_NET_ADMIN).toBe(false);
+      expect(set.CapabilityBoundingSet_CAP_SET_UID_GID_PCAP).toBe(false);
+    });
+  },
+);
+
+const validate = existsSync('/usr/bin/desktop-file-validate') ? '/usr/bin/desktop-file-validate' : undefined;
+
+describe.skipIf(!validate)(
+  `the desktop entry${validate ? '' : ' (skipped: no desktop-file-validate)'}`,
+  () => {
+    it('should validate', () => {
+      const file = join(root, 'varlo-sdp.desktop');
+      writeFileSync(file, renderDesktopEntry());
+      const r = spawnSync(validate as string, [file], { encoding: 'utf8' });
+      expect(r.stdout + r.stderr).toBe('');
+      expect(r.status).toBe(0);
+    });
+  },
+);
+
+describe('the launcher', () => {
+  it('should hand its arguments to start.mjs of a checkout whose path sh would otherwise expand', () => {
+    // A stand-in node that prints what it was given, one argument a line.
+    const fakeNode = join(root, 'bin', 'node');
+    mkdirSync(dirname(fakeNode));
+    writeFileSync(fakeNode, '#!/bin/sh\nfor a; do printf "%s|" "$a"; done\n');
+    chmodSync(fakeNode, 0o755);
+    const odd = join(root, `it's a "dir" $(touch pwned) \`id\` ~`);
+    const launcher = join(root, 'varlo-sdp');
+    writeFileSync(launcher, renderLauncher({ node: fakeNode, checkout: odd }), { mode: 0o755 });
+    const r = spawnSync('/bin/sh', [launcher, '--no-open', 'two words'], { encoding: 'utf8', cwd: root });
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe(`${odd}/scripts/start.mjs|--no-open|two words|`);
+    expect(existsSync(join(root, 'pwned'))).toBe(false);
+  });
+});
+
+describe('the installed bundle', () => {
+  it('should run from a directory with no node_modules anywhere above it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varlo-lib-'));
+    try {
+      const out = join(dir, 'service.mjs');
+      await bundleService(checkout, out);
+      // Loading it all is the point; it stops at its first check, before it touches anything.
+      const r = spawnSync(process.execPath, [out, '--group', 'varlo-sdp-no-such-group'], {
+        cwd: dir,
+        encoding: 'utf8',
+      });
+      expect(r.stderr).toMatch(isRoot ? /There is no group varlo-sdp-no-such-group/ : /needs root/);
+      expect(r.status).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
