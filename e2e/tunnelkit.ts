@@ -8,7 +8,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OpenVpnEngine } from '../service/openvpn';
+import type { OpenVpnEngine } from '../service/openvpn';
+import { startTunnelService, type TunnelService } from '../service/server';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { netnsExists, netnsSkipReason, run } from '../sandbox/machine';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
@@ -109,6 +110,8 @@ export function fetchingOpener(dir: string, namespace?: string): FetchingOpener 
 export interface TunnelWorld extends World {
   gateway: Gateway;
   client: ClientNamespace;
+  /** The tunnel service the host reaches over its socket, as it would the installed one. */
+  service: TunnelService;
   engine: OpenVpnEngine;
   /** The engine's run directory: an openvpn started by this world names it on its command line. */
   runDir: string;
@@ -129,8 +132,13 @@ export async function startTunnelWorld(opts: WorldOptions = {}): Promise<TunnelW
   let gateway: Gateway | undefined;
   const dir = mkdtempSync(join(tmpdir(), 'varlo-tunnel-e2e-'));
   const runDir = join(dir, 'run');
-  const engine = new OpenVpnEngine({ runDir, commandPrefix: ['ip', 'netns', 'exec', client.name] });
+  let service: TunnelService | undefined;
   try {
+    service = await startTunnelService({
+      socketPath: join(dir, 'service', 'tunnel.sock'),
+      engine: { runDir, commandPrefix: ['ip', 'netns', 'exec', client.name] },
+      log: () => undefined,
+    });
     gateway = await startGateway({ peerNamespace: client.name });
     const opener = fetchingOpener(dir, client.name);
     let bound: (port: number) => void = () => {};
@@ -140,20 +148,22 @@ export async function startTunnelWorld(opts: WorldOptions = {}): Promise<TunnelW
       sandbox: { ...opts.sandbox, profile: gateway.profile },
       host: {
         urlOpener: opener.path,
+        tunnelSocket: service.socketPath,
         ...opts.host,
         ports: {
-          VpnEngine: engine,
           LoopbackServer: new FreePortLoopback((p) => bound(p)),
           ...opts.host?.ports,
         },
       },
     });
     const gw = gateway;
+    const svc = service;
     return {
       ...world,
       gateway: gw,
       client,
-      engine,
+      service: svc,
+      engine: svc.engine,
       runDir,
       opener,
       controlPort: () => port,
@@ -167,14 +177,14 @@ export async function startTunnelWorld(opts: WorldOptions = {}): Promise<TunnelW
       fetchThroughTunnel: (url) => client.exec('curl', ['-sS', '--max-time', '5', '--', url], 10_000),
       async stop() {
         await world.stop();
-        await engine.dispose();
+        await svc.close();
         await gw.stop();
         await client.remove();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    await engine.dispose();
+    await service?.close();
     await gateway?.stop();
     await client.remove();
     rmSync(dir, { recursive: true, force: true });
