@@ -17,6 +17,7 @@ export const SYSTEM_PACKAGES = {
   'libpcsclite-dev': '/usr/include/PCSC/winscard.h',
   'xdg-utils': '/usr/bin/xdg-open',
   'libnotify-bin': '/usr/bin/notify-send',
+  'desktop-file-utils': '/usr/bin/desktop-file-validate',
 };
 
 export function missingSystemPackages() {
