@@ -151,35 +151,84 @@ describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` 
     });
   });
 
+  /** A run that starts a gateway and stays until killed; answers it and its gateway's namespace. */
+  async function crashChild(): Promise<{ child: ChildProcess; namespace: string }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'sandbox', 'gateway-crash-child.ts'), stateDir, client],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    const namespace = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`crash child did not start: ${out}`)), 30_000);
+      child.stdout!.on('data', (b: Buffer) => {
+        out += b.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) {
+          clearTimeout(timer);
+          resolve((JSON.parse(line) as { namespace: string }).namespace);
+        }
+      });
+      child.once('exit', () => reject(new Error(`crash child exited: ${out}`)));
+    });
+    return { child, namespace };
+  }
+
+  async function kill(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** Resolves once `check` holds, looking every 100 ms; the last answer otherwise. */
+  async function within<T>(ms: number, look: () => Promise<T>, check: (v: T) => boolean): Promise<T> {
+    const end = Date.now() + ms;
+    let v = await look();
+    while (!check(v) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      v = await look();
+    }
+    return v;
+  }
+
+  describe('a gateway whose owner is killed', () => {
+    it('should go at once: its watcher removes namespace, processes, link, directory and record', async () => {
+      const { child, namespace } = await crashChild();
+      try {
+        expect(await traces(namespace)).toMatchObject({ namespace: true, records: 1, peerLinks: true });
+        await kill(child);
+        const left = await within(
+          15_000,
+          () => traces(namespace),
+          (t) => JSON.stringify(t) === JSON.stringify(gone),
+        );
+        expect(left).toEqual(gone);
+      } finally {
+        await kill(child);
+        await removeGatewayLeftovers(stateDir);
+      }
+    });
+  });
+
   describe('removeGatewayLeftovers', () => {
     it('should leave the gateway of a live run alone and remove it once that run has crashed', async () => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(root, 'sandbox', 'gateway-crash-child.ts'), stateDir, client],
-        { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      const namespace = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`crash child did not start: ${out}`)), 30_000);
-        child.stdout!.on('data', (b: Buffer) => {
-          out += b.toString();
-          const line = out.split('\n').find((l) => l.startsWith('{'));
-          if (line) {
-            clearTimeout(timer);
-            resolve((JSON.parse(line) as { namespace: string }).namespace);
-          }
-        });
-        child.once('exit', () => reject(new Error(`crash child exited: ${out}`)));
-      });
+      const { child, namespace } = await crashChild();
       try {
         expect(await removeGatewayLeftovers(stateDir)).toEqual([]);
         expect(await traces(namespace)).toMatchObject({ namespace: true, records: 1, peerLinks: true });
 
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await exited;
-        // The openvpn server outlives its killed owner.
-        expect(processesMentioning(namespace).length).toBeGreaterThan(0);
+        // The watcher goes first, as with a machine that lost both: only the records are left to tell.
+        const watchers = processesMentioning(join(stateDir, `${namespace}.json`));
+        expect(watchers.length).toBe(1);
+        for (const pid of watchers) process.kill(pid, 'SIGKILL');
+        await within(
+          5000,
+          async () => processesMentioning(join(stateDir, `${namespace}.json`)).length,
+          (n) => n === 0,
+        );
+        await kill(child);
+        expect(await traces(namespace)).toMatchObject({ namespace: true, records: 1 });
 
         // The next start clears the leftover before it makes its own.
         const next = await startGateway({ stateDir, peerNamespace: client });
@@ -191,7 +240,7 @@ describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` 
         }
         expect(await traces(next.namespace)).toEqual(gone);
       } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await kill(child);
         await removeGatewayLeftovers(stateDir);
       }
     });

@@ -1,12 +1,14 @@
 // The demo's gateway: an OpenVPN server in a network namespace of its own, joined to this machine (or a
 // namespace the caller names) by a veth pair, with the protected page served inside the namespace on
 // the tunnel's far side. Each gateway leaves a record in a root-only directory before it makes anything,
-// so a later start can find and remove what a crashed run left behind.
+// and a watcher that removes it all once the gateway's owner is gone, however it ended; a later start
+// still finds and removes what a run left behind when its watcher went too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { withParentDeath } from '../host/parentdeath';
 import { findProgram, netnsExists, netnsSkipReason, run } from './machine';
 import { createPki, type Pki } from './vpnpki';
 import { GATEWAY_TUNNEL, GATEWAY_VPN_PORT, GATEWAY_WEB_PORTS } from './gatewaynet';
@@ -143,6 +145,52 @@ async function removeGatewayParts(r: GatewayRecord, recordFile: string): Promise
     await rm(r.dir, { recursive: true, force: true });
   }
   await rm(recordFile, { force: true });
+}
+
+/**
+ * Removes the gateway a record file describes: the watcher's job once the owner has gone without
+ * stopping it. A record that is gone (the owner stopped it) or not one of ours is left alone.
+ */
+export async function removeRecordedGateway(recordFile: string): Promise<void> {
+  let record: unknown;
+  try {
+    record = JSON.parse(await readFile(recordFile, 'utf8'));
+  } catch {
+    return;
+  }
+  if (isRecord(record) && basename(recordFile) === `${record.namespace}.json`) {
+    await removeGatewayParts(record, recordFile);
+  }
+}
+
+/**
+ * A process of its own (its own session too, so signals to our group pass it by) that reads a pipe
+ * from us: its end means we are gone, stopped or killed, and the watcher removes what the record names.
+ */
+function startWatcher(recordFile: string): ChildProcess {
+  const watcher = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'sandbox', 'gateway-watch.ts'), recordFile],
+    { cwd: root, detached: true, stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  watcher.on('error', () => undefined);
+  watcher.stdin!.on('error', () => undefined);
+  // It must not keep us running, only outlive us.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref(): void }).unref();
+  return watcher;
+}
+
+/** Resolves once the child has exited; SIGKILL after `graceMs`. */
+function exited(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -302,6 +350,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   // Written before anything else exists, so a crash at any later point is found again.
   await writeFile(recordFile, JSON.stringify(record), { mode: 0o600 });
   live.add(namespace);
+  const watcher = startWatcher(recordFile);
 
   const children: ChildProcess[] = [];
   let stopped: Promise<void> | undefined;
@@ -310,6 +359,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       for (const c of children) c.stdin?.end();
       await removeGatewayParts(record, recordFile);
       live.delete(namespace);
+      // With the record gone the watcher has nothing left to do.
+      const watcherGone = exited(watcher, 5000);
+      watcher.stdin?.end();
+      await watcherGone;
     })());
 
   try {
@@ -338,12 +391,17 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const pki = await createPki(dir);
     const conf = join(dir, 'server.conf');
     await writeFile(conf, serverConfig(pki, link.server, dir), { mode: 0o600 });
+    // It goes at once when we are killed; the watcher then removes the rest.
     const vpn = spawn(
-      'ip',
-      ['netns', 'exec', namespace, findProgram('openvpn') ?? 'openvpn', '--config', conf],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      ...withParentDeath('ip', [
+        'netns',
+        'exec',
+        namespace,
+        findProgram('openvpn') ?? 'openvpn',
+        '--config',
+        conf,
+      ]),
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     children.push(vpn);
     await waitForOutput(vpn, 'Initialization Sequence Completed', 'the gateway openvpn server');
