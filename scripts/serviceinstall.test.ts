@@ -1,7 +1,7 @@
 // The tunnel service's installer: into a temporary prefix with the real shadow tools (groupadd --prefix),
 // the unit read by systemd's own analyzer, the desktop entry by desktop-file-validate, the launcher run
 // by sh; systemctl, which would act on this machine, through a fake.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   apply,
   bundleService,
@@ -164,15 +164,15 @@ describe('planInstall', () => {
 
   // SUDO_USER reaches usermod only as the name of an account the prefix's passwd knows, and not root's.
   it.each([
-    ['alice', 'usermod', undefined],
-    [undefined, null, undefined],
-    ['root', null, undefined],
-    ['bob', null, 'not an account'],
-    ['toor', null, 'root under another name'],
-    ['alice; touch /tmp/x', null, 'not an account name'],
-    ['-aG', null, 'not an account name'],
-    ['$(id)', null, 'not an account name'],
-  ])('should take SUDO_USER %j as %s', (sudoUser, tool, refused) => {
+    ['alice', 'added', undefined],
+    [undefined, 'nobody added', undefined],
+    ['root', 'nobody added', undefined],
+    ['bob', 'refused', 'not an account'],
+    ['toor', 'refused', 'root under another name'],
+    ['alice; touch /tmp/x', 'refused', 'not an account name'],
+    ['-aG', 'refused', 'not an account name'],
+    ['$(id)', 'refused', 'not an account name'],
+  ])('should take SUDO_USER %j: %s', (sudoUser, outcome, refused) => {
     const p = plan(sudoUser);
     if (refused) {
       expect(p.refuse).toContain(refused);
@@ -181,7 +181,9 @@ describe('planInstall', () => {
     }
     const runs = p.steps.flatMap((s) => (s.kind === 'run' ? [s.argv] : []));
     expect(runs[0]).toEqual(['groupadd', '--prefix', root, '--system', GROUP]);
-    expect(runs.slice(1)).toEqual(tool ? [['usermod', '--prefix', root, '-aG', GROUP, 'alice']] : []);
+    expect(runs.slice(1)).toEqual(
+      outcome === 'added' ? [['usermod', '--prefix', root, '-aG', GROUP, 'alice']] : [],
+    );
   });
 
   it.each([
@@ -340,3 +342,127 @@ describe('the installed bundle', () => {
     }
   });
 });
+
+/** The unit's bounding set as setpriv takes it: everything else dropped. */
+function unitBoundingSet(): string {
+  const line = renderUnit({ node })
+    .split('\n')
+    .find((l) => l.startsWith('CapabilityBoundingSet='));
+  const caps = (line ?? '').slice('CapabilityBoundingSet='.length).trim().split(/\s+/);
+  return ['-all', ...caps.map((c) => `+${c.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
+}
+
+/** Runs argv until its output matches `ready`, then SIGTERM; resolves to the output and exit code. */
+function runUntil(argv: string[], ready: RegExp, onReady: () => void = () => {}) {
+  return new Promise<{ out: string; code: number | null; readied: boolean }>((resolve) => {
+    const child = spawn(argv[0] as string, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let readied = false;
+    const give = setTimeout(() => child.kill('SIGTERM'), 15_000);
+    const take = (b: Buffer) => {
+      out += b.toString();
+      if (!readied && ready.test(out)) {
+        readied = true;
+        onReady();
+        child.kill('SIGTERM');
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('close', (code) => {
+      clearTimeout(give);
+      resolve({ out, code, readied });
+    });
+  });
+}
+
+const hasGroup = (name: string) =>
+  readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .some((l) => l.startsWith(`${name}:`));
+const openvpn = ['/usr/sbin/openvpn', '/usr/bin/openvpn'].find((p) => existsSync(p));
+const openvpnVersion = openvpn
+  ? /OpenVPN (\d+)\.(\d+)/.exec(spawnSync(openvpn, ['--version']).stdout.toString())
+  : null;
+const capsSkip = !isRoot
+  ? 'needs root'
+  : !existsSync('/usr/bin/setpriv') || !existsSync('/usr/bin/unshare')
+    ? 'no setpriv or unshare (util-linux)'
+    : !hasGroup('nogroup')
+      ? 'no group nogroup'
+      : undefined;
+const openvpnSkip =
+  capsSkip ??
+  (!openvpn
+    ? 'no openvpn'
+    : !existsSync('/dev/net/tun')
+      ? 'no /dev/net/tun'
+      : // A tunnel with no TLS, all this needs, goes with 2.7.
+        Number(openvpnVersion?.[1]) * 100 + Number(openvpnVersion?.[2]) >= 207
+        ? 'openvpn 2.7 or later runs no tunnel without TLS'
+        : undefined);
+
+describe.skipIf(capsSkip !== undefined)(
+  `the unit's capabilities and NoNewPrivileges, applied by setpriv${capsSkip ? ` (skipped: ${capsSkip})` : ''}`,
+  () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'varlo-caps-'));
+      await bundleService(checkout, join(dir, 'service.mjs'));
+    }, 60_000);
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const confined = (argv: string[]) => [
+      '/usr/bin/setpriv',
+      `--bounding-set=${unitBoundingSet()}`,
+      '--inh-caps=-all',
+      '--no-new-privs',
+      '--',
+      ...argv,
+    ];
+
+    it('should let the service give its socket and directory to its group', async () => {
+      const sock = join(dir, 'run', 'tunnel.sock');
+      let seen: [number, number][] = [];
+      const gid = Number(
+        readFileSync('/etc/group', 'utf8')
+          .split('\n')
+          .find((l) => l.startsWith('nogroup:'))
+          ?.split(':')[2],
+      );
+      const r = await runUntil(
+        confined([process.execPath, join(dir, 'service.mjs'), '--socket', sock, '--group', 'nogroup']),
+        /listening/,
+        () => {
+          seen = [dirname(sock), sock].map((p) => {
+            const st = lstatSync(p);
+            return [st.mode & 0o777, st.gid];
+          });
+        },
+      );
+      expect(r.readied, r.out).toBe(true);
+      expect(seen).toEqual([
+        [0o750, gid],
+        [0o660, gid],
+      ]);
+      expect(r.code).toBe(0);
+    });
+
+    it.skipIf(openvpnSkip !== undefined)(
+      `should let openvpn open a tunnel and become nobody${openvpnSkip ? ` (skipped: ${openvpnSkip})` : ''}`,
+      async () => {
+        // In a network namespace of its own, so the tunnel touches nothing of this machine's network.
+        const argv = ['/usr/bin/unshare', '--net', '--', ...confined([openvpn as string])];
+        argv.push('--dev', 'tun', '--ifconfig', '10.99.0.1', '10.99.0.2', '--lport', '0');
+        argv.push('--user', 'nobody', '--group', 'nogroup', '--script-security', '1', '--verb', '3');
+        const r = await runUntil(
+          argv,
+          /Capabilities retained: CAP_NET_ADMIN|UID set to nobody[\s\S]*GID set/,
+        );
+        expect(r.readied, r.out).toBe(true);
+        expect(r.out).toMatch(/TUN\/TAP device tun\d+ opened/);
+        expect(r.out).not.toMatch(/ERROR|failed|denied|not permitted/);
+        expect(r.code).toBe(0);
+      },
+    );
+  },
+);
