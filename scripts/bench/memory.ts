@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
+import { ensureBundles } from '../bundle.mjs';
 import { LEAN_WINDOW_FLAGS } from '../../host/appwindow';
 import { HostDevice } from '../../host/device';
 import { FilePreferences } from '../../host/preferences';
@@ -15,10 +16,16 @@ import type { AppHostOptions } from './kit/apphost';
 import { processTree, pssKb, uniqueKb } from './kit/pss';
 
 const TARGET_MB = 250;
+// The host by itself as npm start runs it: prebuilt, under plain node.
+const HOST_TARGET_MB = 45;
+const HOST_SETTLE_MS = 3000;
 // Chromium trims its caches a few seconds after the page settles.
 const SETTLE_MS = 8000;
 const START_LIMIT_MS = 30_000;
-const kit = join(import.meta.dirname, 'kit', 'apphost.ts');
+const checkout = join(import.meta.dirname, '..', '..');
+// Bundled as npm start bundles the host, so that the host's figure is the one people get.
+const KIT = { name: 'bench-apphost', entry: 'scripts/bench/kit/apphost.ts', out: 'build/bench-apphost.mjs' };
+const HOST = { name: 'host', entry: 'host/main.ts', out: 'build/host.mjs' };
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
 
@@ -133,7 +140,7 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     serviceUrl: sandbox.url,
     without,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', kit, JSON.stringify(opts)], {
+  const child = spawn(process.execPath, [join(checkout, KIT.out), JSON.stringify(opts)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -163,17 +170,56 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
   }
 }
 
+/** PSS in kB of the host alone with no window, started as `node <args> --no-open`, once it has settled. */
+async function hostAlone(args: string[]): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
+  const child = spawn(process.execPath, [...args, '--no-open', '--port', '0', '--data-dir', dataDir], {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('the host did not start in time')), START_LIMIT_MS);
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('Varlo SDP is running')) {
+          clearTimeout(t);
+          resolve();
+        }
+      });
+      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+    });
+    await new Promise((r) => setTimeout(r, HOST_SETTLE_MS));
+    return pssKb(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
 /** Chromium processes on this machine outside our own trees: they share pages and lower our PSS. */
 function otherChromiums(): number {
   return readdirSync('/proc').filter((n) => /^\d+$/.test(n) && isChromium(Number(n))).length;
 }
 
 export default async function bench(): Promise<void> {
+  ensureBuilt();
+  await ensureBundles({ entries: [HOST, KIT], log: (l) => console.log(`   ${l}`) });
+  const prebuilt = await hostAlone([join(checkout, HOST.out)]);
+  const underTsx = await hostAlone(['--import', 'tsx', join(checkout, HOST.entry)]);
+  console.log(
+    `   host alone, no window, prebuilt: ${mb(prebuilt)} MB PSS (under tsx ${mb(underTsx)} MB: ` +
+      `${mb(underTsx - prebuilt)} MB less) (target <= ${HOST_TARGET_MB} MB) ` +
+      `${prebuilt / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+  );
+  // The window needs a browser; the host alone did not.
   if (browserSkipReason) {
-    console.log(`   skipped: ${browserSkipReason}`);
+    console.log(`   window: skipped: ${browserSkipReason}`);
     return;
   }
-  ensureBuilt();
   const others = otherChromiums();
   const seen: string[] = [];
   const sandbox = await startAccessService({ log: (l) => seen.push(l) });
