@@ -26,42 +26,72 @@ const { values } = parseArgs({
 });
 const dataDir = values['data-dir'] ?? join(root, '.data', 'demo');
 
-let gatewayStart: Promise<Gateway | undefined> | undefined;
-let cardsStart: Promise<DemoCards | undefined> | undefined;
 let sandbox: AccessService | undefined;
-let agent: Agent | undefined;
 let host: RunningHost | undefined;
 let stopping = false;
 
-// Whatever stops us, the gateway's namespace, link and processes go with us.
+/**
+ * What this run owns, in the order it started: stopped in reverse, each one even when one before it
+ * failed or hung. Each also ends by itself when we are killed outright (SIGKILL), since nothing here
+ * runs then: a child by its parent-death signal (host/parentdeath) or a watcher of its own, the
+ * gateway by its watcher, the reader by its keeper, in-process servers with the process. A new child
+ * is started that way and handed to own().
+ */
+const owned: { what: string; stop: () => Promise<unknown> }[] = [];
+const STOP_LIMIT_MS = 10_000;
+
+function own(what: string, stop: () => Promise<unknown>): void {
+  owned.push({ what, stop });
+}
+
+// Whatever stops us, what we started goes with us.
 async function stopAll(code: number): Promise<never> {
-  // A second signal (Ctrl-C reaches npm, the starter and us at once) must not cut the first one's
-  // clean-up short: the first call exits.
+  // A second signal (Ctrl-C reaches npm, the starter and us at once; a group signal and the starter's
+  // forward of it) must not cut the first one's clean-up short: the first call exits.
   if (stopping) return new Promise<never>(() => {});
   stopping = true;
-  const gateway = await gatewayStart?.catch(() => undefined);
-  await Promise.allSettled([host?.stop(), sandbox?.close(), agent?.close(), gateway?.stop()]);
-  // After the host, whose reader is then closed: the card goes, then pcscd if we started it.
-  const cards = await cardsStart?.catch(() => undefined);
-  await cards?.close().catch(() => {});
+  // Taken from the end each time, so what is owned while we stop is stopped too.
+  for (let next = owned.pop(); next; next = owned.pop()) {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<string>(
+      (r) => (timer = setTimeout(() => r('did not stop in time'), STOP_LIMIT_MS)),
+    );
+    const result = await Promise.race([
+      next.stop().then(
+        () => '',
+        (e: unknown) => (e as Error).message,
+      ),
+      limit,
+    ]);
+    clearTimeout(timer);
+    if (result) console.error(`Stopping the ${next.what}: ${result}`);
+  }
   process.exit(code);
 }
-process.once('SIGINT', () => void stopAll(0));
-process.once('SIGTERM', () => void stopAll(0));
-process.once('uncaughtException', (e) => {
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stopAll(0));
+process.on('uncaughtException', (e) => {
   console.error(e);
   void stopAll(1);
 });
+// A parent that is gone sends no signal (npm's shell passes none on; a starter killed outright can't):
+// being handed to another parent tells.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stopAll(0);
+}, 250).unref();
 
 async function main(): Promise<void> {
   // Each demo starts signed out: the sandbox's users, keys and address are new every time.
   rmSync(join(dataDir, 'preferences.json'), { force: true });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  let gatewayStart: Promise<Gateway> | undefined;
   const skip = gatewaySkipReason();
   if (skip === undefined) {
     // Also removes what an earlier, crashed demo left behind.
     gatewayStart = startGateway({ log: (l) => console.log(l) });
+    const started = gatewayStart;
+    own('gateway', async () => (await started.catch(() => undefined))?.stop());
   } else {
     const why = process.getuid?.() === 0 ? skip : 'needs root';
     console.log(
@@ -69,8 +99,12 @@ async function main(): Promise<void> {
     );
   }
   const noReader = demoCardsUnavailableReason();
+  let cardsStart: Promise<DemoCards> | undefined;
   if (noReader === null) {
     cardsStart = startDemoCards({ log: (l) => console.log(l) });
+    // Stopped after the host, whose reader is then closed: the card goes, then pcscd if we started it.
+    const started = cardsStart;
+    own('card reader', async () => (await started.catch(() => undefined))?.close());
   } else {
     console.log(
       `The card reader needs root and pcscd (${noReader}), so no card can be tapped; everything else runs.`,
@@ -91,6 +125,7 @@ async function main(): Promise<void> {
 
   // The demo user's primary device is this machine, so the dashboard sees itself as primary.
   const { identifier } = await new HostDevice({ dataDir }).getId();
+  if (stopping) return;
   sandbox = await startAccessService({
     demoDeviceId: identifier,
     log: () => {},
@@ -98,9 +133,15 @@ async function main(): Promise<void> {
     ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
     ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
   });
+  own('sandbox', async () => sandbox?.close());
   const agentSocket = join(dataDir, 'agent', 'halvo.sock');
   const localPorts = localPortsOf(sandbox.state, sandbox.demo.userId);
-  agent = await startAgent({ socketPath: agentSocket, localPorts, log: (l) => console.log(l) });
+  const agent: Agent = await startAgent({
+    socketPath: agentSocket,
+    localPorts,
+    log: (l) => console.log(l),
+  });
+  own('agent', () => agent.close());
   // The host's own NfcReader is PC/SC through pcscd's socket: the virtual reader's cards reach it.
   host = await startHost({
     port: Number(values.port ?? process.env.VARLO_PORT ?? 8780),
@@ -111,6 +152,7 @@ async function main(): Promise<void> {
     settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url },
     log: (l) => console.log(l),
   });
+  own('host', async () => host?.stop());
   if (stopping) return;
   // The sandbox delivers the messages for this host's push token to this host's inbox.
   sandbox.addPushInbox({

@@ -157,6 +157,11 @@ async function liveLeases(): Promise<string[]> {
   return live;
 }
 
+/** The pids of the processes that hold a lease now. */
+export async function pcscdLessees(): Promise<number[]> {
+  return [...new Set((await liveLeases()).map((name) => Number(name.split('-')[0])))];
+}
+
 interface Owner {
   /** The keeper, which owns daemon, relay and namespace. */
   pid: number;
