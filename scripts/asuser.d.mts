@@ -36,3 +36,8 @@ export declare function rerunAsSudoUser(o: {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }): Promise<number> | null;
+export declare function ownershipHint(
+  checkout: string,
+  account: Account,
+  uidOf?: (path: string) => number,
+): string | null;

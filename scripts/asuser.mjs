@@ -137,15 +137,25 @@ export function rerunCommand(account, execPath, args, setpriv = '/usr/bin/setpri
   };
 }
 
-/** Checkout folders an earlier run as root left behind, which the account's build cannot replace. */
-function rootLeftovers(checkout, account) {
-  return ['dist', 'build', 'node_modules'].filter((d) => {
+/** A line about parts of the checkout the account may not be able to write, or null. */
+export function ownershipHint(checkout, account, uidOf = (p) => statSync(p).uid) {
+  const owner = (p) => {
     try {
-      return statSync(`${checkout}/${d}`).uid !== account.uid;
+      return uidOf(p);
     } catch {
-      return false;
+      return null;
     }
+  };
+  const own = owner(checkout);
+  if (own !== null && own !== account.uid)
+    return `  The checkout belongs to uid ${own}, not ${account.name}: installing or building in it may fail.`;
+  // What an earlier run of the whole client as root left behind.
+  const left = ['dist', 'build', 'node_modules'].filter((d) => {
+    const o = owner(`${checkout}/${d}`);
+    return o !== null && o !== account.uid;
   });
+  if (left.length === 0) return null;
+  return `  ${left.join(', ')} belong to someone else (an earlier run as root?); if a build cannot replace them: sudo chown -R ${account.name}: ${left.join(' ')}`;
 }
 
 /**
@@ -175,10 +185,8 @@ export function rerunAsSudoUser({
   log(
     `Started with sudo: running as ${account.name} instead; the tunnel runs in the tunnel service (sudo npm run install-service).`,
   );
-  for (const d of rootLeftovers(checkout, account))
-    log(
-      `  ${d}/ does not belong to ${account.name} (an earlier run as root?); if it cannot be written: sudo chown -R ${account.name}: ${d}`,
-    );
+  const hint = ownershipHint(checkout, account);
+  if (hint) log(hint);
   const cmd = rerunCommand(account, process.execPath, argv, setpriv);
   // A group of its own: each signal reaches it once, forwarded, not also from the terminal.
   const child = spawn(cmd.file, cmd.args, {

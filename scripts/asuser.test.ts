@@ -1,11 +1,11 @@
 // `sudo npm start` re-runs as SUDO_USER: whom it picks, the environment it builds, and a real re-run
 // as an unprivileged account with that account's groups, its exit code and a forwarded signal.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { rerunCommand, sudoTarget, userEnv, type Account, type Probe } from './asuser.mjs';
+import { ownershipHint, rerunCommand, sudoTarget, userEnv, type Account, type Probe } from './asuser.mjs';
 
 const alice: Account = { name: 'alice', uid: 1000, gid: 1000, home: '/home/alice', shell: '/bin/bash' };
 const accounts: Record<string, Account> = {
@@ -153,6 +153,27 @@ describe('userEnv', () => {
   });
 });
 
+describe('ownershipHint', () => {
+  it.each([
+    ['all of it theirs', { '/c': 1000, '/c/dist': 1000 }, null],
+    ['nothing built yet', { '/c': 1000 }, null],
+    ['someone else’s checkout', { '/c': 0, '/c/dist': 0 }, /checkout belongs to uid 0, not alice/],
+    [
+      'leftovers of a run as root',
+      { '/c': 1000, '/c/dist': 0, '/c/build': 1000, '/c/node_modules': 0 },
+      /^ {2}dist, node_modules belong .*sudo chown -R alice: dist node_modules$/,
+    ],
+  ])('%s', (_, owners: Record<string, number>, want) => {
+    const uidOf = (p: string) => {
+      if (!(p in owners)) throw new Error('ENOENT');
+      return owners[p]!;
+    };
+    const hint = ownershipHint('/c', alice, uidOf);
+    if (want === null) expect(hint).toBeNull();
+    else expect(hint).toMatch(want);
+  });
+});
+
 const asRoot = process.getuid?.() === 0;
 describe.skipIf(!asRoot)('a real re-run (as root)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varlo-asuser-'));
@@ -161,6 +182,9 @@ describe.skipIf(!asRoot)('a real re-run (as root)', () => {
   it('runs the script again as SUDO_USER with its groups, forwards a signal and exits with its code', async () => {
     // start.mjs's first lines, with a target that reports who it is and waits to be stopped.
     chmodSync(dir, 0o755);
+    // Their own checkout, as after a clone of theirs.
+    const nobody = execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim();
+    chownSync(dir, Number(nobody), -1);
     const script = join(dir, 'start.mjs');
     writeFileSync(
       script,
