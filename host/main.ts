@@ -20,6 +20,7 @@ import { serveStatic } from './static';
 import { GuardedServer, keepRunningOnRejection } from './guard';
 import { writeLaunchFile, type LaunchFile } from './launch';
 import { appWindowArgs } from './appwindow';
+import { withParentDeath } from './parentdeath';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push';
@@ -249,7 +250,8 @@ function openAppWindow(
     root: asRoot,
     headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
   });
-  const child = spawn(exe, args, { stdio: 'ignore' });
+  // The window goes with the host even when the host is killed outright.
+  const child = spawn(...withParentDeath(exe, args), { stdio: 'ignore' });
   child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
   return child;
 }
