@@ -23,7 +23,7 @@ import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { ensureBundles } from '../scripts/bundle.mjs';
-import { chromiumPath, distDir, ensureBuilt, HEADLESS_ARGS } from './harness';
+import { chromiumPath, ensureBuilt, HEADLESS_ARGS } from './harness';
 import { createClientNamespace, type ClientNamespace, tunnelSkipReason } from './tunnelkit';
 
 const PERSON = { uid: 65534, gid: 65534 };
