@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine';
-import { OpenVpnEngine } from './openvpn';
+import { TunnelServiceEngine } from '../host/tunnelclient';
+import { startTunnelService } from './server';
 import {
   createNetnsPair,
   findProgram,
@@ -115,11 +116,13 @@ describe.skipIf(skipReason !== undefined)(
         await reset();
         const stages: VpnStageEvent[] = [];
         const logs: string[] = [];
-        const engine = new OpenVpnEngine({
-          runDir: runDir(),
-          commandPrefix: pair!.clientPrefix,
+        // Through the service's socket, as the host asks for a tunnel: the service checks for itself.
+        const service = await startTunnelService({
+          socketPath: join(runDir(), '..', `svc-${process.pid}.sock`),
+          engine: { runDir: runDir(), commandPrefix: pair!.clientPrefix },
           log: (l) => logs.push(l),
         });
+        const engine = new TunnelServiceEngine({ socketPath: service.socketPath });
         await engine.addListener('stage', (e) => stages.push(e));
         try {
           await engine.connect({
@@ -136,6 +139,7 @@ describe.skipIf(skipReason !== undefined)(
           expect(await evidence()).toBe('');
         } finally {
           await engine.dispose();
+          await service.close();
         }
       },
       30_000,
