@@ -1,5 +1,6 @@
 // The project's pcscd takes virtual cards from this machine alone: a machine that reaches this one
 // cannot lay a card on its reader, whose values card sign-in would send.
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcscNfcReader } from '../host/nfc';
@@ -10,6 +11,7 @@ import {
   acquirePcscd,
   PCSCD_CONF_DIR,
   PCSCD_NETNS_PREFIX,
+  pcscdLessees,
   pcscdUnavailableReason,
   READERS_HOOK_MS,
   type PcscdLease,
@@ -94,3 +96,51 @@ describe.skipIf(skip !== undefined)(`the project's pcscd${skip ? ` (skipped: ${s
     }
   }, 30_000);
 });
+
+describe.skipIf(skip !== undefined)(
+  `a lessee of pcscd killed outright${skip ? ` (skipped: ${skip})` : ''}`,
+  () => {
+    it('should lose its lease, and the daemon with its relay and namespace should end with the last one', async () => {
+      const script = `import { acquirePcscd } from ${JSON.stringify(`${import.meta.dirname}/pcscd.ts`)};
+      await acquirePcscd(); process.stdout.write('acquired\\n'); setInterval(() => {}, 60000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (b: Buffer) => {
+          out += b.toString();
+          if (out.includes('acquired')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`the lessee exited (${code}): ${out}`)));
+      });
+      expect(await pcscdLessees()).toContain(child.pid);
+      const keepers = processesMentioning('pcscdkeeper');
+      expect(keepers.length).toBe(1);
+      child.kill('SIGKILL');
+
+      const end = Date.now() + 15_000;
+      const left = async () => {
+        const lessees = await pcscdLessees();
+        const names = (await run('ip', ['netns', 'list']))
+          .split('\n')
+          .filter((l) => l.startsWith(PCSCD_NETNS_PREFIX));
+        return {
+          lease: lessees.includes(child.pid!),
+          // Other test files may hold the daemon meanwhile: then it stays, rightly.
+          others: lessees.length > 0,
+          daemon: ['pcscdkeeper', 'vpcdrelay', PCSCD_CONF_DIR].flatMap(processesMentioning).length,
+          namespaces: names.length,
+        };
+      };
+      let now = await left();
+      while ((now.lease || (!now.others && (now.daemon > 0 || now.namespaces > 0))) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 200));
+        now = await left();
+      }
+      expect(now.lease).toBe(false);
+      if (now.others) console.warn('Another lessee holds pcscd: its end went unchecked.');
+      else expect(now).toMatchObject({ daemon: 0, namespaces: 0 });
+    }, 60_000);
+  },
+);
