@@ -3,6 +3,8 @@ export interface Bundle {
   name: string;
   entry: string;
   out: string;
+  /** 'bundle' to take npm packages in too; they stay in node_modules otherwise. */
+  packages?: 'bundle' | 'external';
 }
 export declare const BUNDLES: Bundle[];
 export interface BuildOptions {

@@ -23,7 +23,8 @@ const SELF = fileURLToPath(import.meta.url);
 /** What `npm start` bundles: entry → output, relative to the checkout. */
 export const BUNDLES = [
   { name: 'host', entry: 'host/main.ts', out: 'build/host.mjs' },
-  { name: 'service', entry: 'service/main.ts', out: 'build/service.mjs' },
+  // Whole, packages included: the installed service runs far from node_modules.
+  { name: 'service', entry: 'service/main.ts', out: 'build/service.mjs', packages: 'bundle' },
 ];
 
 // npm packages stay in node_modules (ws, and pcsclite's native binding, load from there).
@@ -137,7 +138,8 @@ export async function ensureBundles(o = {}) {
     readFileSync(join(checkout, 'node_modules', 'esbuild', 'package.json'), 'utf8'),
   ).version;
   let esbuild;
-  for (const { name, entry, out } of entries) {
+  for (const { name, entry, out, packages } of entries) {
+    const options = packages ? { ...OPTIONS, packages } : OPTIONS;
     const src = resolve(root, entry);
     const outFile = resolve(root, out);
     if (!existsSync(src)) {
@@ -145,7 +147,7 @@ export async function ensureBundles(o = {}) {
       results.push({ name, out, status: 'missing' });
       continue;
     }
-    const how = JSON.stringify({ OPTIONS, entry, out, esbuild: esbuildVersion });
+    const how = JSON.stringify({ OPTIONS: options, entry, out, esbuild: esbuildVersion });
     const prev = readStamp(stampFile)[name];
     const why = !existsSync(outFile)
       ? 'not built yet'
@@ -158,7 +160,7 @@ export async function ensureBundles(o = {}) {
     }
     esbuild ??= await import('esbuild');
     const r = await esbuild.build({
-      ...OPTIONS,
+      ...options,
       absWorkingDir: root,
       entryPoints: [src],
       outfile: outFile,

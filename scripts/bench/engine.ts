@@ -1,9 +1,13 @@
-// The openvpn engine against openvpn started by hand with the same profile, in the same pair of
-// network namespaces: time from connect to "connected", and TCP throughput through the tunnel.
+// The openvpn engine, and the host's client of the tunnel service (the way the person's client asks
+// for a tunnel), against openvpn started by hand with the same profile, in the same pair of network
+// namespaces: time from connect to "connected", and TCP throughput through the tunnel.
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine';
+import { TunnelServiceEngine } from '../../host/tunnelclient';
 import { OpenVpnEngine } from '../../service/openvpn';
+import { startTunnelService } from '../../service/server';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
@@ -19,7 +23,7 @@ interface Tunnel {
   stop(): Promise<void>;
 }
 
-async function viaEngine(lab: Lab, engine: OpenVpnEngine): Promise<Tunnel> {
+async function viaEngine(lab: Lab, engine: VpnEnginePlugin): Promise<Tunnel> {
   let t0 = performance.now();
   let handle: { remove(): Promise<void> } | undefined;
   const seen: string[] = [];
@@ -179,29 +183,44 @@ export default async function main(): Promise<void> {
   const dir = join(lab.dir, 'bench');
   await mkdir(dir, { mode: 0o700 });
   const engine = new OpenVpnEngine({ runDir: join(lab.dir, 'run'), commandPrefix: lab.pair.clientPrefix });
+  // As installed: openvpn becomes nobody after start, and the request crosses the service's socket.
+  const service = await startTunnelService({
+    socketPath: join(lab.dir, 'service', 'tunnel.sock'),
+    engine: {
+      runDir: join(lab.dir, 'service', 'tunnel'),
+      commandPrefix: lab.pair.clientPrefix,
+      dropPrivileges: { user: 'nobody', group: 'nogroup' },
+    },
+    log: () => undefined,
+  });
+  const client = new TunnelServiceEngine({ socketPath: service.socketPath });
   try {
-    // One warm-up of each, then alternating rounds so drift hits both alike.
-    for (const make of [() => viaEngine(lab, engine), () => byHand(lab, dir)]) await (await make()).stop();
-    const engineMs: number[] = [];
-    const handMs: number[] = [];
+    const contenders = {
+      engine: () => viaEngine(lab, engine),
+      service: () => viaEngine(lab, client),
+      hand: () => byHand(lab, dir),
+    };
+    type Who = keyof typeof contenders;
+    const names = Object.keys(contenders) as Who[];
+    // One warm-up of each, then rounds in a rotating order so drift hits all alike.
+    for (const who of names) await (await contenders[who]()).stop();
+    const ms: Record<Who, number[]> = { engine: [], service: [], hand: [] };
     for (let i = 0; i < ROUNDS; i++) {
-      // Alternating which goes first, so whatever the previous tunnel leaves behind hits both alike.
-      const order = i % 2 ? ['hand', 'engine'] : ['engine', 'hand'];
+      const order = names.map((_, k) => names[(i + k) % names.length]!);
       for (const who of order) {
-        const t = who === 'engine' ? await viaEngine(lab, engine) : await byHand(lab, dir);
-        (who === 'engine' ? engineMs : handMs).push(t.upMs);
+        const t = await contenders[who]();
+        ms[who].push(t.upMs);
         await t.stop();
       }
     }
-    const ce = median(engineMs);
-    const ch = median(handMs);
-    const pairedUp = median(engineMs.map((e, i) => e / handMs[i]!));
-    console.log(
-      `   connect to "connected" (median of ${ROUNDS}): engine ${ce.toFixed(1)} ms, by hand ${ch.toFixed(1)} ms`,
-    );
-    console.log(
-      `   ratio engine/by hand ${(ce / ch).toFixed(3)}, median of paired rounds ${pairedUp.toFixed(3)} (target <= 1.1)`,
-    );
+    const ch = median(ms.hand);
+    for (const who of ['engine', 'service'] as const) {
+      const c = median(ms[who]);
+      const paired = median(ms[who].map((e, i) => e / ms.hand[i]!));
+      console.log(
+        `   connect to "connected" (median of ${ROUNDS}): ${who} ${c.toFixed(1)} ms, by hand ${ch.toFixed(1)} ms; ratio ${(c / ch).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= 1.1)`,
+      );
+    }
 
     const engineMbps: number[] = [];
     const handMbps: number[] = [];
@@ -224,6 +243,8 @@ export default async function main(): Promise<void> {
       `   ratio engine/by hand ${(te / th).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target >= 0.95)`,
     );
   } finally {
+    await client.dispose();
+    await service.close();
     await engine.dispose();
     await lab.close();
   }
