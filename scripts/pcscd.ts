@@ -272,6 +272,29 @@ async function startKeeper(): Promise<void> {
   }
 }
 
+/**
+ * A daemon that an earlier version of this module started without a keeper, on every address: its
+ * record holds its pid alone. It is ours to stop, not a daemon that ran before us.
+ */
+async function stopUnkeptDaemon(): Promise<void> {
+  let pid: unknown;
+  try {
+    const o = JSON.parse(await readFile(OWNER, 'utf8')) as { pid?: unknown; start?: unknown };
+    if (o.start !== undefined) return;
+    pid = o.pid;
+  } catch {
+    return;
+  }
+  const cmdline = await readFile(`/proc/${String(pid)}/cmdline`, 'utf8').catch(() => '');
+  if (Number.isInteger(pid) && cmdline.split('\0')[0] === PCSCD) {
+    process.kill(pid as number, 'SIGTERM');
+    const end = Date.now() + 5000;
+    while (alive(pid as number) && Date.now() < end) await sleep(50);
+    if (alive(pid as number)) process.kill(pid as number, 'SIGKILL');
+  }
+  await rm(OWNER, { force: true });
+}
+
 /** Ends the keeper, which takes daemon, relay and namespace with it. Called under the lock. */
 async function stopKeeper(o: Owner): Promise<void> {
   try {
@@ -323,6 +346,7 @@ export async function acquirePcscd(opts: AcquireOptions = {}): Promise<PcscdLeas
   const unlock = await lock(LOCK, 30_000);
   try {
     if (!(await liveKeeper())) {
+      await stopUnkeptDaemon();
       if (await socketAnswers(PCSCD_SOCKET)) {
         if (!vpcdListening()) throw new Error('pcscd is running without the vpcd virtual readers');
         ours = false;
