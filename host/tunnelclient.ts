@@ -41,10 +41,19 @@ type Listener =
 
 type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
-/** Why the service cannot be reached, in words that name the fix. */
-function unreachable(e: NodeJS.ErrnoException): string {
-  if (e.code === 'EACCES' || e.code === 'EPERM') return NOT_A_MEMBER_HINT;
-  return NOT_RUNNING_HINT;
+/** The engine's word for a connect that never reached the service, and what the person can do about it. */
+export const UNREACHABLE = { NO_SERVICE: NOT_RUNNING_HINT, NO_ACCESS: NOT_A_MEMBER_HINT } as const;
+type Unreachable = keyof typeof UNREACHABLE;
+
+/** Why the service cannot be reached. */
+function unreachable(e: NodeJS.ErrnoException): Unreachable {
+  return e.code === 'EACCES' || e.code === 'EPERM' ? 'NO_ACCESS' : 'NO_SERVICE';
+}
+
+class UnreachableError extends Error {
+  constructor(readonly raw: Unreachable) {
+    super(UNREACHABLE[raw]);
+  }
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -65,7 +74,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     stopRequested: false,
   };
   private redial: NodeJS.Timeout | undefined;
-  private lastProblem: string | undefined;
+  private lastProblem: Unreachable | undefined;
   private disposed = false;
 
   constructor(private readonly opts: TunnelClientOptions) {
@@ -97,7 +106,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       username,
       password,
       bypassPackages: [...bypassPackages],
-    }).catch((e: Error) => this.failLocally(e.message));
+    }).catch((e: Error) => this.failLocally(e));
   }
 
   async disconnect(): Promise<void> {
@@ -152,7 +161,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       const s = net.createConnection(this.opts.socketPath);
       const timer = setTimeout(() => {
         s.destroy();
-        reject(new Error(NOT_RUNNING_HINT));
+        reject(new UnreachableError('NO_SERVICE'));
       }, this.timeoutMs);
       s.once('connect', () => {
         clearTimeout(timer);
@@ -161,9 +170,10 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       s.once('error', (e: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         const why = unreachable(e);
-        if (why !== this.lastProblem) this.log(`${why} (${this.opts.socketPath}: ${e.code ?? e.message})`);
+        if (why !== this.lastProblem)
+          this.log(`${UNREACHABLE[why]} (${this.opts.socketPath}: ${e.code ?? e.message})`);
         this.lastProblem = why;
-        reject(new Error(why));
+        reject(new UnreachableError(why));
       });
     });
     this.sock = sock;
@@ -280,9 +290,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   // --- reports ----------------------------------------------------------------------------------
 
   /** A connect that never reached the service: its last word is the stage "error". */
-  private failLocally(message: string): void {
-    this.log(message);
-    this.setStage({ stage: 'error', raw: 'NO_SERVICE' }, true);
+  private failLocally(e: Error): void {
+    this.log(`tunnel service: connect not delivered: ${e.message}`);
+    this.setStage({ stage: 'error', raw: e instanceof UnreachableError ? e.raw : 'FAILED' }, true);
   }
 
   private setStage(e: VpnStageEvent, always = false): void {
