@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,26 @@ describe('HostDevice', () => {
 
   it('should report a machine without a machine id as a platform error', async () => {
     await expect(device(undefined, join(dir, 'none')).getId()).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  it('should refuse a device key that is a link, writing nothing where it points', async () => {
+    mkdirSync(join(dir, 'data'), { mode: 0o700 });
+    writeFileSync(join(dir, 'outside'), 'short', { mode: 0o644 });
+    symlinkSync(join(dir, 'outside'), join(dir, 'data', 'device.key'));
+    await expect(device().getId()).rejects.toMatchObject({
+      code: 'NO_DEVICE_KEY',
+      message: expect.stringContaining('device.key is a symbolic link'),
+    });
+    expect(readFileSync(join(dir, 'outside'), 'utf8')).toBe('short');
+    expect(statSync(join(dir, 'outside')).mode & 0o777).toBe(0o644);
+  });
+
+  it('should replace a key cut short, keeping it private', async () => {
+    mkdirSync(join(dir, 'data'), { mode: 0o700 });
+    writeFileSync(join(dir, 'data', 'device.key'), 'short', { mode: 0o600 });
+    await device().getId();
+    expect(readFileSync(join(dir, 'data', 'device.key')).length).toBe(32);
+    expect(statSync(join(dir, 'data', 'device.key')).mode & 0o777).toBe(0o600);
   });
 
   it('should name a model', async () => {

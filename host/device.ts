@@ -1,13 +1,16 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import {
   deviceError,
   type DeviceGetIdResult,
   type DeviceGetInfoResult,
   type DevicePlugin,
 } from '../app/platform/device';
+import { DataDir } from './datadir';
+
+const KEY_FILE = 'device.key';
+const KEY_BYTES = 32;
 
 const readTrim = (p: string): string | undefined => {
   try {
@@ -32,7 +35,7 @@ export class HostDevice implements DevicePlugin {
     if (!machineId) throw deviceError('NO_MACHINE_ID', 'this machine has no machine id');
     let key: Buffer;
     try {
-      key = this.key();
+      key = await this.key();
     } catch (e) {
       throw deviceError('NO_DEVICE_KEY', `the device key cannot be kept: ${(e as Error).message}`);
     }
@@ -46,17 +49,47 @@ export class HostDevice implements DevicePlugin {
     return { brand: vendor, model: product ?? hostname(), device: hostname() };
   }
 
-  private key(): Buffer {
-    mkdirSync(this.opts.dataDir, { recursive: true, mode: 0o700 });
-    const file = join(this.opts.dataDir, 'device.key');
-    try {
-      const k = readFileSync(file);
-      if (k.length >= 32) return k;
-    } catch {
-      // first start
+  /**
+   * This installation's key, made on first start. Kept in the checked data directory, never read or
+   * written through a link: a link planted at its name fails the start instead.
+   */
+  private async key(): Promise<Buffer> {
+    const dir = await DataDir.open(this.opts.dataDir);
+    const found = await readKey(dir);
+    if (found !== undefined && found.length >= KEY_BYTES) return found;
+    const k = randomBytes(KEY_BYTES);
+    if (found !== undefined) {
+      // Cut short (a start that died while writing it): replaced whole.
+      await dir.replace(KEY_FILE, k);
+      return k;
     }
-    const k = randomBytes(32);
-    writeFileSync(file, k, { mode: 0o600, flag: 'w' });
+    try {
+      await dir.writeNew(KEY_FILE, k);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // Another start made it meanwhile: its key is the one.
+      const theirs = await readKey(dir);
+      if (theirs === undefined || theirs.length < KEY_BYTES) throw e;
+      return theirs;
+    }
+    await dir.sync();
     return k;
+  }
+}
+
+/** The stored key (made private if it was not), or undefined when there is none yet. */
+async function readKey(dir: DataDir): Promise<Buffer | undefined> {
+  let fh;
+  try {
+    fh = await dir.openRead(KEY_FILE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  try {
+    await dir.tighten(fh);
+    return await fh.readFile();
+  } finally {
+    await fh.close();
   }
 }

@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +49,13 @@ describe('writeLaunchFile', () => {
     mkdirSync(join(dir, 'run'), { mode: 0o700 });
     chownSync(join(dir, 'run'), 65534, 65534);
     await expect(writeLaunchFile(join(dir, 'run'), TARGET)).rejects.toThrow(/another user/);
+  });
+
+  it('should refuse a run directory that is a link, writing nothing where it points', async () => {
+    mkdirSync(join(dir, 'elsewhere'), { mode: 0o700 });
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'run'));
+    await expect(writeLaunchFile(join(dir, 'run'), TARGET)).rejects.toThrow(/run is a symbolic link/);
+    expect(readdirSync(join(dir, 'elsewhere'))).toEqual([]);
   });
 
   it('should give each launch a file of its own and remove it', async () => {

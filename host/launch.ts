@@ -2,27 +2,14 @@
 // command line is readable by every local user (/proc/<pid>/cmdline), a 0600 file inside our own 0700
 // run directory is not. The file only forwards the window to the address.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DataDir } from './datadir';
 
 export interface LaunchFile {
   path: string;
   /** The file:// address to hand the browser; it carries no secret. */
   url: string;
   remove(): Promise<void>;
-}
-
-/** The run directory, made private to us; one that belongs to someone else is refused. */
-async function privateDir(dir: string): Promise<string> {
-  const abs = resolve(dir);
-  await mkdir(abs, { recursive: true, mode: 0o700 });
-  const st = await lstat(abs);
-  if (!st.isDirectory()) throw new Error(`${abs} is not a directory`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && st.uid !== uid) throw new Error(`${abs} belongs to another user`);
-  if ((st.mode & 0o077) !== 0) await chmod(abs, 0o700);
-  return abs;
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -45,19 +32,24 @@ export function launchPage(target: string): string {
 `;
 }
 
-/** Writes a fresh launch file for `target` (created exclusively, mode 0600) in `dir`. */
+/**
+ * Writes a fresh launch file for `target` (created exclusively, mode 0600) in `dir`, the run directory:
+ * made private to us, and refused when it is a link, someone else's or writable by others.
+ */
 export async function writeLaunchFile(dir: string, target: string): Promise<LaunchFile> {
-  const path = join(await privateDir(dir), `launch-${randomBytes(8).toString('hex')}.html`);
-  // 'wx' never follows or reuses a name someone placed there first.
-  const fh = await open(path, 'wx', 0o600);
+  const run = await DataDir.open(dir);
+  const name = `launch-${randomBytes(8).toString('hex')}.html`;
+  // Never follows or reuses a name someone placed there first.
+  const fh = await run.create(name, 0o600);
   try {
     await fh.writeFile(launchPage(target), 'utf8');
   } finally {
     await fh.close();
   }
+  const path = run.file(name);
   return {
     path,
     url: pathToFileURL(path).href,
-    remove: () => unlink(path).catch(() => undefined),
+    remove: () => run.remove(name).catch(() => undefined),
   };
 }

@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -209,9 +220,43 @@ describe('FilePreferences', () => {
 
     it('should tighten a directory that already exists looser', async () => {
       await mkdir(dir);
-      await chmod(dir, 0o777);
+      await chmod(dir, 0o755);
       await prefs().save({ values: STATE });
       expect(await mode(dir)).toBe(0o700);
+    });
+
+    it('should refuse a directory others can write, with why, writing and chmodding nothing', async () => {
+      await mkdir(dir);
+      await chmod(dir, 0o777);
+      const e = await prefs()
+        .save({ values: STATE })
+        .catch((x: unknown) => x);
+      expect(isPlatformError(e)).toBe(true);
+      expect(e).toMatchObject({
+        message: expect.stringContaining('can be written by other users (mode 0777)'),
+      });
+      expect(await mode(dir)).toBe(0o777);
+      expect(await readdir(dir)).toEqual([]);
+    });
+
+    it('should fail a load through a link at the file, reading and chmodding nothing', async () => {
+      await mkdir(dir, { mode: 0o700 });
+      const outside = join(root, 'outside.json');
+      await writeFile(outside, JSON.stringify({ version: 1, values: STATE }), { mode: 0o644 });
+      await chmod(outside, 0o644);
+      await symlink(outside, file);
+      const e = await prefs()
+        .load()
+        .catch((x: unknown) => x);
+      expect(isPlatformError(e)).toBe(true);
+      expect(e).toMatchObject({
+        code: 'ELOOP',
+        message: `${file} is a symbolic link; links in the data directory are not followed`,
+      });
+      expect(await mode(outside)).toBe(0o644);
+      expect((await lstat(file)).isSymbolicLink()).toBe(true);
+      expect(await corruptCopies()).toEqual([]);
+      expect(lines).toEqual([]);
     });
 
     it('should replace the whole store over an existing state', async () => {

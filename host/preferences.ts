@@ -1,6 +1,6 @@
 // The stored state on Linux: one private JSON file, replaced atomically on every save.
 import { randomBytes } from 'node:crypto';
-import { constants as fsc, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../app/platform/errors';
@@ -15,6 +15,7 @@ import {
   type PreferencesSaveOptions,
   type StoredValues,
 } from '../app/platform/preferences';
+import { DataDir } from './datadir';
 
 export interface FilePreferencesOptions {
   /** Where the file lives; by default the user's config directory. */
@@ -24,7 +25,6 @@ export interface FilePreferencesOptions {
 
 const FILE_NAME = 'preferences.json';
 const FORMAT_VERSION = 1;
-const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 // Temp files carry the writer's pid so a load can tell a dead writer's leftovers from a live one's.
 const TEMP_RE = /^preferences\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
@@ -81,104 +81,101 @@ export class FilePreferences implements PreferencesPlugin {
   }
 
   private async doLoad(): Promise<PreferencesLoadResult> {
-    await io(() => this.ensureDir());
-    await io(() => this.removeLeftovers());
-    let raw: Buffer;
+    const dir = await io(() => this.openDir());
+    await io(() => this.removeLeftovers(dir));
+    let fh: FileHandle;
     try {
-      raw = await readCapped(this.file, MAX_FILE_BYTES);
+      // Never through a link: one planted here fails (ELOOP) instead of being read or chmodded.
+      fh = await dir.openRead(FILE_NAME);
     } catch (e) {
       if (errno(e) === 'ENOENT') return { values: {} };
-      if (!(e instanceof Unreadable)) throw toPlatformError(e);
-      return this.recover(e);
+      throw toPlatformError(e);
     }
     try {
-      const values = decode(raw);
-      await io(() => tighten(this.file, FILE_MODE));
-      return { values };
-    } catch (e) {
-      if (!(e instanceof Unreadable)) throw toPlatformError(e);
-      return this.recover(e);
+      let unreadable: Unreadable;
+      try {
+        const values = decode(await readCapped(fh, MAX_FILE_BYTES));
+        await io(() => dir.tighten(fh, FILE_MODE));
+        return { values };
+      } catch (e) {
+        if (!(e instanceof Unreadable)) throw toPlatformError(e);
+        unreadable = e;
+      }
+      return await this.recover(dir, fh, unreadable);
+    } finally {
+      await fh.close();
     }
   }
 
-  private async recover(e: Unreadable): Promise<PreferencesLoadResult> {
-    const moved = await io(() => this.moveAside());
+  private async recover(dir: DataDir, fh: FileHandle, e: Unreadable): Promise<PreferencesLoadResult> {
+    const moved = await io(() => this.moveAside(dir, fh));
     this.logLine(`Preferences: ${this.file} is unreadable (${e.message}); moved it to ${moved}`);
     return { values: {}, recoveredFrom: moved };
   }
 
   private async doSave(text: string): Promise<void> {
-    await io(() => this.ensureDir());
-    const tmp = join(this.dir, `${FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    writing.add(tmp);
-    let created = false;
+    const dir = await io(() => this.openDir());
+    const temp = `${FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const key = join(dir.path, temp);
+    writing.add(key);
     try {
-      const fh = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, FILE_MODE);
-      created = true;
-      try {
-        await fh.writeFile(text, 'utf8');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await fs.rename(tmp, this.file);
+      // A fresh temp name (never one that exists, never through a link), renamed over the file: a
+      // link planted at the file's name is replaced, not written through.
+      await dir.replace(FILE_NAME, text, { temp, mode: FILE_MODE });
     } catch (e) {
-      // Only our own temp file: an exclusive create that failed found someone else's.
-      if (created) await fs.rm(tmp, { force: true }).catch(() => undefined);
       throw toPlatformError(e);
     } finally {
-      writing.delete(tmp);
+      writing.delete(key);
     }
-    await io(() => syncDir(this.dir));
   }
 
-  private async ensureDir(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
-    const st = await fs.stat(this.dir);
-    if (!st.isDirectory()) throw preferencesError('ENOTDIR', `${this.dir} is not a directory`);
-    if ((st.mode & 0o777) !== DIR_MODE) await fs.chmod(this.dir, DIR_MODE);
+  /** The directory, made if missing and checked; one that is not safe to write in is refused. */
+  private openDir(): Promise<DataDir> {
+    return DataDir.open(this.dir, this.logLine);
   }
 
   /** Temp files of writers that died before their rename; a live writer's are left alone. */
-  private async removeLeftovers(): Promise<void> {
-    for (const name of await fs.readdir(this.dir)) {
+  private async removeLeftovers(dir: DataDir): Promise<void> {
+    for (const name of await dir.list()) {
       const m = TEMP_RE.exec(name);
       if (!m) continue;
       const pid = Number(m[1]);
       if (pid > 0 && pid !== process.pid && alive(pid)) continue;
       // This store's saves are queued behind the load, but another store of this process may be writing.
-      if (writing.has(join(this.dir, name))) continue;
-      await fs.rm(join(this.dir, name), { force: true });
+      if (writing.has(join(dir.path, name))) continue;
+      // Removes the name itself, a link too, never what a link points to.
+      await dir.remove(name);
     }
   }
 
-  /** Keeps the unreadable file under a fresh name, never over an earlier one. */
-  private async moveAside(): Promise<string> {
+  /** Keeps the unreadable file (open as `fh`) under a fresh name, never over an earlier one, private. */
+  private async moveAside(dir: DataDir, fh: FileHandle): Promise<string> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     for (let n = 0; ; n++) {
-      const target = `${this.file}.corrupt-${stamp}${n ? `-${n}` : ''}`;
-      if (!(await moveNoReplace(this.file, target))) continue;
-      await fs.chmod(target, FILE_MODE);
-      await syncDir(this.dir);
-      return target;
+      const target = `${FILE_NAME}.corrupt-${stamp}${n ? `-${n}` : ''}`;
+      if (!(await moveNoReplace(dir, FILE_NAME, target))) continue;
+      // The same file, under its new name: made private through the handle, never by path.
+      await dir.tighten(fh, FILE_MODE);
+      await dir.sync();
+      return join(this.dir, target);
     }
   }
 }
 
-/** Moves from to to unless to exists (then false). */
-async function moveNoReplace(from: string, to: string): Promise<boolean> {
+/** Moves from to to within the directory unless to exists (then false). */
+async function moveNoReplace(dir: DataDir, from: string, to: string): Promise<boolean> {
   try {
     // A link fails on an existing name, where a rename would replace it.
-    await fs.link(from, to);
+    await dir.link(from, to);
   } catch (e) {
     const code = errno(e);
     if (code === 'EEXIST') return false;
     if (!NO_LINKS.has(code ?? '')) throw e;
-    if (await exists(to)) return false;
-    await fs.rename(from, to);
+    if (await dir.exists(to)) return false;
+    await dir.rename(from, to);
     return true;
   }
-  await fs.unlink(from);
+  await dir.remove(from);
   return true;
 }
 
@@ -191,14 +188,9 @@ function encode(values: StoredValues): string {
 }
 
 /** The file's bytes, or Unreadable when it is larger than `max` (then not read at all). */
-async function readCapped(path: string, max: number): Promise<Buffer> {
-  const fh = await fs.open(path, 'r');
-  try {
-    if ((await fh.stat()).size > max) throw new Unreadable('larger than a store can be');
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
+async function readCapped(fh: FileHandle, max: number): Promise<Buffer> {
+  if ((await fh.stat()).size > max) throw new Unreadable('larger than a store can be');
+  return fh.readFile();
 }
 
 function decode(raw: Buffer): StoredValues {
@@ -235,31 +227,6 @@ function validValue(v: unknown): v is string | number {
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-async function tighten(path: string, mode: number): Promise<void> {
-  const st = await fs.stat(path);
-  if ((st.mode & 0o777) !== mode) await fs.chmod(path, mode);
-}
-
-// The rename is only durable once the directory entry is on disk.
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fs.open(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.lstat(path);
-    return true;
-  } catch (e) {
-    if (errno(e) === 'ENOENT') return false;
-    throw e;
-  }
 }
 
 function alive(pid: number): boolean {

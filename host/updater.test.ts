@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -111,6 +111,28 @@ describe('HostUpdater', () => {
       expect((await stat(last.value!)).mode & 0o777).toBe(0o600);
       expect((await stat(join(dir, 'updates'))).mode & 0o777).toBe(0o700);
       expect(await readdir(join(dir, 'updates'))).toEqual(['raduzod-latest.apk']);
+    });
+
+    it('should refuse an updates directory that is a link, writing nothing where it points', async () => {
+      await mkdir(join(dir, 'elsewhere'), { mode: 0o700 });
+      await symlink(join(dir, 'elsewhere'), join(dir, 'updates'));
+      const { events } = await download('/ok.apk');
+      expect(events).toEqual([
+        expect.objectContaining({
+          status: 'INTERNAL_ERROR',
+          value: expect.stringMatching(/updates is a symbolic link/),
+        }),
+      ]);
+      expect(await readdir(join(dir, 'elsewhere'))).toEqual([]);
+    });
+
+    it('should replace a link at the package name, not write through it', async () => {
+      await mkdir(join(dir, 'updates'), { mode: 0o700 });
+      await writeFile(join(dir, 'outside'), 'outside');
+      await symlink(join(dir, 'outside'), join(dir, 'updates', 'raduzod-latest.apk'));
+      expect((await download('/ok.apk')).events.at(-1)?.status).toBe('INSTALLING');
+      expect((await lstat(join(dir, 'updates', 'raduzod-latest.apk'))).isFile()).toBe(true);
+      expect(await readFile(join(dir, 'outside'), 'utf8')).toBe('outside');
     });
 
     it('should follow a redirect on this machine', async () => {

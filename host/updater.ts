@@ -1,8 +1,6 @@
 // The package downloader on Linux: fetches the update over HTTPS (or from this machine), keeps it in a
 // private directory and reports progress. It never runs what it fetched.
 import { createHash, randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
@@ -18,13 +16,14 @@ import {
   type UpdaterDownloadResult,
   type UpdaterPlugin,
 } from '../app/platform/updater';
+import { DataDir } from './datadir';
 import { announcedLength, causeText } from './fetchanswer';
 import { isLoopbackHost } from './http';
 
 export { isPlainFileName } from '../app/platform/updater';
 
 export interface HostUpdaterOptions {
-  /** Where packages are kept; created 0700. */
+  /** Where packages are kept; created 0700, and checked before each download (see DataDir). */
   dir: string;
   /** A download that sends nothing for this long fails. */
   idleTimeoutMs?: number;
@@ -142,27 +141,29 @@ export class HostUpdater implements UpdaterPlugin {
     checksum: string | undefined,
     canceled: AbortSignal,
   ): Promise<void> {
-    const target = join(this.dir, fileName);
-    const part = join(this.dir, `.${fileName}.${downloadId}.part`);
+    const part = `.${fileName}.${downloadId}.part`;
     const stopIfCanceled = () => {
       if (canceled.aborted) throw new DownloadFailure('CANCELED', 'canceled');
     };
+    let dir: DataDir | undefined;
     try {
       stopIfCanceled();
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      await chmod(this.dir, 0o700);
-      const hash = await this.fetchTo(downloadId, url, headers, part, canceled);
+      // Made private, or refused with why (a link, another user's, writable by others).
+      dir = await DataDir.open(this.dir, this.log);
+      const hash = await this.fetchTo(downloadId, url, headers, dir, part, canceled);
       stopIfCanceled();
       if (checksum !== undefined && hash !== checksum) {
         throw new DownloadFailure('CHECKSUM_ERROR', 'the package does not match its checksum');
       }
-      await rename(part, target);
+      // A link at the package's name is replaced, not written through.
+      await dir.rename(part, fileName);
+      const target = dir.file(fileName);
       this.log(`Update package saved (${fileName})`);
       // Installing is the system installer's job, which checks the package's signature. On Linux there is
       // no such installer for it: the file is only handed over, nothing here ever executes it.
       this.emit({ downloadId, status: 'INSTALLING', value: target });
     } catch (e) {
-      await rm(part, { force: true }).catch(() => {});
+      await dir?.remove(part).catch(() => {});
       const status: UpdateStatus = e instanceof DownloadFailure ? e.status : 'INTERNAL_ERROR';
       const reason = e instanceof Error ? e.message : String(e);
       this.log(`Update download failed: ${status}: ${reason}`);
@@ -170,12 +171,13 @@ export class HostUpdater implements UpdaterPlugin {
     }
   }
 
-  /** Streams the body into `path` (0600) and returns its SHA-256 in hexadecimal. */
+  /** Streams the body into a new file `name` (0600) in `dir` and returns its SHA-256 in hexadecimal. */
   private async fetchTo(
     downloadId: string,
     first: URL,
     headers: Record<string, string>,
-    path: string,
+    dir: DataDir,
+    name: string,
     canceled: AbortSignal,
   ): Promise<string> {
     const abort = new AbortController();
@@ -220,7 +222,7 @@ export class HostUpdater implements UpdaterPlugin {
       }
 
       const hash = createHash('sha256');
-      const file = await open(path, 'wx', 0o600);
+      const file = await dir.create(name, 0o600);
       let received = 0;
       let shown = -1;
       const progress = (pct: number) => {
