@@ -2,7 +2,7 @@
 // itself killed outright), nothing of its run is left: no process, no namespace, no link.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,14 +80,18 @@ let current: Run | undefined;
 /** `npm run demo` in a process group of its own, up to its "running" line. */
 async function startDemo(): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vtest-demo-stop-'));
+  // As root the demo's client runs as a person: nobody here, whose own the data directory must be.
+  await chown(dataDir, 65534, 65534);
   const port = await freePort();
   const npm = spawn(
     'npm',
-    ['run', 'demo', '--', '--no-open', '--port', String(port), '--data-dir', dataDir],
+    ['run', 'demo', '--', '--no-open', '--port', String(port), '--data-dir', dataDir, '--as', 'nobody'],
     {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // The run's dist/ is built already; a rebuild would empty it under the other browser tests.
+      env: { ...process.env, VARLO_SKIP_BUILD: '1' },
     },
   );
   let out = '';

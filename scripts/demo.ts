@@ -2,7 +2,10 @@
 // data directory of its own so a real sign-in on this machine is left alone. As root it also starts a
 // real gateway (OpenVPN server and protected page in a namespace of its own) for the tunnel to reach,
 // and pcscd with a virtual reader that the terminal lays virtual identity cards on.
-import { mkdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chown } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -13,6 +16,9 @@ import { startAccessService, type AccessService } from '../sandbox/access/servic
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { localPortsOf } from '../sandbox/withgateway';
+import { startTunnelService } from '../service/server';
+import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
+import type { DemoHostOptions, DemoHostSays } from './demohost';
 import { demoCardsUnavailableReason, newCardId, startDemoCards, TAP_MS, type DemoCards } from './democards';
 
 const root = join(import.meta.dirname, '..');
@@ -22,9 +28,52 @@ const { values } = parseArgs({
     port: { type: 'string' },
     'data-dir': { type: 'string' },
     demo: { type: 'boolean' },
+    as: { type: 'string' },
   },
 });
-const dataDir = values['data-dir'] ?? join(root, '.data', 'demo');
+
+/**
+ * As root the demo runs the services (tunnel service, gateway, reader) and the client as a person:
+ * the one who ran sudo, the account named by --as, or else nobody with a private home of the run's.
+ */
+function demoPerson(): { account: Account; home: string; temporary: boolean } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const named = values.as ?? process.env.VARLO_DEMO_USER;
+  const target = named ? sudoTarget({ SUDO_USER: named }, 0) : sudoTarget(process.env, 0);
+  if (target?.refuse) {
+    console.error(`The demo's client cannot run as that account: ${target.refuse}.`);
+    process.exit(1);
+  }
+  if (target?.account?.name === 'nobody') return nobodyWithHome(target.account);
+  if (target?.account) return { account: target.account, home: target.account.home, temporary: false };
+  const nobody = lookUpAccount('nobody');
+  if (!nobody) {
+    console.error(
+      'Run as root with no SUDO_USER, the demo runs its client as nobody, and there is no such account.',
+    );
+    process.exit(1);
+  }
+  console.log('Run as root with no SUDO_USER: the client runs as nobody.');
+  return nobodyWithHome(nobody);
+}
+
+/** nobody's home does not exist: the given data directory, or a private one of this run's. */
+function nobodyWithHome(nobody: Account): { account: Account; home: string; temporary: boolean } {
+  if (values['data-dir']) return { account: nobody, home: values['data-dir'], temporary: false };
+  const home = mkdtempSync(join(tmpdir(), 'varlo-demo-nobody-'));
+  chownSync(home, nobody.uid, nobody.gid);
+  chmodSync(home, 0o700);
+  return { account: nobody, home, temporary: true };
+}
+const person = demoPerson();
+// The person's own directory: their host checks and makes it as them, never root.
+const dataDir =
+  values['data-dir'] ??
+  (person
+    ? join(person.home, person.temporary ? 'data' : '.config/varlo-sdp-demo')
+    : join(root, '.data', 'demo'));
+// The demo's own tunnel service, beside an installed one; only the person's group may use it.
+const DEMO_RUN = '/run/varlo-sdp-demo';
 
 let sandbox: AccessService | undefined;
 let host: RunningHost | undefined;
@@ -81,9 +130,13 @@ setInterval(() => {
 }, 250).unref();
 
 async function main(): Promise<void> {
-  // Each demo starts signed out: the sandbox's users, keys and address are new every time.
-  rmSync(join(dataDir, 'preferences.json'), { force: true });
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (person?.temporary)
+    own('home of nobody', async () => rmSync(person.home, { recursive: true, force: true }));
+  if (!person) {
+    // Each demo starts signed out: the sandbox's users, keys and address are new every time.
+    rmSync(join(dataDir, 'preferences.json'), { force: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  }
 
   let gatewayStart: Promise<Gateway> | undefined;
   const skip = gatewaySkipReason();
@@ -123,6 +176,8 @@ async function main(): Promise<void> {
     console.log(`The card reader did not start, so no card can be tapped: ${(e as Error).message}`);
   }
 
+  if (person) return runAsPerson(person.account, gateway, cards);
+
   // The demo user's primary device is this machine, so the dashboard sees itself as primary.
   const { identifier } = await new HostDevice({ dataDir }).getId();
   if (stopping) return;
@@ -161,10 +216,117 @@ async function main(): Promise<void> {
     pushSecret: host.pushSecret,
   });
 
+  printGuide(sandbox, gateway, cards, localPorts);
+  // The address carries the channel token: shown only when no window opens on it.
+  for (const line of startupLines(host, !values['no-open'])) console.log(line);
+}
+
+/** Runs the sandbox and the demo's tunnel service here (root) and the client as the person. */
+async function runAsPerson(
+  account: Account,
+  gateway: Gateway | undefined,
+  cards: DemoCards | undefined,
+): Promise<void> {
+  const service = await startTunnelService({
+    socketPath: join(DEMO_RUN, 'tunnel.sock'),
+    gid: account.gid,
+    engine: { runDir: join(DEMO_RUN, 'tunnel'), dropPrivileges: { user: 'nobody', group: 'nogroup' } },
+    log: (l) => console.log(l),
+  });
+  own('tunnel service', () => service.close());
+  console.log(`Tunnel service (root) on ${service.socketPath}; the client runs as ${account.name}.`);
+
+  const options: DemoHostOptions = {
+    dataDir,
+    distDir: join(root, 'dist'),
+    port: Number(values.port ?? process.env.VARLO_PORT ?? 8780),
+    open: !values['no-open'],
+    agentSocket: join(DEMO_RUN, 'agent', 'halvo.sock'),
+    tunnelSocket: service.socketPath,
+  };
+  const cmd = rerunCommand(account, process.execPath, [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'demohost.ts'),
+    JSON.stringify(options),
+  ]);
+  const env = { ...userEnv(account, process.env, process.execPath), HOME: person!.home };
+  const child = spawn(cmd.file, cmd.args, { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  own('client', async () => {
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(t);
+  });
+  child.once('exit', (code) => {
+    if (!stopping) {
+      console.log(`The client ended (${code ?? 'signal'}).`);
+      void stopAll(code ? 1 : 0);
+    }
+  });
+  const said: DemoHostSays[] = [];
+  let wake = () => {};
+  createInterface({ input: child.stdout }).on('line', (l) => {
+    try {
+      said.push(JSON.parse(l) as DemoHostSays);
+      wake();
+    } catch {
+      console.log(l);
+    }
+  });
+  const next = <K extends string>(key: K) =>
+    new Promise<Extract<DemoHostSays, Record<K, unknown>>>((resolve) => {
+      wake = () => {
+        const m = said.find((x) => key in x);
+        if (m) resolve(m as Extract<DemoHostSays, Record<K, unknown>>);
+      };
+      wake();
+    });
+
+  const { deviceId } = await next('deviceId');
+  if (stopping) return;
+  sandbox = await startAccessService({
+    demoDeviceId: deviceId,
+    log: () => {},
+    ...(gateway ? { profile: gateway.profile } : {}),
+    ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
+    ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
+  });
+  own('sandbox', async () => sandbox?.close());
+  const localPorts = localPortsOf(sandbox.state, sandbox.demo.userId);
+  const agent: Agent = await startAgent({
+    socketPath: options.agentSocket,
+    localPorts,
+    log: (l) => console.log(l),
+  });
+  own('agent', () => agent.close());
+  // The agent's socket is the person's to use; it lies in the run's directory, which only root writes.
+  await chown(options.agentSocket, account.uid, account.gid);
+  child.stdin.write(JSON.stringify({ serviceUrl: sandbox.url }) + '\n');
+
+  const started = await next('origin');
+  if (stopping) return;
+  sandbox.addPushInbox({
+    registrationToken: started.registrationToken,
+    url: `${started.origin}/push`,
+    pushSecret: started.pushSecret,
+  });
+  printGuide(sandbox, gateway, cards, localPorts);
+  for (const line of started.lines) console.log(line);
+}
+
+/** What the terminal shows once everything runs: the demo user, the pages, and what to try. */
+function printGuide(
+  svc: AccessService,
+  gateway: Gateway | undefined,
+  cards: DemoCards | undefined,
+  localPorts: number[],
+): void {
   console.log('');
-  console.log(`Sandbox access service: ${sandbox.url} (control token ${sandbox.controlToken})`);
-  console.log(`Demo identity number:   ${sandbox.demo.username}`);
-  console.log(`Demo key:               ${sandbox.demo.publicKey}`);
+  console.log(`Sandbox access service: ${svc.url} (control token ${svc.controlToken})`);
+  console.log(`Demo identity number:   ${svc.demo.username}`);
+  console.log(`Demo key:               ${svc.demo.publicKey}`);
   if (gateway) {
     console.log(
       `Gateway page:           ${gateway.pageUrls[0]} (only through the tunnel: Start, then Access)`,
@@ -173,13 +335,12 @@ async function main(): Promise<void> {
   console.log(
     `Agent pages (halvo):    ${localPorts.map((p) => `http://127.0.0.1:${p}/`).join(' ')} (while the agent is up)`,
   );
-  const svc = sandbox;
   const control = (op: string, args: object) =>
     `curl -H 'X-Control-Token: ${svc.controlToken}' -H 'Content-Type: application/json' -d '${JSON.stringify(args)}' ${svc.url}/_control/${op}`;
   console.log(
-    `Push a message:         ${control('sendPush', { user: sandbox.demo.username, notification: { title: 'Varlo SDP', body: 'Hello' } })}`,
+    `Push a message:         ${control('sendPush', { user: svc.demo.username, notification: { title: 'Varlo SDP', body: 'Hello' } })}`,
   );
-  console.log(`Block the demo user:    ${control('blockUser', { user: sandbox.demo.username })}`);
+  console.log(`Block the demo user:    ${control('blockUser', { user: svc.demo.username })}`);
   if (process.stdin.isTTY) {
     console.log('Sign-in QR code:        press Enter to print one for the Accounts tab\'s "Login With QR"');
     if (cards) {
@@ -190,10 +351,8 @@ async function main(): Promise<void> {
         "Demo user's card:       d, Enter lays the demo user's registered card on it (card sign-in on the key import screen)",
       );
     }
-    listenForKeys(sandbox, cards);
+    listenForKeys(svc, cards);
   }
-  // The address carries the channel token: shown only when no window opens on it.
-  for (const line of startupLines(host, !values['no-open'])) console.log(line);
 }
 
 /** One line of input, one key: Enter alone prints a QR code, "c" and "d" tap cards. */

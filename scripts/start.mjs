@@ -18,7 +18,8 @@ ensureNpmDeps();
 // Loaded once the packages are there: it brings esbuild.
 const { ensureApp, ensureBundles } = await import('./bundle.mjs');
 try {
-  ensureApp();
+  // A test run builds dist/ once for all its files; a rebuild under them would empty it mid-test.
+  if (!process.env.VARLO_SKIP_BUILD) ensureApp();
   await ensureBundles();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
@@ -287,6 +287,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service killed with S
   it('should leave no openvpn of its own running, and a service started after it serves at once', async () => {
     const socketPath = join(dir, 'tunnel.sock');
     const runDir = join(dir, 'tunnel');
+    const children: ChildProcess[] = [];
     const startChild = () => {
       const child = spawn(
         process.execPath,
@@ -300,39 +301,43 @@ describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service killed with S
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
-      return new Promise<typeof child>((resolve, reject) => {
+      children.push(child);
+      return new Promise<ChildProcess>((resolve, reject) => {
         child.stdout.setEncoding('utf8').on('data', (d: string) => d.includes('ready') && resolve(child));
         child.once('exit', (code) => reject(new Error(`service child ended (${code})`)));
       });
     };
-    const child = await startChild();
-    const client = new TunnelServiceEngine({ socketPath });
-    const stages: string[] = [];
-    await client.addListener('stage', (e) => stages.push(e.stage));
-    await client.connect({
-      config: lab.profile,
-      name: 'lab',
-      username: 't',
-      password: '',
-      bypassPackages: [],
-    });
-    await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
-    expect(openvpnsIn(runDir)).toHaveLength(1);
+    try {
+      const child = await startChild();
+      const client = new TunnelServiceEngine({ socketPath });
+      const stages: string[] = [];
+      await client.addListener('stage', (e) => stages.push(e.stage));
+      await client.connect({
+        config: lab.profile,
+        name: 'lab',
+        username: 't',
+        password: '',
+        bypassPackages: [],
+      });
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      expect(openvpnsIn(runDir)).toHaveLength(1);
 
-    child.kill('SIGKILL');
-    await expect.poll(() => openvpnsIn(runDir), { timeout: 10_000 }).toEqual([]);
-    // The client saw the tunnel go with its service.
-    await expect.poll(() => client.currentStage, { timeout: 5000 }).toBe('disconnected');
-    await client.dispose();
+      child.kill('SIGKILL');
+      await expect.poll(() => openvpnsIn(runDir), { timeout: 10_000 }).toEqual([]);
+      // The client saw the tunnel go with its service.
+      await expect.poll(() => client.currentStage, { timeout: 5000 }).toBe('disconnected');
+      await client.dispose();
 
-    const again = await startChild();
-    const next = new TunnelServiceEngine({ socketPath });
-    await expect(
-      next.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' }),
-    ).resolves.toMatchObject({
-      stage: 'disconnected',
-    });
-    await next.dispose();
-    again.kill('SIGTERM');
+      await startChild();
+      const next = new TunnelServiceEngine({ socketPath });
+      await expect(
+        next.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' }),
+      ).resolves.toMatchObject({ stage: 'disconnected' });
+      await next.dispose();
+    } finally {
+      // A failed run leaves nothing behind for the next.
+      for (const c of children) c.kill('SIGKILL');
+      for (const pid of openvpnsIn(runDir)) process.kill(pid, 'SIGKILL');
+    }
   }, 60_000);
 });
