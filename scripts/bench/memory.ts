@@ -3,7 +3,7 @@
 // Each run starts a fresh host and window; runs with one group of the window's lean flags left out
 // show what that group saves.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
@@ -16,6 +16,11 @@ import type { AppHostOptions } from './kit/apphost';
 import { processTree, pssKb, uniqueKb } from './kit/pss';
 
 const TARGET_MB = 250;
+// Host and window PSS added up, as an ordinary account runs them (the window with its sandbox).
+const PERSON_TARGET_MB = 300;
+// Root runs the window without its sandbox, which is not what people get: the client runs as nobody.
+const PERSON =
+  process.getuid?.() === 0 && existsSync('/usr/bin/setpriv') ? { uid: 65534, gid: 65534 } : undefined;
 // The host by itself as npm start runs it: prebuilt, under plain node.
 const HOST_TARGET_MB = 45;
 const HOST_SETTLE_MS = 3000;
@@ -140,9 +145,10 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     serviceUrl: sandbox.url,
     without,
   };
-  const child = spawn(process.execPath, [join(checkout, KIT.out), JSON.stringify(opts)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const kit = [process.execPath, join(checkout, KIT.out), JSON.stringify(opts)];
+  if (PERSON) handOver(dataDir);
+  const argv = PERSON ? asPerson(dataDir, kit) : kit;
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const next = events(child);
@@ -169,6 +175,30 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
+
+/** The run's fresh data directory becomes the person's, as their own would be. */
+function handOver(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  const walk = (p: string) => {
+    chownSync(p, PERSON!.uid, PERSON!.gid);
+    for (const e of readdirSync(p, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(p, e.name));
+      else chownSync(join(p, e.name), PERSON!.uid, PERSON!.gid);
+    }
+  };
+  walk(dataDir);
+}
+
+const asPerson = (home: string, argv: string[]) => [
+  '/usr/bin/setpriv',
+  `--reuid=${PERSON!.uid}`,
+  `--regid=${PERSON!.gid}`,
+  '--clear-groups',
+  '--',
+  '/usr/bin/env',
+  `HOME=${home}`,
+  ...argv,
+];
 
 /** PSS in kB of the host alone with no window, started as `node <args> --no-open`, once it has settled. */
 async function hostAlone(args: string[]): Promise<number> {
@@ -247,6 +277,12 @@ export default async function bench(): Promise<void> {
       );
     }
     const shown = dashboard ? signed : login;
+    const both = shown.hostPss + shown.windowPss;
+    console.log(
+      `   as ${PERSON ? 'the account nobody, the window sandboxed' : 'this account'}: host ${mb(shown.hostPss)} MB + window ` +
+        `${mb(shown.windowPss)} MB = ${mb(both)} MB PSS (target <= ${PERSON_TARGET_MB} MB) ` +
+        `${both / 1024 <= PERSON_TARGET_MB ? 'OK' : 'MISSED'}`,
+    );
     console.log(
       `   of the window: ${mb(shown.windowAnon)} MB its own working memory (anonymous and shared pages); ` +
         `the rest of "together" beyond the host is Chromium's program and library files in memory`,
