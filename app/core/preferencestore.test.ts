@@ -248,6 +248,47 @@ describe('PreferenceStore', () => {
       expect(fake.saves).toEqual([{ vpnState: 'Connected', islogin: 'Login' }]);
     });
 
+    it.each([
+      ['nothing for the same text again', [['mode', 'halvo']], 0],
+      ['nothing for the same integer again', [['primary', 1]], 0],
+      ['nothing for the same set of keys again', Object.entries(SIGNED_IN), 0],
+      ['once for a changed text', [['mode', 'vpn']], 1],
+      ['once for an integer written as the text of it', [['primary', '1']], 1],
+      [
+        'once for one changed key among unchanged ones',
+        [
+          ['mode', 'halvo'],
+          ['vpnState', 'Disconnected'],
+        ],
+        1,
+      ],
+    ] as [string, [string, string | number][], number][])(
+      'should save %s, however often it is written',
+      async (_n, writes, saves) => {
+        const fake = new FakePreferences({ ...SIGNED_IN });
+        use(fake);
+        const p = await getPreferences();
+        // Three ticks of the same writes, each in its own turn.
+        for (let i = 0; i < 3; i++) {
+          p.setAll(writes as [keyof StoredState, string | number][]);
+          await p.flushed();
+        }
+        expect(fake.saves).toHaveLength(saves);
+        expect(fake.stored).toEqual({ ...SIGNED_IN, ...Object.fromEntries(writes) });
+      },
+    );
+
+    it('should save a key written for the first time with its default', async () => {
+      const fake = new FakePreferences({});
+      use(fake);
+      const p = await getPreferences();
+      p.set('mode', 'vpn');
+      await p.flushed();
+      p.set('mode', 'vpn');
+      await p.flushed();
+      expect(fake.saves).toEqual([{ mode: 'vpn' }]);
+    });
+
     it('should not repeat a save the platform refuses for its values', async () => {
       const fake = new FakePreferences();
       use(fake);

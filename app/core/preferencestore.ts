@@ -65,10 +65,13 @@ export class PreferenceStore {
       const names = entries.map(([k]) => `"${k}"`).join(', ');
       throw new StoredValueTooLarge(`${names} would take the stored state past ${MAX_STORE_BYTES} bytes`);
     }
+    // A key written with the value it holds already (the dashboard stores "mode" every second) leaves
+    // the platform copy as it is: no save, no new file. A key never stored counts as a change.
+    const changed = entries.some(([key, value]) => this.values[key] !== value);
     for (const [key, value] of entries) this.values[key] = value;
     this.sizes = sizes;
     this.size = next;
-    this.schedule();
+    if (changed) this.schedule();
   }
 
   /** Resolves once every write made so far has reached the platform. */
