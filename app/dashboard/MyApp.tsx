@@ -1,11 +1,10 @@
 import { IonButton, IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
-import kotakan from '../assets/kotakan.png';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { log } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import type { ConnektionState } from './connection';
-import { MyStickyHeaderDelegate } from './header';
+import { DashBackdrop, MyStickyHeaderDelegate } from './header';
 import { TabPageBoundary } from './pageboundary';
 import { DashboardRefresher } from './refresher';
 import { AccessPage, ConnectionPage, DevicesPage, type PageActions } from './pages';
@@ -54,6 +53,13 @@ export function MyApp({ state }: { state: ConnektionState }) {
   };
   const index = state.selectedIndex;
   const page: TabPageData | undefined = state.tabPages[index];
+  const content = useRef<HTMLIonContentElement>(null);
+  // A newly selected tab opens at its top, not where the previous one was left.
+  useLayoutEffect(() => {
+    const scroller = content.current?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+    if (scroller) scroller.scrollTop = 0;
+    else void content.current?.scrollToTop(0);
+  }, [index]);
   return (
     <div
       className="dash"
@@ -61,12 +67,11 @@ export function MyApp({ state }: { state: ConnektionState }) {
       data-mode={state.mode}
       data-user={state.konfig.username}
       data-notifications={state._totalNotifications}
+      // A mouse drag is a pull, as a finger's is: it must not lift a picture off the page.
+      onDragStart={(e) => e.preventDefault()}
     >
-      <div className="dash-backdrop" aria-hidden="true">
-        <div className="dash-picture" style={{ backgroundImage: `url(${kotakan})` }} />
-        <div className="dash-wash" />
-      </div>
-      <IonContent className="dash-content" scrollY forceOverscroll>
+      <DashBackdrop />
+      <IonContent ref={content} className="dash-content" scrollY forceOverscroll>
         <DashboardRefresher onRefresh={() => state.refresh()} />
         <MyStickyHeaderDelegate mode={state.mode} />
         <div className="dash-page-area" data-testid="dash-page" data-tab={index}>

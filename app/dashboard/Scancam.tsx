@@ -1,12 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import kotakan from '../assets/kotakan.png';
 import type { Konfig } from '../core/konfig';
 import { appNavigator, type Screen } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import { _Scancamqr } from './_scancamqr';
-import { StickyHeader } from './header';
+import { DashBackdrop, StickyHeader } from './header';
 import './scancam.css';
 
 /** The header of the dashboard's layout, with the one title this screen has. */
@@ -29,8 +28,7 @@ export function Scancam({ state }: { state: _Scancamqr }) {
   useRedraw(state);
   return (
     <div className="scancam" data-testid="scancam">
-      <div className="scancam-backdrop" style={{ backgroundImage: `url(${kotakan})` }} />
-      <div className="scancam-wash" />
+      <DashBackdrop />
       <div className="scancam-body">
         <MyStickyHeaderDelegate />
         <QrView state={state} />
