@@ -2,12 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeHttp } from '../../host/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
+import { cekOTP, sendOtp } from '../api/otppage';
 import type { Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay } from '../core/overlay';
 import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
+import { writeKeys } from '../core/storedstate';
 import { ui } from '../core/ui';
 import type { BackgroundSettings } from '../platform/background';
 import { FakeDevice } from '../platform/device.fake';
@@ -738,6 +740,41 @@ describe('Loginpage', () => {
       expect(top().appname).toBe('');
       expect(top().konfig).toEqual(s.konfigFromFields());
       expect(logs).toContain('onMessage: popup');
+    });
+
+    it('should open the OTP screen for "popup" with the sign-in stored after a key sign-in beneath it', async () => {
+      const { s } = mount();
+      await s.platformStarted;
+      await s.signIn();
+      // The key import screen stores its session and puts the dashboard where it lay.
+      const a = await demoToken();
+      await writeKeys({
+        userId: a.userId,
+        username: svc.demo.username,
+        publicKey: svc.demo.publicKey,
+        auToken: a.authToken,
+        konfik: 'client\n',
+        urlapi: svc.url,
+      });
+      appNavigator.replace({ name: 'MyApp', render: () => null });
+      expect(s.authToken).toBe('');
+
+      messaging.deliver({ data: { body: 'popup' } });
+      expect(appNavigator.names()).toEqual(['Login', 'MyApp', 'OtpPage']);
+      expect(top().appname).toBe('');
+      expect(top().konfig).toEqual({
+        ...s.konfigFromFields(),
+        userId: a.userId,
+        username: svc.demo.username,
+        publicKey: svc.demo.publicKey,
+        authToken: a.authToken,
+        config: 'client\n',
+        urlApi: svc.url,
+      });
+      // The service answers the OTP calls made with it.
+      const code = svc.openOtp({ user: svc.demo.username, appName: 'Payroll', code: '4826' });
+      expect(await cekOTP(top().konfig)).toMatchObject({ status: 'success', appname: 'Payroll' });
+      expect(await sendOtp(top().konfig, code)).toMatchObject({ status: 'success' });
     });
 
     it('should act beneath another screen and not at all once the login screen is gone', async () => {

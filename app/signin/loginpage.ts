@@ -8,6 +8,7 @@ import { makeKonfig, type Konfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay, type OverlayHost } from '../core/overlay';
+import { getPreferences, loadedPreferences, type PreferenceStore } from '../core/preferencestore';
 import { settings } from '../core/settings';
 import { readAllKeys, writeKeys } from '../core/storedstate';
 import { Background, type BackgroundSettings } from '../platform/background';
@@ -305,7 +306,32 @@ export class Loginpage extends CardScreen {
     if (!this.mounted) return;
     const body = m.data?.['body'];
     log(`onMessage: ${body ?? ''}`);
-    if (body === 'popup') appNavigator.push(this.screens.otpPage(this.konfigFromFields(), ''));
+    if (body !== 'popup') return;
+    const now = loadedPreferences();
+    if (now) {
+      this.openOtpPage(now);
+      return;
+    }
+    getPreferences()
+      .then((p) => {
+        if (this.mounted) this.openOtpPage(p);
+      })
+      .catch((e: unknown) => log(`onMessage: ended: ${failureKind(e)}`));
+  }
+
+  // A key sign-in stores its session without telling this screen, which then lies beneath the
+  // dashboard with no token: the OTP calls take the sign-in as it is stored, as the dashboard's check does.
+  private openOtpPage(p: PreferenceStore): void {
+    const konfig = makeKonfig({
+      ...this.konfigFromFields(),
+      userId: p.get('userId'),
+      username: p.get('username'),
+      authToken: p.get('auToken'),
+      config: p.get('konfik'),
+      publicKey: p.get('publicKey'),
+      urlApi: p.get('urlapi'),
+    });
+    appNavigator.push(this.screens.otpPage(konfig, ''));
   }
 
   /** "Sign in": the key import screen on top, without the identity number, token and profile. */
