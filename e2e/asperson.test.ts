@@ -24,6 +24,7 @@ import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { ensureBundles } from '../scripts/bundle.mjs';
 import { chromiumPath, ensureBuilt, HEADLESS_ARGS } from './harness';
+import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { createClientNamespace, type ClientNamespace, tunnelSkipReason } from './tunnelkit';
 
 const PERSON = { uid: 65534, gid: 65534 };
@@ -89,6 +90,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
   let service: TunnelService;
   let context: BrowserContext | undefined;
   const hosts: ChildProcess[] = [];
+  let tun: TunNode;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -98,6 +100,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
     home = join(dir, 'home');
     mkdirSync(home, { mode: 0o700 });
     chownSync(home, PERSON.uid, PERSON.gid);
+    tun = nobodyTunNode();
     client = await createClientNamespace();
     gateway = await startGateway({ peerNamespace: client.name });
     sandbox = await startAccessService({ profile: gateway.profile, log: () => undefined });
@@ -107,7 +110,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
       engine: {
         runDir: join(dir, 'service', 'tunnel'),
         commandPrefix: ['ip', 'netns', 'exec', client.name],
-        dropPrivileges: { user: 'nobody', group: 'nogroup' },
+        dropPrivileges: tun.drop,
       },
       log: () => undefined,
     });
@@ -120,6 +123,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
     await sandbox?.close();
     await gateway?.stop();
     await client?.remove();
+    tun?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 

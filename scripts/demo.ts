@@ -16,6 +16,7 @@ import { startAccessService, type AccessService } from '../sandbox/access/servic
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { localPortsOf } from '../sandbox/withgateway';
+import { dropTo } from '../service/openvpnprocess';
 import { startTunnelService } from '../service/server';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
 import type { DemoHostOptions, DemoHostSays } from './demohost';
@@ -181,22 +182,9 @@ async function main(): Promise<void> {
   // The demo user's primary device is this machine, so the dashboard sees itself as primary.
   const { identifier } = await new HostDevice({ dataDir }).getId();
   if (stopping) return;
-  sandbox = await startAccessService({
-    demoDeviceId: identifier,
-    log: () => {},
-    ...(gateway ? { profile: gateway.profile } : {}),
-    ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
-    ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
-  });
-  own('sandbox', async () => sandbox?.close());
   const agentSocket = join(dataDir, 'agent', 'halvo.sock');
-  const localPorts = localPortsOf(sandbox.state, sandbox.demo.userId);
-  const agent: Agent = await startAgent({
-    socketPath: agentSocket,
-    localPorts,
-    log: (l) => console.log(l),
-  });
-  own('agent', () => agent.close());
+  const { svc, localPorts } = await startSandboxAndAgent(identifier, gateway, agentSocket);
+  sandbox = svc;
   // The host's own NfcReader is PC/SC through pcscd's socket: the virtual reader's cards reach it.
   host = await startHost({
     port: Number(values.port ?? process.env.VARLO_PORT ?? 8780),
@@ -221,16 +209,37 @@ async function main(): Promise<void> {
   for (const line of startupLines(host, !values['no-open'])) console.log(line);
 }
 
+/** The sandbox, with this machine's device as the demo user's primary one, and its agent. */
+async function startSandboxAndAgent(
+  deviceId: string,
+  gateway: Gateway | undefined,
+  agentSocket: string,
+): Promise<{ svc: AccessService; localPorts: number[] }> {
+  const svc = await startAccessService({
+    demoDeviceId: deviceId,
+    log: () => {},
+    ...(gateway ? { profile: gateway.profile } : {}),
+    ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
+    ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
+  });
+  own('sandbox', () => svc.close());
+  const localPorts = localPortsOf(svc.state, svc.demo.userId);
+  const agent: Agent = await startAgent({ socketPath: agentSocket, localPorts, log: (l) => console.log(l) });
+  own('agent', () => agent.close());
+  return { svc, localPorts };
+}
+
 /** Runs the sandbox and the demo's tunnel service here (root) and the client as the person. */
 async function runAsPerson(
   account: Account,
   gateway: Gateway | undefined,
   cards: DemoCards | undefined,
 ): Promise<void> {
+  const drop = dropTo('nobody', 'nogroup');
   const service = await startTunnelService({
     socketPath: join(DEMO_RUN, 'tunnel.sock'),
     gid: account.gid,
-    engine: { runDir: join(DEMO_RUN, 'tunnel'), dropPrivileges: { user: 'nobody', group: 'nogroup' } },
+    engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(drop ? { dropPrivileges: drop } : {}) },
     log: (l) => console.log(l),
   });
   own('tunnel service', () => service.close());
@@ -286,21 +295,8 @@ async function runAsPerson(
 
   const { deviceId } = await next('deviceId');
   if (stopping) return;
-  sandbox = await startAccessService({
-    demoDeviceId: deviceId,
-    log: () => {},
-    ...(gateway ? { profile: gateway.profile } : {}),
-    ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
-    ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
-  });
-  own('sandbox', async () => sandbox?.close());
-  const localPorts = localPortsOf(sandbox.state, sandbox.demo.userId);
-  const agent: Agent = await startAgent({
-    socketPath: options.agentSocket,
-    localPorts,
-    log: (l) => console.log(l),
-  });
-  own('agent', () => agent.close());
+  const { svc, localPorts } = await startSandboxAndAgent(deviceId, gateway, options.agentSocket);
+  sandbox = svc;
   // The agent's socket is the person's to use; it lies in the run's directory, which only root writes.
   await chown(options.agentSocket, account.uid, account.gid);
   child.stdin.write(JSON.stringify({ serviceUrl: sandbox.url }) + '\n');

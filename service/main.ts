@@ -7,25 +7,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { dropTo, lookupId } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
 import { startTunnelService } from './server';
-
-/** The id of a group or account by name from the system's own table, or undefined. */
-export function lookupId(table: string, name: string): number | undefined {
-  for (const line of table.split('\n')) {
-    const f = line.split(':');
-    if (f[0] === name && f[2] !== undefined && /^\d+$/.test(f[2])) return Number(f[2]);
-  }
-  return undefined;
-}
-
-const readTable = (path: string) => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
 async function cli(): Promise<void> {
   const { values } = parseArgs({
@@ -48,7 +32,7 @@ async function cli(): Promise<void> {
     console.error('The tunnel service needs root for openvpn: sudo npm run tunnel-service');
     process.exit(1);
   }
-  const gid = lookupId(readTable('/etc/group'), groupName);
+  const gid = lookupId(readFileSync('/etc/group', 'utf8'), groupName);
   if (gid === undefined) {
     console.error(
       `There is no group ${groupName}: sudo npm run install-service makes it (or groupadd --system ${groupName}).`,
@@ -58,10 +42,8 @@ async function cli(): Promise<void> {
   // openvpn starts as root for the device and routes, then becomes this account.
   const user = values['openvpn-user'] ?? 'nobody';
   const group = values['openvpn-group'] ?? 'nogroup';
-  const dropOk =
-    lookupId(readTable('/etc/passwd'), user) !== undefined &&
-    lookupId(readTable('/etc/group'), group) !== undefined;
-  if (!dropOk) log(`tunnel service: no account ${user}:${group}, so openvpn keeps root after start`);
+  const drop = dropTo(user, group);
+  if (!drop) log(`tunnel service: no account ${user}:${group}, so openvpn keeps root after start`);
 
   const service = await startTunnelService({
     socketPath,
@@ -69,7 +51,7 @@ async function cli(): Promise<void> {
     engine: {
       runDir: join(dirname(socketPath), 'tunnel'),
       ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
-      ...(dropOk ? { dropPrivileges: { user, group } } : {}),
+      ...(drop ? { dropPrivileges: drop } : {}),
     },
     log,
   });

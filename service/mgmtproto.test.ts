@@ -39,7 +39,9 @@ describe('parseManagementLine', () => {
     ],
     ['a byte count with a part missing', '>BYTECOUNT:12,', { kind: 'other' }],
     ['a byte count that is not decimal', '>BYTECOUNT:-1,2', { kind: 'other' }],
-    ['a hold', '>HOLD:Waiting for hold release:0', { kind: 'hold' }],
+    ['a hold', '>HOLD:Waiting for hold release:0', { kind: 'hold', waitSeconds: 0 }],
+    ['a hold in place of a back-off', '>HOLD:Waiting for hold release:8', { kind: 'hold', waitSeconds: 8 }],
+    ['a hold without its time', '>HOLD:Waiting for hold release', { kind: 'hold', waitSeconds: 0 }],
     [
       'the hold release taken',
       'SUCCESS: hold release succeeded',

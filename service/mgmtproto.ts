@@ -7,8 +7,11 @@ export type MgmtLine =
   | { kind: 'state'; time: number; name: string; reason: string }
   /** `>BYTECOUNT:in,out`, both decimal texts (they pass 2^53 on a long tunnel, so they stay texts). */
   | { kind: 'bytecount'; bytesIn: string; bytesOut: string }
-  /** `>HOLD:`: openvpn waits for a `hold release`. */
-  | { kind: 'hold' }
+  /**
+   * `>HOLD:Waiting for hold release:N`: openvpn waits for a `hold release`, in place of the N seconds
+   * it would otherwise have waited before trying again (its connect-retry back-off).
+   */
+  | { kind: 'hold'; waitSeconds: number }
   /** `>PASSWORD:Verification Failed…`: the server refused the credentials. */
   | { kind: 'password-failed' }
   /** `>PASSWORD:Need '<realm>' …`: openvpn asks for credentials of that realm. */
@@ -48,7 +51,10 @@ export function parseManagementLine(line: string): MgmtLine {
     }
     return { kind: 'other' };
   }
-  if (line.startsWith('>HOLD:')) return { kind: 'hold' };
+  if (line.startsWith('>HOLD:')) {
+    const n = /:(\d{1,6})$/.exec(line)?.[1];
+    return { kind: 'hold', waitSeconds: n === undefined ? 0 : Number(n) };
+  }
   if (line.startsWith('>PASSWORD:')) return parsePassword(line.slice('>PASSWORD:'.length));
   if (line.startsWith('SUCCESS:')) return { kind: 'success', text: afterTag(line, 'SUCCESS:') };
   if (line.startsWith('ERROR:')) return { kind: 'error', text: afterTag(line, 'ERROR:') };

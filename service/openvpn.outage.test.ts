@@ -6,6 +6,7 @@ import type { VpnStageEvent } from '../app/platform/vpnengine';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { DropNotice } from '../host/dropnotice';
 import { DesktopNotifier } from '../host/notifier';
+import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { OpenVpnEngine } from './openvpn';
 
 const OUTAGE_MS = 20_000;
@@ -32,8 +33,10 @@ describe.skipIf(skipReason !== undefined)(
     const stages: { at: number; e: VpnStageEvent }[] = [];
     const logs: string[] = [];
     let recordFile: string;
+    let tun: TunNode;
 
     beforeAll(async () => {
+      tun = nobodyTunNode();
       lab = await createLab();
       // Stands in for notify-send: one line per notice, its arguments joined.
       recordFile = join(lab.dir, 'notices.txt');
@@ -45,7 +48,7 @@ describe.skipIf(skipReason !== undefined)(
         runDir: join(lab.dir, 'run'),
         commandPrefix: lab.pair.clientPrefix,
         // As the tunnel service runs it: root only until the tunnel is set up.
-        dropPrivileges: { user: 'nobody', group: 'nogroup' },
+        dropPrivileges: tun.drop,
         log: (l) => logs.push(l),
       });
       notice = new DropNotice({ engine, show: (n) => notifier.show(n, () => undefined) });
@@ -57,6 +60,7 @@ describe.skipIf(skipReason !== undefined)(
       await engine?.dispose();
       notifier?.close();
       await lab?.close();
+      tun?.remove();
     }, 60_000);
 
     /** Real, effective, saved and file-system user ids of a process. */

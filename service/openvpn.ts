@@ -26,6 +26,7 @@ import {
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {
+  cannotDropTo,
   type DropTo,
   findOpenvpn,
   openvpnArgv,
@@ -69,6 +70,8 @@ interface Run {
   sawExiting: boolean;
   /** openvpn confirmed our first hold release; a >HOLD before that is the first hold itself. */
   firstHoldReleased: boolean;
+  /** A later hold's release waits for openvpn's back-off to pass. */
+  holdPending: boolean;
   connectedAt?: number;
   byteIn: string;
   byteOut: string;
@@ -82,6 +85,8 @@ type Listener =
   { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
 
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
+/** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
+const MAX_HOLD_SECONDS = 60;
 
 export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly openvpnPath: string;
@@ -110,8 +115,17 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
-    this.drop = options.dropPrivileges;
+    this.drop = this.usableDrop(options.dropPrivileges);
     this.watch = options.watchOwner ?? true;
+  }
+
+  /** The account openvpn may become, or none (and the reason logged) where the device would not let it go on. */
+  private usableDrop(drop: DropTo | undefined): DropTo | undefined {
+    if (!drop) return undefined;
+    const why = cannotDropTo(drop);
+    if (!why) return drop;
+    this.log(`openvpn keeps root after start: ${why}, and a reconnect may need to open it again`);
+    return undefined;
   }
 
   /**
@@ -330,8 +344,20 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         run.byteOut = m.bytesOut;
         return;
       case 'hold':
-        // The first hold is already being released; every later one (after RECONNECTING) is released here.
-        if (run.firstHoldReleased) run.sock?.write('hold release\n');
+        // The first hold is already being released; every later one (after RECONNECTING) is released
+        // here, once openvpn's own back-off has passed: released at once, a link that fails at every
+        // try (no route while Wi-Fi is off) would have openvpn start over thousands of times a second.
+        if (run.firstHoldReleased && !run.holdPending) {
+          run.holdPending = true;
+          this.later(
+            run,
+            () => {
+              run.holdPending = false;
+              run.sock?.write('hold release\n');
+            },
+            Math.min(m.waitSeconds, MAX_HOLD_SECONDS) * 1000,
+          );
+        }
         return;
       case 'success':
         if (m.text.startsWith('hold release')) run.firstHoldReleased = true;
@@ -545,6 +571,7 @@ function newRun(child: ChildProcess, files: RunFiles): Run {
     failed: false,
     sawExiting: false,
     firstHoldReleased: false,
+    holdPending: false,
     byteIn: '0',
     byteOut: '0',
     ended: false,

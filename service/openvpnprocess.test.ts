@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../testing/netns';
-import { openvpnArgv, reconnectArgs } from './openvpnprocess';
+import { cannotDropTo, openvpnArgv, reconnectArgs } from './openvpnprocess';
 import { profileOptionNames } from './profilenames';
 import { runFiles } from './rundir';
 
@@ -98,5 +99,39 @@ describe.skipIf(!openvpn)(`openvpnArgv with openvpn itself${openvpn ? '' : ' (sk
     const dump = await settingsOf(openvpnArgv([], openvpn!, files, profileOptionNames(profile)));
     expect(dump).not.toMatch(/Options error/);
     for (const [name, value] of Object.entries(expected)) expect(setting(dump, name), name).toBe(value);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('cannotDropTo', () => {
+  const NOBODY = { user: 'nobody', group: 'nogroup', uid: 65534, gid: 65534 };
+  const dir = mkdtempSync(join(tmpdir(), 'vtest-drop-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const node = (name: string, mode: string, owner: [number, number]) => {
+    const p = join(dir, name);
+    execFileSync('mknod', ['-m', mode, p, 'c', '10', '200']);
+    chownSync(p, ...owner);
+    return p;
+  };
+
+  it.each([
+    ['open to all, as a desktop has it', () => node('all', '0666', [0, 0]), undefined],
+    ["root's alone, as in a container", () => node('root', '0600', [0, 0]), /nobody may not open/],
+    ['nobody its owner', () => node('own', '0600', [65534, 0]), undefined],
+    ['open to the group nogroup', () => node('grp', '0660', [0, 65534]), undefined],
+    ['readable only by the group', () => node('ro', '0640', [0, 65534]), /may not open/],
+    ['missing', () => join(dir, 'none'), /cannot be read/],
+    [
+      'a plain file',
+      () => {
+        const p = join(dir, 'file');
+        writeFileSync(p, '');
+        return p;
+      },
+      /not a device/,
+    ],
+  ])('should judge a tun node %s', (_what, make, expected) => {
+    const why = cannotDropTo({ ...NOBODY, tunNode: make() });
+    if (expected === undefined) expect(why).toBeUndefined();
+    else expect(why).toMatch(expected);
   });
 });

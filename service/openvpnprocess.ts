@@ -2,6 +2,7 @@
 // signals to its process group.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { onPath } from './programpath';
 import type { RunFiles } from './rundir';
 
@@ -68,6 +69,7 @@ export function openvpnArgv(
     // Root only for the device and the routes: then an ordinary account, the key and device kept
     // open so a reconnect needs no privilege.
     ...(drop ? ['--user', drop.user, '--group', drop.group, '--persist-key'] : []),
+    ...(drop?.tunNode && drop.tunNode !== DEFAULT_TUN_NODE ? ['--dev-node', drop.tunNode] : []),
   ];
 }
 
@@ -75,6 +77,56 @@ export function openvpnArgv(
 export interface DropTo {
   user: string;
   group: string;
+  uid: number;
+  gid: number;
+  /** The tun device's node openvpn opens; /dev/net/tun unless a test gives one of its own. */
+  tunNode?: string;
+}
+
+export const DEFAULT_TUN_NODE = '/dev/net/tun';
+
+/** The id of a name in a passwd- or group-style table, or undefined. */
+export function lookupId(table: string, name: string): number | undefined {
+  for (const line of table.split('\n')) {
+    const f = line.split(':');
+    if (f[0] === name && f[2] !== undefined && /^\d+$/.test(f[2])) return Number(f[2]);
+  }
+  return undefined;
+}
+
+const readTable = (path: string) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** The account and group by name from the system's tables, or undefined when either is missing. */
+export function dropTo(user: string, group: string, tunNode?: string): DropTo | undefined {
+  const uid = lookupId(readTable('/etc/passwd'), user);
+  const gid = lookupId(readTable('/etc/group'), group);
+  if (uid === undefined || gid === undefined) return undefined;
+  return { user, group, uid, gid, ...(tunNode ? { tunNode } : {}) };
+}
+
+/**
+ * Why openvpn cannot become that account, or undefined when it can. A reconnect whose pushed options
+ * differ (a new address) makes openvpn open the tun device again, by then as the account: a device
+ * it may not open would end the tunnel with a fatal error instead of carrying on.
+ */
+export function cannotDropTo(drop: DropTo): string | undefined {
+  const node = drop.tunNode ?? DEFAULT_TUN_NODE;
+  let st;
+  try {
+    st = statSync(node);
+  } catch (e) {
+    return `${node} cannot be read (${(e as NodeJS.ErrnoException).code ?? e})`;
+  }
+  if (!st.isCharacterDevice()) return `${node} is not a device`;
+  const rw = (shift: number) => ((st.mode >> shift) & 0o6) === 0o6;
+  const opens = st.uid === drop.uid ? rw(6) : st.gid === drop.gid ? rw(3) : rw(0);
+  return opens ? undefined : `${drop.user} may not open ${node}`;
 }
 
 /**

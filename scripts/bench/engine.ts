@@ -8,6 +8,7 @@ import type { VpnEnginePlugin } from '../../app/platform/vpnengine';
 import { TunnelServiceEngine } from '../../host/tunnelclient';
 import { OpenVpnEngine } from '../../service/openvpn';
 import { startTunnelService } from '../../service/server';
+import { nobodyTunNode } from '../../testing/tunnode';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
@@ -184,12 +185,13 @@ export default async function main(): Promise<void> {
   await mkdir(dir, { mode: 0o700 });
   const engine = new OpenVpnEngine({ runDir: join(lab.dir, 'run'), commandPrefix: lab.pair.clientPrefix });
   // As installed: openvpn becomes nobody after start, and the request crosses the service's socket.
+  const tun = nobodyTunNode();
   const service = await startTunnelService({
     socketPath: join(lab.dir, 'service', 'tunnel.sock'),
     engine: {
       runDir: join(lab.dir, 'service', 'tunnel'),
       commandPrefix: lab.pair.clientPrefix,
-      dropPrivileges: { user: 'nobody', group: 'nogroup' },
+      dropPrivileges: tun.drop,
     },
     log: () => undefined,
   });
@@ -245,6 +247,7 @@ export default async function main(): Promise<void> {
   } finally {
     await client.dispose();
     await service.close();
+    tun.remove();
     await engine.dispose();
     await lab.close();
   }
