@@ -91,6 +91,53 @@ describe.skipIf(skipBrowser !== undefined)(
     );
 
     it(
+      'should letter its buttons as written and size its texts in the same units as the other screens',
+      async () => {
+        const w = await signedIn({
+          host: {
+            ports: {
+              // A switched-off reader: the "add" button shows.
+              NfcReader: {
+                availability: async () => ({ availability: 'disabled' }),
+                poll: async () => Promise.reject(new Error('off')),
+                exchange: async () => Promise.reject(new Error('off')),
+                finish: async () => {},
+              },
+            },
+          },
+          before: (x) =>
+            x.sandbox.setProfileData({
+              user: x.sandbox.demo.username,
+              name: 'Ayu',
+              group: ['staff'],
+              cardid: false,
+            }),
+        });
+        const p = w.page;
+        await p.getByTestId('profile-add').waitFor({ timeout: 10_000 });
+        for (const [testid, text] of [
+          ['profile-add', 'add'],
+          ['profile-logout', 'Logout'],
+          ['profile-diagnostics', 'Save diagnostics'],
+        ] as const) {
+          const button = p.getByTestId(testid);
+          expect(await button.innerText(), testid).toBe(text);
+          expect(await button.evaluate((el) => getComputedStyle(el).textTransform), testid).toBe('none');
+        }
+        const px = (testid: string, property: 'fontSize' | 'lineHeight') =>
+          p.getByTestId(testid).evaluate((el, prop) => getComputedStyle(el)[prop], property);
+        expect(await px('profile-name', 'fontSize')).toBe('24px');
+        expect(await px('profile-group', 'fontSize')).toBe('16px');
+        expect(await px('profile-version', 'fontSize')).toBe('13px');
+        // Eight times the font size.
+        expect(await px('profile-version', 'lineHeight')).toBe('104px');
+        // The dashboard's header title is given in the same units: 20 of them.
+        expect(await px('dash-title', 'fontSize')).toBe('20px');
+      },
+      TEST_MS,
+    );
+
+    it(
       'should switch to the agent at once, poll it every second and store the mode; Logout leads to the key import screen',
       async () => {
         const dir = join('/tmp', `varlo-profile-agent-${process.pid}`);
