@@ -14,6 +14,8 @@ export function UiLayer() {
           id={d.id}
           cssClass="app-dialog"
           message={d.message}
+          // Without a title the dialog is named by its message.
+          htmlAttributes={{ 'aria-label': d.message }}
           backdropDismiss={false}
           keyboardClose={false}
           animated={false}

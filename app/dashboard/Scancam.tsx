@@ -29,7 +29,7 @@ export function Scancam({ state }: { state: _Scancamqr }) {
   return (
     <div className="scancam" data-testid="scancam">
       <DashBackdrop />
-      <div className="scancam-body">
+      <main className="scancam-body">
         <MyStickyHeaderDelegate />
         <QrView state={state} />
         <div className="scancam-result" data-testid="scancam-result">
@@ -41,9 +41,9 @@ export function Scancam({ state }: { state: _Scancamqr }) {
           aria-label="Back"
           onClick={() => state.back()}
         >
-          <IonIcon icon={arrowBackSharp} />
+          <IonIcon icon={arrowBackSharp} aria-hidden="true" />
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -28,18 +28,17 @@ function Icon({ icon }: { icon: TabIcon }) {
   );
 }
 
-/** The shifting bottom navigation: five tabs, only the selected one labelled. */
+/** The shifting bottom navigation: five tabs, only the selected one labelled; a landmark of its own. */
 export function DashboardTabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
   return (
-    <nav className="dash-tabbar" role="tablist" data-testid="dash-tabbar">
+    <nav className="dash-tabbar" aria-label="Tabs" data-testid="dash-tabbar">
       {TABS.map((t, i) => {
         const on = i === selected;
         return (
           <button
             key={t.label}
             type="button"
-            role="tab"
-            aria-selected={on}
+            aria-current={on ? 'page' : undefined}
             aria-label={t.label}
             className={on ? 'dash-tab selected' : 'dash-tab'}
             data-testid={`dash-tab-${i}`}

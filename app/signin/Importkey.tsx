@@ -38,7 +38,7 @@ export function Importkey({ state }: { state: PublickImport }) {
             {canGoBack && (
               <IonButtons slot="start">
                 <IonButton aria-label="Back" data-testid="importkey-back" onClick={() => appNavigator.pop()}>
-                  <IonIcon slot="icon-only" icon={arrowBackSharp} />
+                  <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             )}

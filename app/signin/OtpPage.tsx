@@ -22,7 +22,7 @@ export function OtpPage({ state }: { state: _OtpPage }) {
         <IonToolbar className="signin-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="otp-back" onClick={() => state.close()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} />
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>OTP Verification</IonTitle>

@@ -14,7 +14,7 @@ export function UpdatePage({ state }: { state: _UpdatePage }) {
         <IonToolbar className="update-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="update-back" onClick={() => appNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} />
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="update-title">Varlo SDP</IonTitle>

@@ -1,0 +1,176 @@
+// axe-core's rules on every screen of the demo, in Chromium against the sandbox: no violations but the
+// contrasts that the app's own colours set on purpose.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FilePreferences } from '../host/preferences';
+import { keySignIn, tokenOf } from '../sandbox/access/testclient';
+import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { postToInbox } from './hostinbox';
+import { signInWithKey } from './tunnelkit';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Contrasts the app keeps because its colours are given: the grey captions on the white cards and the
+ * white status text on the green "active" badge. Each is matched by the element's own class.
+ */
+const KNOWN_CONTRASTS = [
+  'connection-figure-caption',
+  'access-name',
+  'device-status-caption',
+  'device-badge active',
+  'session-device',
+  'session-time',
+  'session-status',
+] as const;
+
+interface Violation {
+  id: string;
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+}
+
+async function audit(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Violation[] }> } })
+      .axe;
+    return (await axe.run(document)).violations;
+  });
+  return found
+    .map((v) => ({
+      ...v,
+      nodes:
+        v.id === 'color-contrast'
+          ? v.nodes.filter((n) => !KNOWN_CONTRASTS.some((c) => classOf(n.html) === c))
+          : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0);
+}
+
+const classOf = (html: string) => /class="([^"]*)"/.exec(html)?.[1]?.trim() ?? '';
+
+const report = (vs: Violation[]) =>
+  vs.map((v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.html}`).join('\n   ')}`);
+
+let world: World | undefined;
+afterEach(async () => {
+  await world?.stop();
+  world = undefined;
+});
+
+async function open(opts: WorldOptions = {}): Promise<World> {
+  world = await startWorld(opts);
+  return world;
+}
+
+async function dashboard(opts: WorldOptions = {}): Promise<World> {
+  const w = await open(opts);
+  await signInWithKey(w);
+  return w;
+}
+
+async function tab(index: number, testid: string): Promise<World> {
+  const w = await dashboard();
+  await w.page.getByTestId(`dash-tab-${index}`).click();
+  await w.page.getByTestId(testid).waitFor({ timeout: 10_000 });
+  // Give the page's loaders their answer, so that the audit sees the filled page.
+  await w.page.waitForLoadState('networkidle');
+  return w;
+}
+
+const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
+  {
+    screen: 'login',
+    reach: async () => {
+      const w = await open();
+      await w.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
+      return w;
+    },
+  },
+  {
+    screen: 'key import',
+    reach: async () => {
+      const w = await open();
+      await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
+      await w.page.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+      return w;
+    },
+  },
+  {
+    screen: 'OTP',
+    reach: async () => {
+      // A stored token but no key: the form shows, and a "popup" push opens the OTP screen over it.
+      const w = await open({
+        before: async (x) => {
+          const a = tokenOf(
+            await keySignIn(x.sandbox.url, {
+              username: x.sandbox.demo.username,
+              publickey: x.sandbox.demo.publicKey,
+              deviceId: x.sandbox.demo.deviceId,
+              deviceOs: 'e2e',
+            }),
+          );
+          await new FilePreferences({ dir: x.dataDir, log: () => {} }).save({
+            values: { userId: a.userId, auToken: a.authToken, urlapi: x.sandbox.url },
+          });
+        },
+      });
+      await w.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
+      w.sandbox.openOtp({ user: w.sandbox.demo.username, appName: 'Payroll Portal', code: '4826' });
+      await postToInbox(w, { data: { body: 'popup' } });
+      await w.page.getByTestId('otp-appname').getByText('Payroll Portal').waitFor({ timeout: 10_000 });
+      return w;
+    },
+  },
+  { screen: 'Connection tab', reach: () => tab(0, 'connection-page') },
+  { screen: 'Accounts tab', reach: () => tab(1, 'login-with-qr') },
+  { screen: 'Access tab', reach: () => tab(2, 'access-page') },
+  { screen: 'Devices tab', reach: () => tab(3, 'devices-page') },
+  { screen: 'Profile tab', reach: () => tab(4, 'profile-page') },
+  {
+    screen: 'QR',
+    reach: async () => {
+      const w = await dashboard({
+        browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      });
+      await w.page.getByTestId('dash-tab-1').click();
+      await w.page.getByTestId('login-with-qr').click();
+      await w.page.getByTestId('scancam').waitFor({ timeout: 15_000 });
+      return w;
+    },
+  },
+  {
+    screen: 'update dialog',
+    reach: async () => {
+      const w = await open({
+        before: (x) => x.sandbox.setVersionLabel('Varlo v2.41.12.7'),
+      });
+      await w.page.locator('ion-alert#update-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+      return w;
+    },
+  },
+  {
+    screen: 'update page',
+    reach: async () => {
+      const w = await open({
+        before: (x) => {
+          x.sandbox.setVersionLabel('Varlo v2.41.12.7');
+          x.sandbox.setPackage({ size: 1 << 20, chunkBytes: 32 << 10, delayMs: 60 });
+        },
+      });
+      const dialog = w.page.locator('ion-alert#update-dialog');
+      await dialog.getByRole('button', { name: 'Update Now' }).click({ timeout: 15_000 });
+      await w.page.getByTestId('update-status').waitFor({ state: 'visible', timeout: 10_000 });
+      return w;
+    },
+  },
+];
+
+describe.skipIf(browserSkipReason)('accessibility audit', () => {
+  it.each(SCREENS)('should find nothing on the $screen screen', { timeout: 90_000 }, async ({ reach }) => {
+    const w = await reach();
+    expect(report(await audit(w.page)).join('\n')).toBe('');
+  });
+});
