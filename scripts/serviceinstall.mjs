@@ -20,7 +20,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookUpAccount, parsePasswdLine, sudoTarget } from './asuser.mjs';
 
@@ -63,16 +63,14 @@ export function nodeProblem(node) {
  * checkout (the checkout's own bundle leaves npm packages to node_modules).
  */
 export async function bundleService(checkout, outfile) {
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    absWorkingDir: checkout,
-    entryPoints: [join(checkout, 'service', 'main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
+  // The one way the service is bundled (npm start's own, packages taken in), written where asked.
+  const { BUNDLES, ensureBundles } = await import('./bundle.mjs');
+  const service = BUNDLES.find((b) => b.name === 'service');
+  await ensureBundles({
+    root: checkout,
+    entries: [{ ...service, out: relative(checkout, outfile) }],
+    stampFile: join(dirname(outfile), 'service-stamp.json'),
+    log: () => {},
   });
 }
 
