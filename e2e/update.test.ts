@@ -4,6 +4,9 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HostDevice } from '../host/device';
+import { FilePreferences } from '../host/preferences';
+import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { recordTexts } from './seentexts';
 
@@ -26,6 +29,29 @@ async function checked(w: World, body: string): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/** A stored sign-in of the demo user on this host's device, which the login screen confirms by itself. */
+async function seedSession(w: Pick<World, 'sandbox' | 'dataDir'>): Promise<void> {
+  const { identifier: deviceId } = await new HostDevice({ dataDir: w.dataDir }).getId();
+  const a = tokenOf(
+    await keySignIn(w.sandbox.url, {
+      username: w.sandbox.demo.username,
+      publickey: w.sandbox.demo.publicKey,
+      deviceId,
+      deviceOs: 'e2e',
+    }),
+  );
+  await new FilePreferences({ dir: w.dataDir, log: () => {} }).save({
+    values: {
+      userId: a.userId,
+      username: w.sandbox.demo.username,
+      publicKey: w.sandbox.demo.publicKey,
+      auToken: a.authToken,
+      konfik: 'client\n',
+      urlapi: w.sandbox.url,
+    },
+  });
 }
 
 describe.skipIf(browserSkipReason)('update check', () => {
@@ -132,6 +158,34 @@ describe.skipIf(browserSkipReason)('update check', () => {
     expect(seen.at(-1)).toMatch(/^INSTALLING {2}\//);
     expect(seen.join('\n')).not.toMatch(/ALREADY_RUNNING_ERROR|CANCELED/);
     expect(await readdir(updates)).toEqual(['raduzod-latest.apk']);
+  }, 60_000);
+
+  it('should show one dialog at an automatic sign-in, and "Update Now" leads to a page that can be left', async () => {
+    world = await startWorld({
+      before: async (x) => {
+        x.sandbox.setVersionLabel('Varlo v2.41.12.7');
+        await seedSession(x);
+      },
+    });
+    const w = world;
+    const p = w.page;
+    await p.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
+    // Both the login screen's check and the dashboard's have answered.
+    await expect
+      .poll(() => w.console.filter((l) => l === '--- Cek Update').length, { timeout: 15_000 })
+      .toBe(2);
+    await dialog(w).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await dialog(w).count()).toBe(1);
+
+    await dialog(w).getByRole('button', { name: 'Update Now' }).click();
+    await p.getByTestId('update-status').waitFor({ state: 'visible', timeout: 10_000 });
+    await dialog(w).waitFor({ state: 'detached', timeout: 5_000 });
+    // Nothing lies above the page: its back arrow takes the press.
+    await p.getByTestId('update-back').click({ timeout: 10_000 });
+    await p.getByTestId('update-status').waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog(w).waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await dialog(w).count()).toBe(1);
+    expect(await p.locator('[data-screen="MyApp"]').isVisible()).toBe(true);
   }, 60_000);
 
   it("should show the downloader's error on the status line", async () => {

@@ -12,6 +12,8 @@ import { provideFakeUpdater } from '../platform/updater.fake';
 import { VERSION_LABEL } from './version';
 import { UPDATE_DIALOG_ID, _showupdatedialog, tryOtaUpdate } from './versioncheck';
 
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
 let svc: AccessService;
 let logs: string[];
 let oldSink: LogSink;
@@ -149,5 +151,58 @@ describe('_showupdatedialog', () => {
     await expect.poll(() => appNavigator.names(), { timeout: 20_000 }).toEqual(['Login', 'UpdatePage']);
     appNavigator.reset({ name: 'MyApp', render: () => null });
     expect(ui.topDialog()).toBeUndefined();
+  });
+});
+
+describe('one update dialog at a time', () => {
+  const dialogs = () => ui.getSnapshot().dialogs.filter((d) => d.id === UPDATE_DIALOG_ID);
+  const pressUpdateNow = async (below: string[]) => {
+    ui.pressDialogButton(ui.topDialog()!.key, 0);
+    await expect.poll(() => appNavigator.names(), { timeout: 20_000 }).toEqual([...below, 'UpdatePage']);
+  };
+
+  beforeEach(() => {
+    svc.setVersionLabel('Varlo v2.41.12.7');
+    const { remove } = provideFakeUpdater();
+    undo.push(remove);
+  });
+
+  it("should show one dialog for the login screen's and the dashboard's checks, and leave the update page usable", async () => {
+    await check();
+    // The automatic sign-in puts the dashboard where the login screen was, and it checks too.
+    appNavigator.replace({ name: 'MyApp', render: () => null });
+    await tryOtaUpdate();
+    expect(dialogs()).toHaveLength(1);
+    expect(logs.filter((l) => l === 'perlu update')).toHaveLength(2);
+    expect(logs.filter((l) => l === 'dialog')).toHaveLength(1);
+
+    await pressUpdateNow(['MyApp']);
+    expect(dialogs()).toEqual([]);
+    // A check while the page is open puts nothing above it.
+    await tryOtaUpdate();
+    expect(dialogs()).toEqual([]);
+
+    // Left, the page gives back the one dialog over the screen it was opened from.
+    expect(systemBack()).toBe('popped');
+    expect(appNavigator.names()).toEqual(['MyApp']);
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  it('should offer the update again at a later check once the dialog was closed by the back action', async () => {
+    await check();
+    expect(systemBack()).toBe('dialog-closed');
+    await tick();
+    await tryOtaUpdate();
+    expect(dialogs()).toHaveLength(1);
+    expect(logs.filter((l) => l === 'dialog')).toHaveLength(2);
+  });
+
+  it('should offer it again once the update page was left for a screen the dialog did not lie over', async () => {
+    await check();
+    await pressUpdateNow(['Login']);
+    appNavigator.reset({ name: 'MyApp', render: () => null });
+    expect(dialogs()).toEqual([]);
+    await tryOtaUpdate();
+    expect(dialogs()).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // The version check and the update dialog. The login screen and the dashboard each run it once when
 // they are created.
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { appNavigator, type StackEntry } from '../core/navigator';
 import { settings } from '../core/settings';
 import { ui } from '../core/ui';
@@ -43,39 +43,58 @@ export async function tryOtaUpdate(opts?: { afterCheck?: () => void }): Promise<
 
 export const UPDATE_DIALOG_ID = 'update-dialog';
 
+// The login screen and the dashboard each check at their start, so an automatic sign-in finds the
+// update twice; one offer stands for both. True while the dialog shows or lies beneath the update page
+// it opened: a second dialog would stay above that page and block it.
+let offered = false;
+
 /**
  * The update dialog. The UI layer draws dialogs above every screen, so "Update Now" closes it and
- * opens the update page; when that page is left back to the screen the dialog was shown over, the
- * dialog is shown again, as if it had stayed beneath.
+ * opens the update page; when that page is left back to the screen it was opened over, the dialog
+ * is shown again, as if it had stayed beneath. While one is offered, no second one is shown.
  */
 export function _showupdatedialog(): void {
+  if (offered) return;
+  offered = true;
   log('dialog');
-  openUpdateDialog(appNavigator.top());
+  openUpdateDialog();
 }
 
-function openUpdateDialog(owner: StackEntry | undefined): void {
-  ui.dialog({
+function openUpdateDialog(): void {
+  let pressed = false;
+  const handle = ui.dialog({
     id: UPDATE_DIALOG_ID,
     message: 'Application Update Available',
     closesOnBack: true,
     buttons: [
       {
         text: 'Update Now',
-        handler: () => void openUpdatePage(owner),
+        handler: () => {
+          pressed = true;
+          openUpdatePage(appNavigator.top()).catch((e: unknown) => {
+            offered = false;
+            log(`Update page: not opened: ${failureKind(e)}`);
+          });
+        },
       },
     ],
+  });
+  // Closed by the back action: nothing is offered any more.
+  void handle.closed.then(() => {
+    if (!pressed) offered = false;
   });
 }
 
 /** Loaded on demand so that the check itself does not pull in the screen toolkit. */
 async function openUpdatePage(owner: StackEntry | undefined): Promise<void> {
   const { updatePageScreen } = await import('./UpdatePage');
-  const page = updatePageScreen();
+  const screen = updatePageScreen();
   appNavigator.push({
-    ...page,
+    ...screen,
     onRemoved: () => {
-      page.onRemoved?.();
-      if (owner && appNavigator.top() === owner) openUpdateDialog(owner);
+      screen.onRemoved?.();
+      if (owner && appNavigator.top() === owner) openUpdateDialog();
+      else offered = false;
     },
   });
 }
