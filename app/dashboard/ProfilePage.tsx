@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { card, key, mail, person, shieldCheckmark } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { VERSION_LABEL } from '../update/version';
 import type { ConnektionState } from './connection';
 import {
@@ -33,6 +33,12 @@ export const profileActions = (state: ConnektionState): ProfileActions => ({
   saveDiagnostics: () => void state.saveDiagnostics(),
 });
 
+function pressWithKeys(e: KeyboardEvent, press: () => void): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  press();
+}
+
 function InfoCard(props: { icon: string; testid: string; children: ReactNode; onClick?: () => void }) {
   return (
     <IonCard
@@ -40,6 +46,9 @@ function InfoCard(props: { icon: string; testid: string; children: ReactNode; on
       data-testid={props.testid}
       onClick={props.onClick}
       role={props.onClick ? 'button' : undefined}
+      // A card that acts is a button for the keyboard too: in the Tab order, pressed with Enter or Space.
+      tabIndex={props.onClick ? 0 : undefined}
+      onKeyDown={props.onClick ? (e) => pressWithKeys(e, props.onClick!) : undefined}
     >
       <IonIcon icon={props.icon} className="profile-card-icon" aria-hidden="true" />
       {props.children}
