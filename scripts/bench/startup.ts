@@ -1,6 +1,7 @@
 // First screen: time from opening the app's address in headless Chromium to the login form on screen,
 // over several cold starts (fresh host, data directory and browser context each), and the gzipped size
-// of the JavaScript and CSS that the first screen loads.
+// of the JavaScript and CSS that the first screen loads (its font files are listed beside them: woff2 is
+// compressed already, and the target is the code's).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -24,6 +25,8 @@ interface Run {
   landmark: Landmark;
   /** name → gzipped bytes of each script and stylesheet loaded until the landmark showed. */
   assets: Map<string, number>;
+  /** name → bytes of each font file fetched until the landmark showed. */
+  fonts: Map<string, number>;
 }
 
 async function coldStart(browser: Browser, sandbox: AccessService, registerSeen: boolean): Promise<Run> {
@@ -47,8 +50,20 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
     // Each script or stylesheet answer with the moment it arrived, so that what comes after the
     // landmark can be left out.
     const loaded: { at: number; gz: Promise<[string, number]> }[] = [];
+    const fontsLoaded: { at: number; bytes: Promise<[string, number]> }[] = [];
     page.on('response', (r: Response) => {
       const type = r.request().resourceType();
+      if (type === 'font') {
+        const name = basename(new URL(r.url()).pathname);
+        fontsLoaded.push({
+          at: performance.now(),
+          bytes: r.body().then(
+            (b): [string, number] => [name, b.length],
+            (): [string, number] => [name, 0],
+          ),
+        });
+        return;
+      }
       if (type !== 'script' && type !== 'stylesheet') return;
       const name = basename(new URL(r.url()).pathname);
       loaded.push({
@@ -90,7 +105,8 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
       ms = landmark === 'Login screen' ? frameMs : performance.now() - t0;
     }
     const assets = new Map(await Promise.all(loaded.filter((l) => l.at - t0 <= ms).map((l) => l.gz)));
-    return { ms, landmark, assets };
+    const fonts = new Map(await Promise.all(fontsLoaded.filter((l) => l.at - t0 <= ms).map((l) => l.bytes)));
+    return { ms, landmark, assets, fonts };
   } finally {
     await context.close().catch(() => {});
     await host.stop();
@@ -140,6 +156,11 @@ export default async function bench(): Promise<void> {
       `   first-screen JS + CSS, gzipped: ${kb.toFixed(1)} KB in ${biggest.size} files ` +
         `(target ≤ ${SIZE_TARGET_KB} KB) ${kb <= SIZE_TARGET_KB ? 'OK' : 'MISSED'}`,
     );
+    const fonts = runs
+      .map((r) => r.fonts)
+      .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
+    const fontList = [...fonts].map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)} KB`);
+    console.log(`   first-screen fonts: ${fontList.join(', ') || 'none before the landmark'}`);
   } finally {
     await browser.close().catch(() => {});
     await sandbox.close();
