@@ -4,8 +4,8 @@ import { httpError, type HttpPlugin, type HttpRequestOptions, type HttpResponse 
 import { announcedLength, causeText } from './fetchanswer';
 
 const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 
 /**
  * Hosts that cleartext may reach: this machine only, by the name `localhost` or a literal loopback
@@ -16,7 +16,8 @@ export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (h === 'localhost') return true;
   const family = isIP(h);
-  if (family === 4) return LOOPBACK.check(h, 'ipv4');
+  // A well-formed dotted quad is loopback by its first number; BlockList would build an address object.
+  if (family === 4) return h.startsWith('127.');
   if (family === 6) return LOOPBACK.check(h, 'ipv6');
   return false;
 }
@@ -83,7 +84,7 @@ export class NodeHttp implements HttpPlugin {
 }
 
 /** The body, or ResponseTooLarge as soon as it is known to pass `max` (announced or counted). */
-async function readCapped(res: Response, max: number): Promise<Buffer> {
+export async function readCapped(res: Response, max: number): Promise<Buffer> {
   const tooLarge = async () => {
     await res.body?.cancel().catch(() => undefined);
     return new ResponseTooLarge(`the answer is larger than ${max} bytes`);
@@ -111,5 +112,7 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
     }
     chunks.push(value);
   }
+  // An answer of one chunk (most are) is handed on without a copy.
+  if (chunks.length === 1) return Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, size);
   return Buffer.concat(chunks, size);
 }

@@ -10,12 +10,23 @@ function latin1(bytes: Uint8Array): string {
 }
 
 interface MediaType {
-  type: string;
-  charset: string | undefined;
+  readonly type: string;
+  readonly charset: string | undefined;
 }
+
+// A service answers with the same Content-Type every time; the last one read is kept.
+let lastHeader: string | undefined;
+let lastType: MediaType = { type: '', charset: undefined };
 
 export function parseContentType(header: string | undefined): MediaType {
   if (!header) return { type: '', charset: undefined };
+  if (header === lastHeader) return lastType;
+  lastType = readContentType(header);
+  lastHeader = header;
+  return lastType;
+}
+
+function readContentType(header: string): MediaType {
   const [type = '', ...params] = header.split(';');
   let charset: string | undefined;
   for (const p of params) {

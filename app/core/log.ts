@@ -8,14 +8,20 @@ export const LOG_RING_LINES = 2000;
 
 let sink: LogSink = (line) => console.log(line);
 // A fixed ring: the control server logs every request, so keeping a line must not move the others.
+// The time is kept as a number and written out only when the lines are asked for.
 const ring: string[] = new Array<string>(LOG_RING_LINES);
+const times = new Float64Array(LOG_RING_LINES);
 let next = 0;
 let kept = 0;
 
 export function log(...parts: unknown[]): void {
-  const line = parts.map((p) => (typeof p === 'string' ? p : String(p))).join(' ');
-  ring[next] = `${new Date().toISOString()} ${line}`;
-  next = (next + 1) % LOG_RING_LINES;
+  const line =
+    parts.length === 1 && typeof parts[0] === 'string'
+      ? parts[0]
+      : parts.map((p) => (typeof p === 'string' ? p : String(p))).join(' ');
+  ring[next] = line;
+  times[next] = Date.now();
+  next = next + 1 === LOG_RING_LINES ? 0 : next + 1;
   if (kept < LOG_RING_LINES) kept++;
   sink(line);
 }
@@ -23,7 +29,10 @@ export function log(...parts: unknown[]): void {
 /** The newest log lines, oldest first, each starting with its ISO time. */
 export function recentLogLines(): string[] {
   const start = (next - kept + LOG_RING_LINES) % LOG_RING_LINES;
-  return Array.from({ length: kept }, (_, i) => ring[(start + i) % LOG_RING_LINES]!);
+  return Array.from({ length: kept }, (_, i) => {
+    const j = (start + i) % LOG_RING_LINES;
+    return `${new Date(times[j]!).toISOString()} ${ring[j]!}`;
+  });
 }
 
 /** What a failure was, for the log: its name only, never its message, which could quote a request. */
