@@ -277,6 +277,11 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
       tooLarge(req, res);
       return;
     }
+    // No length and no chunks: HTTP/1.1 says there is no body, so nothing is waited for.
+    if (declared === 0 && req.headers['transfer-encoding'] === undefined) {
+      this.forward(serverId, req, res, undefined);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;

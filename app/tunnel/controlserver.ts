@@ -31,6 +31,8 @@ export function buildPipeline(port: number, control: TunnelControl): Handler {
 }
 
 const EMPTY = new Uint8Array(0);
+// Capacitor builds a new method wrapper at every property read; one is kept for the per-request call.
+const respondToRequest = LoopbackServer.respond;
 
 async function answer(pipeline: Handler, r: LoopbackRequest): Promise<void> {
   let res: ControlResponse;
@@ -46,7 +48,7 @@ async function answer(pipeline: Handler, r: LoopbackRequest): Promise<void> {
     // Already logged with its stack by the logging layer.
     res = textResponse(500, 'Internal Server Error');
   }
-  await LoopbackServer.respond({
+  await respondToRequest({
     requestId: r.requestId,
     status: res.status,
     headers: res.headers,

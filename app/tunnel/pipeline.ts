@@ -67,16 +67,24 @@ export function compose(layers: readonly Middleware[], inner: Handler): Handler 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const pad3 = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
 
+// Every request logs its time: the text up to the seconds and the offset are kept for the current second.
+let isoSecond = NaN;
+let isoHead = '';
+let isoTail = '';
+
 /** Local time in ISO 8601 with its offset, e.g. 2024-05-01T09:30:00.123+07:00. */
 export function isoLocal(d: Date): string {
-  const off = -d.getTimezoneOffset();
-  const sign = off >= 0 ? '+' : '-';
-  const a = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
-    `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad3(d.getMilliseconds())}` +
-    `${sign}${pad2(Math.floor(a / 60))}:${pad2(a % 60)}`
-  );
+  const second = Math.floor(d.getTime() / 1000);
+  if (second !== isoSecond) {
+    const off = -d.getTimezoneOffset();
+    const a = Math.abs(off);
+    isoHead =
+      `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
+      `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.`;
+    isoTail = `${off >= 0 ? '+' : '-'}${pad2(Math.floor(a / 60))}:${pad2(a % 60)}`;
+    isoSecond = second;
+  }
+  return isoHead + pad3(d.getMilliseconds()) + isoTail;
 }
 
 /** Elapsed milliseconds as H:MM:SS.ffffff. */

@@ -7,7 +7,18 @@ import { textResponse, type ControlRequest, type ControlResponse, type Handler }
 
 const encoder = new TextEncoder();
 
+// The state rarely changes between requests: the last answer is kept and handed out again (no layer
+// changes an answer in place; those that add headers make a new one).
+let lastAnswer: { connection: string; data: string; res: ControlResponse } | undefined;
+
 function jsonAnswer(connection: string, data: string): ControlResponse {
+  if (lastAnswer?.connection === connection && lastAnswer.data === data) return lastAnswer.res;
+  const res = buildJsonAnswer(connection, data);
+  lastAnswer = { connection, data, res };
+  return res;
+}
+
+function buildJsonAnswer(connection: string, data: string): ControlResponse {
   const body = encoder.encode(_jsonEncode({ connection, data, token: '' }));
   return {
     status: 200,

@@ -9,10 +9,21 @@ import { provide } from '../../app/platform/plugin';
 import { FakePreferences } from '../../app/platform/preferences.fake';
 import { connektionControl } from '../../app/dashboard/tunnelcontrol';
 import { mainserver } from '../../app/tunnel/controlserver';
+import { crossOrigin, hostGuard } from '../../app/tunnel/cors';
+import {
+  compose,
+  logRequests,
+  type ControlRequest,
+  type Handler,
+  type Middleware,
+} from '../../app/tunnel/pipeline';
+import { requestTarget } from '../../app/tunnel/requesttarget';
+import { GuardedServer } from '../../host/guard';
 
 const CLIENTS = 16;
 const WARMUP_MS = 500;
 const RUN_MS = 3000;
+const TARGET = 0.6;
 const BODY = '{\n "connection": "Connected",\n "data": "Login",\n "token": ""\n}';
 
 export interface Result {
@@ -85,18 +96,57 @@ export function summary(name: string, r: Result): number {
   return rps;
 }
 
-export async function bareServer(text: string = BODY): Promise<Server> {
+export async function bareServer(text: string = BODY, guarded = false): Promise<Server> {
   const body = Buffer.from(text);
-  const server = createServer((_req, res) => {
+  const handler = (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(200, {
       'content-type': 'application/json',
       'Cache-Control': 'no-store',
       'content-length': body.length,
     });
     res.end(body);
-  });
+  };
+  const server = guarded ? new GuardedServer(handler, () => undefined) : createServer(handler);
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, () => resolve()));
   return server;
+}
+
+/** CPU µs a request each pipeline layer adds around an answer that is ready at once. */
+async function layerCosts(port: number): Promise<void> {
+  const req: ControlRequest = {
+    method: 'GET',
+    path: '/vpnstatus',
+    query: '',
+    headers: [['Host', `localhost:${port}`]],
+    body: new Uint8Array(0),
+  };
+  const ready = {
+    status: 200,
+    headers: [['content-type', 'application/json']] as [string, string][],
+    body: new Uint8Array(0),
+  };
+  const inner: Handler = async () => ready;
+  const perCall = async (h: Handler) => {
+    const runs: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const c = process.cpuUsage();
+      for (let i = 0; i < 20_000; i++) await h(req);
+      const d = process.cpuUsage(c);
+      runs.push((d.user + d.system) / 20_000);
+    }
+    return runs.sort((a, b) => a - b)[2]!;
+  };
+  const base = await perCall(inner);
+  const layers: [string, Middleware][] = [
+    ['request log', logRequests],
+    ['request target', requestTarget],
+    ['host check', hostGuard(port)],
+    ['cross-origin', crossOrigin],
+  ];
+  const parts: string[] = [];
+  for (const [name, layer] of layers)
+    parts.push(`${name} ${((await perCall(compose([layer], inner))) - base).toFixed(2)}`);
+  console.log(`   CPU µs a request per pipeline layer: ${parts.join(', ')}`);
 }
 
 export default async function bench(): Promise<void> {
@@ -119,9 +169,21 @@ export default async function bench(): Promise<void> {
     const oursRps = summary('control server', await load(info.port));
     const ratio = oursRps / bareRps;
     console.log(
-      `   ratio ${ratio.toFixed(2)} of bare throughput (target >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+      `   ratio ${ratio.toFixed(2)} of bare throughput (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
     );
     console.log(`   request log lines built: ${lines}`);
+    // The suspects one by one: the host's request guard on the socket, each pipeline layer in CPU time.
+    const guarded = await bareServer(BODY, true);
+    try {
+      const guardedRps = summary('guarded node:http', await load((guarded.address() as AddressInfo).port));
+      console.log(
+        `   the host's request guard alone: ${(guardedRps / bareRps).toFixed(2)} of bare throughput`,
+      );
+    } finally {
+      guarded.close();
+      guarded.closeAllConnections();
+    }
+    await layerCosts(info.port);
   } finally {
     bare.close();
     bare.closeAllConnections();
