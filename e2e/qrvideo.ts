@@ -12,7 +12,15 @@ export interface QrVideo {
   blankFrames?: number;
   /** Frames that show the code; the file then loops. */
   codeFrames?: number;
+  /**
+   * A dark square in the top left corner of the code frames (blank frames stay white there), so a page
+   * can tell from the picture itself when the code came into view.
+   */
+  mark?: boolean;
 }
+
+/** The corner square of a marked video: its side in pixels, and the luma of a code frame there. */
+export const MARK_SIZE = 16;
 
 /** The luma plane of one frame with the code centred, each module a square of whole pixels. */
 export function qrFrame(text: string): Buffer {
@@ -39,6 +47,9 @@ export function qrFrame(text: string): Buffer {
 export function writeQrVideo(path: string, text: string, opts: QrVideo = {}): string {
   const blank = Buffer.alloc(WIDTH * HEIGHT, 235);
   const code = qrFrame(text);
+  if (opts.mark) {
+    for (let row = 0; row < MARK_SIZE; row++) code.fill(16, row * WIDTH, row * WIDTH + MARK_SIZE);
+  }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.from('FRAME\n');

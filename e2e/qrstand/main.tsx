@@ -26,6 +26,42 @@ const dashboard: Screen = {
   ),
 };
 
+/**
+ * For a camera playing a marked video: the moment the first code frame came into view after a blank
+ * one, read from the frames themselves (their corner square), as wall-clock milliseconds. The fake
+ * camera may start its file anywhere and loops it, so a clock kept beside the picture cannot tell.
+ */
+function watchCodeFrames(): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 4;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  const watched = new WeakSet<HTMLVideoElement>();
+  let blankSeen = false;
+  const watch = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (video.videoWidth > 0) {
+        ctx.drawImage(video, 0, 0, 4, 4, 0, 0, 4, 4);
+        const dark = ctx.getImageData(0, 0, 4, 4).data[0]! < 128;
+        if (!dark) blankSeen = true;
+        else if (blankSeen && !('qrCodeShownAt' in window)) {
+          const at = (t: number | undefined) => (t === undefined ? undefined : performance.timeOrigin + t);
+          Object.assign(window, {
+            qrCodeShownAt: { captured: at(meta.captureTime), presented: at(meta.presentationTime) },
+          });
+        }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+}
+
 /** Decode time of the camera's frames with this build's decoder: the first call, then the median. */
 async function timeDecoder(): Promise<void> {
   const { loadDecoder } = await import('../../app/platform/qrscanner.decoder');
@@ -47,6 +83,8 @@ async function timeDecoder(): Promise<void> {
   times.sort((a, b) => a - b);
   Object.assign(window, { decodeResult: { first, median: times[times.length >> 1], found } });
 }
+
+if (q.get('mark') === '1') watchCodeFrames();
 
 void connectHost().then((s) => {
   if (q.get('open') === 'decode') return void timeDecoder();

@@ -1,9 +1,10 @@
 // QR approval: from the code appearing in front of the camera to the approval request reaching the
 // service, through the real screen, scanner, Http port and sandbox, with the chosen decoder
 // (barcode-detector over zxing-wasm) against the other candidate (@zxing/browser) on the same video.
-// Chromium's fake camera plays a y4m whose first second is blank; the scanner marks when its picture
-// starts, so the code appears one second after that mark. Also: each decoder's gzipped chunk and its
-// decode time on the same frames.
+// Chromium's fake camera plays a y4m whose first second is blank and whose code frames carry a dark
+// corner square; the page watches the frames and notes when the first code frame came into view (the
+// fake camera may start its file anywhere and loops it, so no clock beside the picture can tell).
+// Also: each decoder's gzipped chunk and its decode time on the same frames, beside the whole path.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,13 @@ import type { DecoderName } from '../../app/platform/qrscanner.decoder';
 import { browserSkipReason, startWorld } from '../../e2e/harness';
 import { buildQrStand } from '../../e2e/qrstand/build';
 import { FPS, writeQrVideo } from '../../e2e/qrvideo';
+import { cpuPressure } from './kit/cputime';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 
 const TRIALS = 7;
+// Generous: on a loaded machine the page, the wasm and the camera take their time; the figure is timed
+// from the code frame, not from the start.
+const WAIT_MS = 30_000;
 const BLANK_FRAMES = FPS;
 const RATIO_TARGET = 1.2;
 const TIME_TARGET_MS = 500;
@@ -36,6 +41,11 @@ function chunkBytes(dir: string): number {
     .reduce((n, f) => n + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0);
 }
 
+interface Shown {
+  captured?: number;
+  presented?: number;
+}
+
 async function oneApproval(standDir: string, video: string): Promise<number> {
   let token: TokenSet | undefined;
   const w = await startWorld({
@@ -49,21 +59,34 @@ async function oneApproval(standDir: string, video: string): Promise<number> {
           deviceId: p.sandbox.demo.deviceId,
         }),
       );
-      writeQrVideo(video, p.sandbox.issueQr({ length: 101 }), { blankFrames: BLANK_FRAMES, codeFrames: 90 });
+      writeQrVideo(video, p.sandbox.issueQr({ length: 101 }), {
+        blankFrames: BLANK_FRAMES,
+        codeFrames: 90,
+        mark: true,
+      });
     },
-    pageUrl: (url) => url.replace('/#', `/?${new URLSearchParams({ ...token! })}#`),
+    pageUrl: (url) => url.replace('/#', `/?${new URLSearchParams({ ...token!, mark: '1' })}#`),
   });
   try {
-    for (let i = 0; i < 300 && w.sandbox.qrRecord().attempts.length === 0; i++) {
+    const until = Date.now() + WAIT_MS;
+    while (Date.now() < until && w.sandbox.qrRecord().attempts.length === 0) {
       await new Promise((r) => setTimeout(r, 20));
     }
     const attempt = w.sandbox.qrRecord().attempts[0];
-    if (!attempt) throw new Error('no approval request within 6 s');
-    const opened = await w.page.evaluate(() => {
-      const m = performance.getEntriesByName('qr-camera-open')[0];
-      return m ? performance.timeOrigin + m.startTime : NaN;
-    });
-    return attempt.at - (opened + (BLANK_FRAMES / FPS) * 1000);
+    if (!attempt) {
+      // Where it stood, so a failed trial says which step did not happen.
+      const state = await w.page.evaluate(() => ({
+        cameraOpen: performance.getEntriesByName('qr-camera-open').length > 0,
+        codeSeen: 'qrCodeShownAt' in window,
+        screen: document.body.innerText.replace(/\s+/g, ' ').slice(0, 80),
+      }));
+      throw new Error(`no approval request within ${WAIT_MS / 1000} s: ${JSON.stringify(state)}`);
+    }
+    const shown = await w.page.evaluate(() => (window as unknown as { qrCodeShownAt?: Shown }).qrCodeShownAt);
+    // The capture time is the camera's; a browser without one gives the frame's presentation.
+    const at = shown?.captured ?? shown?.presented;
+    if (at === undefined) throw new Error('the page saw no code frame follow a blank one');
+    return attempt.at - at;
   } finally {
     await w.stop();
   }
@@ -102,18 +125,27 @@ export default async function (): Promise<void> {
     const runs = new Map<DecoderName, number[]>(DECODERS.map((d) => [d, []]));
     // Alternating, so a slow moment of the machine falls on both.
     for (let t = 0; t < TRIALS; t++) {
-      for (const d of DECODERS)
-        runs.get(d)!.push(await oneApproval(stands.get(d)!, join(dir, `${d}-${t}.y4m`)));
+      for (const d of DECODERS) {
+        // A trial the machine spoiled (the page missed the first code frame) is run again, once, and said.
+        try {
+          runs.get(d)!.push(await oneApproval(stands.get(d)!, join(dir, `${d}-${t}.y4m`)));
+        } catch (e) {
+          console.log(`   ${d} trial ${t + 1} again: ${e instanceof Error ? e.message : String(e)}`);
+          runs.get(d)!.push(await oneApproval(stands.get(d)!, join(dir, `${d}-${t}b.y4m`)));
+        }
+      }
     }
     console.log(
-      `   ${TRIALS} approvals each, median ms from the code in front of the camera to the request arriving:`,
+      `   ${TRIALS} approvals each, median ms from the first code frame (read from the picture) to the ` +
+        `request arriving (cpu pressure ${cpuPressure() ?? '?'}%):`,
     );
     const med = new Map(DECODERS.map((d) => [d, median(runs.get(d)!)]));
     for (const d of DECODERS) {
       const dec = await decodeTimes(stands.get(d)!, still);
       console.log(
-        `   ${d.padEnd(17)} ${med.get(d)!.toFixed(0).padStart(5)} ms  ` +
-          `(decode ${dec.median.toFixed(1)} ms a frame, first ${dec.first.toFixed(0)} ms, ${dec.found}/21 read; ` +
+        `   ${d.padEnd(17)} whole path ${med.get(d)!.toFixed(0).padStart(5)} ms ` +
+          `(min ${Math.min(...runs.get(d)!).toFixed(0)}, max ${Math.max(...runs.get(d)!).toFixed(0)}); ` +
+          `decode only ${dec.median.toFixed(1)} ms a frame (first ${dec.first.toFixed(0)} ms, ${dec.found}/21 read; ` +
           `chunk ${(chunkBytes(stands.get(d)!) / 1024).toFixed(0)} KB gz)`,
       );
     }
