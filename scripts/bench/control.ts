@@ -30,6 +30,8 @@ export interface Result {
   requests: number;
   seconds: number;
   latenciesUs: number[];
+  /** CPU of this whole process (clients included) a request, in µs. */
+  cpuUs: number;
 }
 
 /** One keep-alive connection sending the next request as soon as the answer is complete. */
@@ -77,10 +79,13 @@ export async function load(port: number): Promise<Result> {
   await Promise.all(Array.from({ length: CLIENTS }, () => client(port, warm, undefined)));
   const latenciesUs: number[] = [];
   const t0 = process.hrtime.bigint();
+  const c0 = process.cpuUsage();
   const until = Date.now() + RUN_MS;
   const counts = await Promise.all(Array.from({ length: CLIENTS }, () => client(port, until, latenciesUs)));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  return { requests: counts.reduce((a, b) => a + b, 0), seconds, latenciesUs };
+  const c = process.cpuUsage(c0);
+  const requests = counts.reduce((a, b) => a + b, 0);
+  return { requests, seconds, latenciesUs, cpuUs: (c.user + c.system) / requests };
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -91,7 +96,7 @@ export function summary(name: string, r: Result): number {
   const sorted = [...r.latenciesUs].sort((a, b) => a - b);
   const rps = r.requests / r.seconds;
   console.log(
-    `   ${name.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${(percentile(sorted, 50) / 1000).toFixed(3)} ms   p99 ${(percentile(sorted, 99) / 1000).toFixed(3)} ms`,
+    `   ${name.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${(percentile(sorted, 50) / 1000).toFixed(3)} ms   p99 ${(percentile(sorted, 99) / 1000).toFixed(3)} ms   CPU ${r.cpuUs.toFixed(1)} µs/req`,
   );
   return rps;
 }
@@ -165,8 +170,12 @@ export default async function bench(): Promise<void> {
     if (!info) throw new Error('control server did not start');
     const barePort = (bare.address() as AddressInfo).port;
     console.log(`   ${CLIENTS} keep-alive clients, ${RUN_MS / 1000} s each, GET /vpnstatus`);
-    const bareRps = summary('bare node:http', await load(barePort));
-    const oursRps = summary('control server', await load(info.port));
+    const bareRun = await load(barePort);
+    const oursRun = await load(info.port);
+    const bareRps = summary('bare node:http', bareRun);
+    const oursRps = summary('control server', oursRun);
+    // Load on the machine moves the throughput; the work a request takes moves less.
+    console.log(`   CPU a request, bare over ours: ${(bareRun.cpuUs / oursRun.cpuUs).toFixed(2)}`);
     const ratio = oursRps / bareRps;
     console.log(
       `   ratio ${ratio.toFixed(2)} of bare throughput (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
