@@ -10,6 +10,8 @@ export const LEAN_WINDOW_FLAGS = {
   networkInProcess: ['--enable-features=NetworkServiceInProcess2'],
   // One page, one renderer: no spare kept warm for a next site that never comes.
   oneRenderer: ['--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess'],
+  // With software compositing the GPU process only composites; a thread of the browser does that too.
+  gpuInProcess: ['--in-process-gpu'],
   extensions: [
     '--disable-extensions',
     '--disable-component-extensions-with-background-pages',

@@ -43,6 +43,8 @@ interface Figures {
   /** The window's anonymous and shared-memory pages (PSS): its own working memory, not program files. */
   windowAnon: number;
   args: string[];
+  /** The host alone once the window has been closed, after a collection. */
+  hostAfterClose: number;
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
@@ -145,7 +147,7 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     serviceUrl: sandbox.url,
     without,
   };
-  const kit = [process.execPath, join(checkout, KIT.out), JSON.stringify(opts)];
+  const kit = [process.execPath, '--expose-gc', join(checkout, KIT.out), JSON.stringify(opts)];
   if (PERSON) handOver(dataDir);
   const argv = PERSON ? asPerson(dataDir, kit) : kit;
   const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -159,14 +161,27 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     const tree = processTree(child.pid!);
     const window = tree.filter(isChromium);
     const host = tree.filter((p) => !window.includes(p));
-    return {
+    const figures = {
       hostPss: host.reduce((a, p) => a + pssKb(p), 0),
       windowPss: window.reduce((a, p) => a + pssKb(p), 0),
       unique: uniqueKb(tree),
       processes: window.length,
       windowAnon: window.reduce((a, p) => a + anonKb(p), 0),
       args,
+      hostAfterClose: 0,
     };
+    // The person closes the window; the host stays (tunnel, push) and is read alone after a collection.
+    const { window: windowPid } = (await next((e) => 'window' in e)) as { window: number };
+    process.kill(windowPid, 'SIGTERM');
+    for (let i = 0; i < 100 && processTree(child.pid!).some(isChromium); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    child.kill('SIGUSR2');
+    await next((e) => 'collected' in e);
+    await new Promise((r) => setTimeout(r, 500));
+    figures.hostAfterClose = processTree(child.pid!).reduce((a, p) => a + pssKb(p), 0);
+    return figures;
   } finally {
     child.kill('SIGTERM');
     const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -286,6 +301,10 @@ export default async function bench(): Promise<void> {
     console.log(
       `   of the window: ${mb(shown.windowAnon)} MB its own working memory (anonymous and shared pages); ` +
         `the rest of "together" beyond the host is Chromium's program and library files in memory`,
+    );
+    console.log(
+      `   host once the window is closed (after a collection): ${mb(shown.hostAfterClose)} MB PSS ` +
+        `(target <= ${HOST_TARGET_MB} MB) ${shown.hostAfterClose / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
     );
     console.log(`   window flags: ${shown.args.filter((a) => !/^--(app|user-data-dir)=/.test(a)).join(' ')}`);
     console.log(

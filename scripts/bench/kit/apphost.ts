@@ -1,6 +1,7 @@
 // The host with its app window, as a process of its own so that its memory can be read alone. Run as
 // `node --import tsx apphost.ts '<json options>'`; it prints one JSON line per event on stdout: where
-// the app's control server bound (the page is running), then nothing until it is told to stop (SIGTERM).
+// the app's control server bound (the page is running), then nothing until it is told to stop (SIGTERM);
+// SIGUSR2 runs a garbage collection (started with --expose-gc) and says so.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,6 +44,12 @@ const args = appWindowArgs({
 });
 const window = spawn(o.chromium, args, { stdio: 'ignore' });
 say({ window: window.pid, args });
+
+// The benchmark closes the window and then asks for a collection before it reads the host alone.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  say({ collected: true });
+});
 
 process.once('SIGTERM', () => {
   window.kill('SIGTERM');
