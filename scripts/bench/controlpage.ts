@@ -18,7 +18,7 @@ import type { AppHostOptions } from './kit/apphost';
 import { cpuMsBetween, cpuMsByKind, cpuPressure } from './kit/cputime';
 import { FreePortLoopback } from './kit/loopbackfreeport';
 
-const RATIO_TARGET = 0.2;
+const RATIO_TARGET = 0.25;
 const P99_TARGET_MS = 5;
 const START_LIMIT_MS = 30_000;
 const kit = join(import.meta.dirname, 'kit', 'apphost.ts');
