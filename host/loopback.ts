@@ -146,10 +146,9 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     this.pending.delete(options.requestId);
     clearTimeout(p.timer);
     try {
-      const flat: string[] = [];
-      for (const [k, v] of options.headers) flat.push(k, v);
       const body = options.bodyBase64 ? Buffer.from(options.bodyBase64, 'base64') : undefined;
-      p.res.writeHead(options.status, flat);
+      // Node writes a list of pairs in order as it is, repeated names included: no flat copy a request.
+      p.res.writeHead(options.status, options.headers);
       p.res.end(body);
     } catch (e) {
       this.logLine(`Loopback server: the app's answer could not be written: ${(e as Error).message}`);
