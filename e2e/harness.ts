@@ -95,7 +95,8 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     locale: 'en-US',
   });
   const page = await context.newPage();
-  page.on('console', (m) => partial.console.push(m.text()));
+  // The app writes the log lines of one turn as one message.
+  page.on('console', (m) => partial.console.push(...m.text().split('\n')));
   await page.goto(opts.pageUrl ? opts.pageUrl(host.url) : host.url);
   return {
     ...partial,

@@ -6,7 +6,17 @@ export type LogSink = (line: string) => void;
 /** As many lines as a diagnostics file carries. */
 export const LOG_RING_LINES = 2000;
 
-let sink: LogSink = (line) => console.log(line);
+// One console message a turn: each message costs the page and the browser far more than its text
+// (the control server logs every request), so the lines of one turn go out joined.
+let pending: string[] = [];
+const flush = () => {
+  const lines = pending;
+  pending = [];
+  console.log(lines.join('\n'));
+};
+let sink: LogSink = (line) => {
+  if (pending.push(line) === 1) queueMicrotask(flush);
+};
 // A fixed ring: the control server logs every request, so keeping a line must not move the others.
 // The time is kept as a number and written out only when the lines are asked for.
 const ring: string[] = new Array<string>(LOG_RING_LINES);
