@@ -2,8 +2,8 @@
 // phone runs the background handler without screens. Built as a bundle of its own (no DOM).
 import { getPreferences } from './core/preferencestore';
 import { failureMessage, log } from './core/log';
-import { Messaging, type PushMessage } from './platform/messaging';
-import { messagePortTransport, type MessagePortLike } from './platform/messageport';
+import { Messaging, type PushMessage } from './platform/messaging/messaging';
+import { messagePortTransport, type MessagePortLike } from './platform/channel/messageport';
 import { setTransport } from './platform/plugin';
 import { _firebaseMessagingBackgroundHandler } from './notify/backgroundhandler';
 

@@ -9,8 +9,8 @@ import { appNavigator } from './core/navigator';
 import { Root } from './core/Root';
 import { configureSettings } from './core/settings';
 import './core/theme.css';
-import { connectHost } from './platform/connect';
-import { reportPageVisibility } from './platform/messaging';
+import { connectHost } from './platform/channel/connect';
+import { reportPageVisibility } from './platform/messaging/messaging';
 import { loginScreen } from './signin/loginscreen';
 
 setupIonicReact({ mode: 'md', animated: false });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { buildApp } from './globalsetup';
-import { NoNfcReader } from '../host/nfc';
+import { NoNfcReader } from '../host/nfc/nfc';
 import { startHost, type HostOptions, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
 

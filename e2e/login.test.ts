@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
-import type { StoredValues } from '../app/platform/preferences';
+import type { StoredValues } from '../app/platform/preferences/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';

@@ -2,10 +2,10 @@
 // identity card, the host's PcscNfcReader, the built app and the sandbox service.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NfcReaderPlugin } from '../app/platform/nfc';
-import { PcscNfcReader } from '../host/nfc';
+import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';
+import { PcscNfcReader } from '../host/nfc/nfc';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 import { readersEmpty } from '../testing/readerstate';
@@ -85,7 +85,7 @@ function readerHelpers(): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (ppid === process.pid && cmd.includes('pcsc-helper.mjs')) pids.push(Number(name));
+      if (ppid === process.pid && cmd.includes('readerprocess.mjs')) pids.push(Number(name));
     } catch {
       // gone meanwhile
     }

@@ -3,10 +3,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PcscNfcReader } from '../host/nfc';
+import { PcscNfcReader } from '../host/nfc/nfc';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
+import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';

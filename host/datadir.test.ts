@@ -25,7 +25,7 @@ import { DataDir, DataDirError } from './datadir';
 import { HostDevice } from './device';
 import { writeLaunchFile } from './launch';
 import { startHost } from './main';
-import { NoNfcReader } from './nfc';
+import { NoNfcReader } from './nfc/nfc';
 import { FilePreferences } from './preferences';
 import { HostUpdater } from './updater';
 

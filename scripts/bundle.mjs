@@ -91,7 +91,7 @@ const META = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
 /**
  * In one bundle every module would share the bundle's import.meta: each module but the entry gets its
- * own source file's back, so a helper found beside its module (host/pcsc-helper.mjs) is still found in
+ * own source file's back, so a helper found beside its module (host/nfc/readerprocess.mjs) is still found in
  * the checkout. The entry keeps the bundle's, so its "am I the program" check still holds; build/ sits
  * as deep as host/ and service/, so its paths relative to the checkout hold too.
  */

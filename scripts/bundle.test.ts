@@ -32,7 +32,7 @@ describe('ensureBundles', () => {
     const root = tempRoot();
     mkdirSync(join(root, 'src'));
     const write = (f: string, text: string) => writeFileSync(join(root, f), text);
-    // A module that finds a helper beside itself, as host/pcschelper.ts finds host/pcsc-helper.mjs.
+    // A module that finds a helper beside itself, as host/nfc/pcschelper.ts finds host/nfc/readerprocess.mjs.
     write('src/helper.mjs', '');
     write('src/unused.ts', 'export const x = 1;\n');
     write(

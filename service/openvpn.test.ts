@@ -4,7 +4,12 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_STATUS, VPN_STAGES, type VpnStageEvent, type VpnStatus } from '../app/platform/vpnengine';
+import {
+  EMPTY_STATUS,
+  VPN_STAGES,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../app/platform/vpnengine/vpnengine';
 import { managementQuote } from './mgmtproto';
 import { OpenVpnEngine } from './openvpn';
 import { formatDuration, STAGE_OF_RAW, stageOf } from './openvpnstages';

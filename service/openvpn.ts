@@ -22,7 +22,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine';
+} from '../app/platform/vpnengine/vpnengine';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {

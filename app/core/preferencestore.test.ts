@@ -5,9 +5,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../host/preferences';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PlatformError } from '../platform/errors';
-import { MAX_STORE_BYTES, type PreferencesPlugin, type StoredValues } from '../platform/preferences';
+import {
+  MAX_STORE_BYTES,
+  type PreferencesPlugin,
+  type StoredValues,
+} from '../platform/preferences/preferences';
 import { bersihin } from './bersihin';
 import { setLogSink } from './log';
 import {

@@ -1,5 +1,10 @@
 import { isPlatformError } from '../platform/errors';
-import { MAX_STORE_BYTES, Preferences, type StoredValue, type StoredValues } from '../platform/preferences';
+import {
+  MAX_STORE_BYTES,
+  Preferences,
+  type StoredValue,
+  type StoredValues,
+} from '../platform/preferences/preferences';
 import { failureMessage, log } from './log';
 import { STORED_KEYS, type StoredKey, type StoredType } from './storedkeys';
 

@@ -6,8 +6,8 @@ import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { configureSettings, resetSettings } from '../core/settings';
 import { provide } from '../platform/plugin';
-import { qrScannerError } from '../platform/qrscanner';
-import { FakeQrScanner } from '../platform/qrscanner.fake';
+import { qrScannerError } from '../platform/qrscanner/qrscanner';
+import { FakeQrScanner } from '../platform/qrscanner/qrscanner.fake';
 import {
   _Scancamqr,
   AUTH_FAILED,

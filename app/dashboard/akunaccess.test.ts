@@ -9,7 +9,7 @@ import { NotificationProvider } from '../core/notificationprovider';
 import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { akunaccess } from './akunaccess';
 
 const SESSIONS = '/api/v2/client/sessions';

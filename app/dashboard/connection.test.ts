@@ -3,11 +3,11 @@ import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import type { HalvoMethod } from '../platform/halvo';
+import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
-import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
+import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine/vpnengine';
 import {
   CONNECT_SETTINGS,
   ENGINE_IDENTITY,

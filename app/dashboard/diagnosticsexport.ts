@@ -4,7 +4,7 @@ import { log, recentLogLines } from '../core/log';
 import { getPreferences } from '../core/preferencestore';
 import type { StoredKey } from '../core/storedkeys';
 import { ui } from '../core/ui';
-import { Diagnostics, scrubSecrets } from '../platform/diagnostics';
+import { Diagnostics, scrubSecrets } from '../platform/diagnostics/diagnostics';
 import { isPlatformError } from '../platform/errors';
 import { VERSION_LABEL } from '../update/version';
 

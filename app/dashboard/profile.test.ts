@@ -11,13 +11,13 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import { FakeClipboard } from '../platform/clipboard.fake';
+import { FakeClipboard } from '../platform/clipboard/clipboard.fake';
 import { PlatformError } from '../platform/errors';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
-import { nfcError } from '../platform/nfc';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
+import { nfcError } from '../platform/nfc/nfc';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { resetVpnEngineForTests } from '../tunnel/vpnengine';
 import { ConnektionState, SCAN_DIALOG_ID } from './connection';
 import {

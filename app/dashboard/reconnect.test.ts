@@ -4,8 +4,8 @@ import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { resetVpnEngineForTests } from '../tunnel/vpnengine';
 import { ConnektionState } from './connection';
 

@@ -13,10 +13,10 @@ import { startHost, type RunningHost } from '../../host/main';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { setLogSink } from '../core/log';
 import { writeKeys } from '../core/storedstate';
-import { ChannelTransport } from '../platform/channel';
-import { Messaging, type PushMessage } from '../platform/messaging';
+import { ChannelTransport } from '../platform/channel/channel';
+import { Messaging, type PushMessage } from '../platform/messaging/messaging';
 import { setTransport } from '../platform/plugin';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { _firebaseMessagingBackgroundHandler } from './backgroundhandler';
 
 const SIGNED_IN = {

@@ -1,6 +1,6 @@
 import { bersihin } from '../core/bersihin';
 import { log } from '../core/log';
-import type { PushMessage } from '../platform/messaging';
+import type { PushMessage } from '../platform/messaging/messaging';
 import { OpenVpnHandle } from '../tunnel/vpnengine';
 import { dataCommand } from './pushnotification';
 

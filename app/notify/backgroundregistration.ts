@@ -1,7 +1,7 @@
 // The page's background handler: one per page, whatever number of dashboards come and go, as a phone
 // keeps one free-standing handler for its app.
 import { failureKind, log } from '../core/log';
-import { Messaging, type MessagingPlugin } from '../platform/messaging';
+import { Messaging, type MessagingPlugin } from '../platform/messaging/messaging';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { _firebaseMessagingBackgroundHandler } from './backgroundhandler';
 

@@ -7,11 +7,11 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { ui } from '../core/ui';
 import { ConnektionState } from '../dashboard/connection';
-import type { LifecycleSources } from '../platform/applifecycle';
-import { FakeMessaging } from '../platform/messaging.fake';
+import type { LifecycleSources } from '../platform/applifecycle/applifecycle';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
 import { provide, type PluginListenerHandle } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { resetVpnEngineForTests } from '../tunnel/vpnengine';
 import { resetBackgroundHandlerForTests } from './backgroundregistration';
 

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/log';
 import { ui } from '../core/ui';
-import type { MessagingPlugin, PermissionStatus, PushMessage } from '../platform/messaging';
-import { FakeMessaging } from '../platform/messaging.fake';
+import type { MessagingPlugin, PermissionStatus, PushMessage } from '../platform/messaging/messaging';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
 import { resetBackgroundHandlerForTests } from './backgroundregistration';
 import { DashboardPush, type PushDashboard } from './dashboardpush';
 import type { PushNotification } from './pushnotification';

@@ -1,7 +1,7 @@
 // The dashboard's side of push messages: its registration, the foreground and opened-app handlers and
 // the launching message. Each message is handled whole before the next one, in arrival order.
 import { failureKind, log } from '../core/log';
-import { Messaging, type MessagingPlugin, type PushMessage } from '../platform/messaging';
+import { Messaging, type MessagingPlugin, type PushMessage } from '../platform/messaging/messaging';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { registerBackgroundHandler } from './backgroundregistration';
 import { showPushBanner } from './pushbanner';

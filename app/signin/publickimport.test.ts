@@ -9,10 +9,10 @@ import { getPreferences, resetPreferencesForTests } from '../core/preferencestor
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import type { HalvoPlugin } from '../platform/halvo';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
+import type { HalvoPlugin } from '../platform/halvo/halvo';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PublickImport, REQUEST_FAILED } from './publickimport';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';

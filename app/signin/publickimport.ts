@@ -14,7 +14,7 @@ import { OverlayHost } from '../core/overlay';
 import { settings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { isUnavailable } from '../platform/errors';
-import type { NfcAvailability, NfcTag } from '../platform/nfc';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import { Halvo } from '../tunnel/halvo';
 import { IMPORT_CARD_TEXTS, cekNfcReadyFor } from './cardread';
 import { CardScreen, type TypedFields } from './cardscreen';

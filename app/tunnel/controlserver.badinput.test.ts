@@ -5,7 +5,7 @@ import { parseResponse, rawExchange, rawRequest, requestText } from '../../testi
 import { setLogSink, type LogSink } from '../core/log';
 import { resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { connektionControl } from '../dashboard/tunnelcontrol';
 import { mainserver } from './controlserver';
 import { resetVpnEngineForTests } from './vpnengine';

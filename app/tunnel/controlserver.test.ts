@@ -4,11 +4,11 @@ import { header, rawRequest, requestText, type RawResponse } from '../../testing
 import { setLogSink, type LogSink } from '../core/log';
 import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings, settings } from '../core/settings';
-import type { LoopbackRequest, LoopbackServerPlugin } from '../platform/loopback';
+import type { LoopbackRequest, LoopbackServerPlugin } from '../platform/loopback/loopback';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import type { StoredValues } from '../platform/preferences';
-import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import type { StoredValues } from '../platform/preferences/preferences';
+import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine/vpnengine';
 import { CORS_ALLOW_HEADERS, CORS_ALLOW_METHODS } from './cors';
 import { connektionControl } from '../dashboard/tunnelcontrol';
 import { _router, mainserver, resetControlServerForTests } from './controlserver';

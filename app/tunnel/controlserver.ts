@@ -3,9 +3,9 @@
 // the pipeline and the handlers run here, in the app.
 
 import { failureMessage, log } from '../core/log';
-import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { base64ToBytes, bytesToBase64 } from '../platform/channel/base64';
 import { isPlatformError } from '../platform/errors';
-import { LoopbackServer, type LoopbackRequest } from '../platform/loopback';
+import { LoopbackServer, type LoopbackRequest } from '../platform/loopback/loopback';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { crossOrigin, hostGuard } from './cors';
 import { compose, logRequests, textResponse, type ControlResponse, type Handler } from './pipeline';

@@ -6,7 +6,7 @@ import { HalvoAgentChannel } from '../../host/halvo';
 import { startAgent, type Agent } from '../../sandbox/agent';
 import { setLogSink, type LogSink } from '../core/log';
 import { UnavailableError } from '../platform/errors';
-import type { HalvoMethod } from '../platform/halvo';
+import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
 import { ConnektionState } from '../dashboard/connection';
 import { Halvo } from './halvo';

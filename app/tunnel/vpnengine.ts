@@ -9,7 +9,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../platform/vpnengine';
+} from '../platform/vpnengine/vpnengine';
 
 /** Identity handed to the engine at initialise (only platforms whose VPN framework asks use it). */
 export const ENGINE_IDENTITY: VpnIdentity = Object.freeze({

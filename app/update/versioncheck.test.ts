@@ -6,9 +6,9 @@ import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest } from '../platform/http/http';
 import { provide } from '../platform/plugin';
-import { provideFakeUpdater } from '../platform/updater.fake';
+import { provideFakeUpdater } from '../platform/updater/updater.fake';
 import { VERSION_LABEL } from './version';
 import { UPDATE_DIALOG_ID, _showupdatedialog, tryOtaUpdate } from './versioncheck';
 

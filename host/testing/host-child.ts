@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { keepRunningOnRejection } from '../guard';
 import { startHost } from '../main';
-import { NoNfcReader } from '../nfc';
+import { NoNfcReader } from '../nfc/nfc';
 
 const [distDir, dataDir] = process.argv.slice(2);
 if (!distDir || !dataDir) throw new Error('usage: host-child <distDir> <dataDir>');

@@ -3,8 +3,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging';
-import { LocalPushInbox } from '../../host/push';
+import type { PushMessage } from '../../app/platform/messaging/messaging';
+import { LocalPushInbox } from '../../host/push/inbox';
 import { startAccessService, type AccessService } from './service';
 import { control as callControl, post } from './testclient';
 

@@ -6,7 +6,7 @@ import { NodeLoopbackServer } from '../../host/loopback';
 import { setLogSink } from '../../app/core/log';
 import { resetPreferencesForTests } from '../../app/core/preferencestore';
 import { provide } from '../../app/platform/plugin';
-import { FakePreferences } from '../../app/platform/preferences.fake';
+import { FakePreferences } from '../../app/platform/preferences/preferences.fake';
 import { connektionControl } from '../../app/dashboard/tunnelcontrol';
 import { mainserver } from '../../app/tunnel/controlserver';
 

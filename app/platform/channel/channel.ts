@@ -1,0 +1,165 @@
+// The app's end of the one WebSocket to the host. Calls and answers are matched by id; events fan out
+// to the listeners of their port and name. A frame holds one message, or, on a channel opened for
+// batches, an array of the messages that were ready together: a frame costs far more than its JSON.
+import { fromWireError, UnavailableError, type WireError } from '../errors';
+import type { PluginListenerHandle, PluginTransport } from '../plugin';
+
+export type ChannelCall = { id: number; port: string; method: string; args: unknown };
+export type ChannelAnswer = { id: number; result?: unknown; error?: WireError };
+export type ChannelEvent = { port: string; event: string; data: unknown };
+export type HostMessage = ChannelAnswer | ChannelEvent;
+
+/** Asks the host to forward a port's event to this connection. */
+export const SUBSCRIBE = '__subscribe';
+export const UNSUBSCRIBE = '__unsubscribe';
+
+/** The channel address's parameter by which a page asks for batched frames both ways. */
+export const FRAMES_PARAM = 'frames';
+export const FRAMES_BATCH = 'batch';
+/** A batch grows to about this many characters; more goes in the next frame. */
+export const BATCH_LIMIT = 1024 * 1024;
+
+export interface ChannelTransportOptions {
+  /** Send what is ready in one turn as one array frame; the other end must have agreed. */
+  batch?: boolean;
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+/** The listeners of one port's event on this connection, and the host's answer to subscribing. */
+interface Subscription {
+  listeners: Set<(d: unknown) => void>;
+  ready: Promise<void>;
+}
+
+export class ChannelTransport implements PluginTransport {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Map<string, Subscription>();
+  private closed = false;
+  private readonly batch: boolean;
+  private readonly outbox: string[] = [];
+  private outboxChars = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    options: ChannelTransportOptions = {},
+  ) {
+    this.batch = options.batch === true;
+    ws.addEventListener('message', (ev) => this.onMessage(String(ev.data)));
+    ws.addEventListener('close', () => this.onClose());
+  }
+
+  /** Opens the channel at `url` with batched frames both ways. */
+  static open(url: string): Promise<ChannelTransport> {
+    const batched = `${url}${url.includes('?') ? '&' : '?'}${FRAMES_PARAM}=${FRAMES_BATCH}`;
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(batched);
+      ws.addEventListener('open', () => resolve(new ChannelTransport(ws, { batch: true })), { once: true });
+      ws.addEventListener('error', () => reject(new UnavailableError('the host refused the channel')), {
+        once: true,
+      });
+    });
+  }
+
+  call(port: string, method: string, args: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new UnavailableError('the host channel is closed'));
+    const id = this.nextId++;
+    const msg: ChannelCall = { id, port, method, args };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(JSON.stringify(msg));
+    });
+  }
+
+  private post(text: string): void {
+    if (!this.batch) return this.ws.send(text);
+    if (this.outboxChars + text.length > BATCH_LIMIT) this.flush();
+    this.outbox.push(text);
+    this.outboxChars += text.length;
+    // Calls made while this turn's work goes on (the answers to one batch of requests) leave together.
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const texts = this.outbox.splice(0);
+    this.outboxChars = 0;
+    if (texts.length === 0 || this.closed) return;
+    this.ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+  }
+
+  /** Resolves once the host listens for the event; rejects with the host's refusal, adding nothing. */
+  listen(port: string, event: string, listener: (data: unknown) => void): Promise<PluginListenerHandle> {
+    const key = `${port}\n${event}`;
+    let sub = this.subscriptions.get(key);
+    if (!sub) {
+      const created: Subscription = { listeners: new Set(), ready: Promise.resolve() };
+      created.ready = this.call(port, SUBSCRIBE, { event }).then(
+        () => undefined,
+        (e: unknown) => {
+          if (this.subscriptions.get(key) === created) this.subscriptions.delete(key);
+          throw e;
+        },
+      );
+      this.subscriptions.set(key, created);
+      sub = created;
+    }
+    const s = sub;
+    // Each handle removes exactly the listener it added, even when the same function was added twice.
+    const own = (d: unknown) => listener(d);
+    s.listeners.add(own);
+    const handle: PluginListenerHandle = {
+      remove: async () => {
+        if (!s.listeners.delete(own) || s.listeners.size > 0) return;
+        if (this.subscriptions.get(key) === s) this.subscriptions.delete(key);
+        await this.call(port, UNSUBSCRIBE, { event }).catch(() => {});
+      },
+    };
+    return s.ready.then(
+      () => handle,
+      (e: unknown) => {
+        s.listeners.delete(own);
+        throw e;
+      },
+    );
+  }
+
+  private onMessage(text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (Array.isArray(parsed)) for (const one of parsed) this.onHostMessage(one as HostMessage);
+    else this.onHostMessage(parsed as HostMessage);
+  }
+
+  private onHostMessage(msg: HostMessage): void {
+    if (typeof msg !== 'object' || msg === null) return;
+    if ('id' in msg) {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(fromWireError(msg.error));
+      else p.resolve(msg.result);
+      return;
+    }
+    for (const l of this.subscriptions.get(`${msg.port}\n${msg.event}`)?.listeners ?? []) {
+      try {
+        l(msg.data);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(new UnavailableError('the host channel closed'));
+    this.pending.clear();
+  }
+}
