@@ -4,7 +4,7 @@ import sorry from '../assets/sorry.png';
 import type { Konfig } from '../core/konfig';
 import { useRedraw } from '../core/usestate';
 import { akunaccess } from './akunaccess';
-import './scancode.css';
+import './scancodescreen.css';
 
 /**
  * The Accounts tab's page. The dashboard hands it a new snapshot every second; the state is made when the
