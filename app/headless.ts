@@ -12,7 +12,7 @@ import { _firebaseMessagingBackgroundHandler } from './notify/backgroundhandler'
  * message it is handed has been handled and every store write has landed; the platform takes the
  * closed port as done.
  */
-export async function startBackground(port: MessagePortLike): Promise<void> {
+export async function startHeadless(port: MessagePortLike): Promise<void> {
   setTransport(messagePortTransport(port));
   const done = (m: PushMessage) =>
     _firebaseMessagingBackgroundHandler(m)

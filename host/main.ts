@@ -26,7 +26,7 @@ import { HostBackground } from './background';
 import { LocalPushInbox } from './push/inbox';
 import { pushCommand, shellLine, writePushSecret } from './push/secret';
 import { namesOwnHost } from './ownhost';
-import { afterBackground, BackgroundRunner } from './push/headlessrunner';
+import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
 import { DesktopNotifier } from './push/notifier';
 import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';
@@ -53,8 +53,8 @@ export interface HostOptions {
   notifier?: string;
   /** Where diagnostics files go instead of the downloads directory (tests). */
   diagnosticsDir?: string;
-  /** The app's built headless entry; dist/background.mjs by default. */
-  backgroundBundle?: string;
+  /** The app's built headless entry; dist/headless.mjs by default. */
+  headlessBundle?: string;
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
@@ -104,7 +104,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // Set once the window can be opened; a notice opened before that only keeps its message.
   let openWindow = () => {};
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
-  const headless: { runner?: BackgroundRunner } = {};
+  const headless: { runner?: HeadlessRunner } = {};
   const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
@@ -152,15 +152,15 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     }),
     ...opts.ports,
   };
-  const runner = new BackgroundRunner({
-    bundle: opts.backgroundBundle ?? join(opts.distDir, 'background.mjs'),
+  const runner = new HeadlessRunner({
+    bundle: opts.headlessBundle ?? join(opts.distDir, 'headless.mjs'),
     preferences: base.Preferences,
     vpnEngine: base.VpnEngine,
     log: opts.log,
   });
   // A page that connects while the headless handler runs reads the store after it, never before.
   headless.runner = runner;
-  const ports: PortImplementations = { ...base, Preferences: afterBackground(base.Preferences, runner) };
+  const ports: PortImplementations = { ...base, Preferences: afterHeadless(base.Preferences, runner) };
 
   const files = serveStatic(opts.distDir);
   // Page, channel and inbox alike answer only to their own loopback names (DNS rebinding).

@@ -211,7 +211,7 @@ export function ensureApp(o = {}) {
   const log = o.log ?? console.log;
   const index = join(root, 'dist', 'index.html');
   const builtAt = () =>
-    existsSync(index) && existsSync(join(root, 'dist', 'background.mjs')) ? statSync(index).mtimeMs : null;
+    existsSync(index) && existsSync(join(root, 'dist', 'headless.mjs')) ? statSync(index).mtimeMs : null;
   const prev = readStamp(stampFile).app;
   const at = builtAt();
   const inputs = appInputs(root);

@@ -139,7 +139,7 @@ describe('ensureApp', () => {
       '<!doctype html><html><body><script type="module" src="/app/main.ts"></script></body></html>\n',
     );
     writeFileSync(join(root, 'app', 'main.ts'), "document.body.append('one');\n");
-    writeFileSync(join(root, 'app', 'background.ts'), 'export function startBackground() {}\n');
+    writeFileSync(join(root, 'app', 'headless.ts'), 'export function startHeadless() {}\n');
     const lines: string[] = [];
     const ensure = () => ensureApp({ root, log: (l) => lines.push(l) });
 

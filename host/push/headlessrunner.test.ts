@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backgroundBuild } from '../../vite.config';
+import { headlessBuild } from '../../vite.config';
 import { FakeVpnEngine } from '../../app/platform/vpnengine/vpnengine.fake';
 import { FilePreferences } from '../preferences';
 import { startHost, type RunningHost } from '../main';
@@ -15,7 +15,7 @@ const root = join(import.meta.dirname, '..', '..');
 let distDir: string;
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'varlo-headless-dist-'));
-  await build(backgroundBuild(root, distDir));
+  await build(headlessBuild(root, distDir));
 }, 120_000);
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));
 

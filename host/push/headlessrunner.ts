@@ -12,8 +12,8 @@ import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
 
-export interface BackgroundRunnerOptions {
-  /** The built headless entry (dist/background.mjs), exporting startBackground(port). */
+export interface HeadlessRunnerOptions {
+  /** The built headless entry (dist/headless.mjs), exporting startHeadless(port). */
   bundle: string;
   preferences: PreferencesPlugin;
   vpnEngine: VpnEnginePlugin;
@@ -33,19 +33,19 @@ const WORKER_TABLE: PortTable = {
 const BOOT = `
 const { workerData } = require('node:worker_threads');
 import(workerData.bundle)
-  .then((m) => m.startBackground(workerData.port))
+  .then((m) => m.startHeadless(workerData.port))
   .catch((e) => {
-    console.error('Background entry failed: ' + (e && e.message ? e.message : String(e)));
+    console.error('Headless entry failed: ' + (e && e.message ? e.message : String(e)));
     workerData.port.close();
   });
 `;
 
-export class BackgroundRunner {
+export class HeadlessRunner {
   private readonly log: (line: string) => void;
   private tail: Promise<void> = Promise.resolve();
   private readonly workers = new Set<Worker>();
 
-  constructor(private readonly opts: BackgroundRunnerOptions) {
+  constructor(private readonly opts: HeadlessRunnerOptions) {
     this.log = opts.log ?? (() => {});
   }
 
@@ -127,7 +127,7 @@ export class BackgroundRunner {
 }
 
 /** The store as pages reach it: every call waits for the headless handler to finish first. */
-export function afterBackground(prefs: PreferencesPlugin, runner: BackgroundRunner): PreferencesPlugin {
+export function afterHeadless(prefs: PreferencesPlugin, runner: HeadlessRunner): PreferencesPlugin {
   return {
     load: async () => {
       await runner.idle();
