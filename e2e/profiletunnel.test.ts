@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const PAGE_URL = `http://${GATEWAY_TUNNEL.server}/`;
 
@@ -50,7 +51,7 @@ describe.skipIf(tunnelSkipReason)(
       await stillUp('Login');
 
       await p.getByTestId('profile-logout').click();
-      await p.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+      await p.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
       await expect
         .poll(async () => (await w.control('/vpnstatus')).body, { timeout: 5_000 })
         .toBe(statusBody('Connected', 'Not Login'));
@@ -61,9 +62,9 @@ describe.skipIf(tunnelSkipReason)(
       await p.getByTestId('importkey-login').click();
       await p.getByTestId('connection-page').waitFor({ state: 'visible', timeout: 15_000 });
       // The new dashboard learns the running tunnel's stage from the engine.
-      await expect.poll(() => text(p, 'connection-title'), { timeout: 10_000 }).toBe('Connected');
+      await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
       await expect
-        .poll(async () => (await w.control('/vpnstatus')).body, { timeout: 10_000 })
+        .poll(async () => (await w.control('/vpnstatus')).body, WAIT)
         .toBe(statusBody('Connected', 'Login'));
       await stillUp('Login');
       expect(await p.getByTestId('myapp').count()).toBe(1);

@@ -10,6 +10,7 @@ import { TunnelServiceEngine } from '../host/tunnelclient';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';
 import { startTunnelService, type TunnelService } from './server';
+import { WAIT } from '../testing/wait';
 
 const isRoot = process.getuid?.() === 0;
 // A group the test account is not in: the socket's group for the permission cases.
@@ -257,7 +258,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
 
     await second.disconnect();
     expect(second.currentStage).toBe('disconnected');
-    await expect.poll(() => processesMentioning(join(dir, 'tunnel')), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesMentioning(join(dir, 'tunnel')), WAIT).toEqual([]);
     await second.dispose();
   }, 60_000);
 });
@@ -323,7 +324,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service killed with S
       expect(openvpnsIn(runDir)).toHaveLength(1);
 
       child.kill('SIGKILL');
-      await expect.poll(() => openvpnsIn(runDir), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => openvpnsIn(runDir), WAIT).toEqual([]);
       // The client saw the tunnel go with its service.
       await expect.poll(() => client.currentStage, { timeout: 5000 }).toBe('disconnected');
       await client.dispose();

@@ -23,6 +23,7 @@ import {
 import { configureSettings, resetSettings, settings } from './settings';
 import { STORED_KEY_ORDER, type StoredState } from './storedkeys';
 import { readAllKeys, writeKeys } from './storedstate';
+import { WAIT } from '../../testing/wait';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -351,7 +352,7 @@ describe('PreferenceStore saves that fail', () => {
     await writeKeys(SIGNED_IN);
     (await getPreferences()).set('vpnState', 'Disconnected');
     const last = { ...SIGNED_IN, vpnState: 'Disconnected' };
-    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(last);
+    await expect.poll(() => onDisk(dir), WAIT).toEqual(last);
     expect(file.failing).toBe(0);
     expect(lines.filter((l) => l.startsWith('Preferences: save failed'))).toHaveLength(3);
     expect(lines.join('\n')).not.toContain(SIGNED_IN.auToken);
@@ -380,7 +381,7 @@ describe('PreferenceStore saves that fail', () => {
       konfik: '',
       primary: 0,
     };
-    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(cleared);
+    await expect.poll(() => onDisk(dir), WAIT).toEqual(cleared);
 
     resetPreferencesForTests();
     use(new FilePreferences({ dir }));
