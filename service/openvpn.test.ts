@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   EMPTY_STATUS,
+  ENGINE_IDENTITY,
   VPN_STAGES,
   type VpnStageEvent,
   type VpnStatus,
@@ -23,11 +24,6 @@ import {
   VPN_PORT,
 } from '../testing/netns';
 
-const IDENTITY = {
-  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
-  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
-  localizedDescription: 'Varlo SDP',
-};
 const connectOptions = (config: string, username = 't', password = '') => ({
   config,
   name: 'VARLO SDP',
@@ -167,7 +163,7 @@ describe('openvpn engine', () => {
         await expect(engine.connect(connectOptions('client\n'))).resolves.toBeUndefined();
         await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
         expect(rec.logs.join('\n')).toMatch(/could not be started/);
-        expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
+        expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
         // No process, no files, and the attempt is over: nothing left in the run directory.
         await sleep(50);
         expect(await readdir(join(dir, 'a'))).toEqual([]);
@@ -270,7 +266,10 @@ describe('openvpn engine', () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ log: rec.log });
       await rec.attach(engine);
-      expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'disconnected', status: EMPTY_STATUS });
+      expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({
+        stage: 'disconnected',
+        status: EMPTY_STATUS,
+      });
       await engine.disconnect();
       expect(rec.stages).toEqual([]);
       await engine.dispose();
@@ -325,7 +324,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it('should connect, report once a second, count the traffic, and disconnect', async () => {
       const { engine, rec } = await newEngine();
-      expect((await engine.initialize(IDENTITY)).stage).toBe('disconnected');
+      expect((await engine.initialize(ENGINE_IDENTITY)).stage).toBe('disconnected');
       await engine.connect(connectOptions(lab!.profile));
       await rec.until('connected', () => connected(rec));
       const raws = rec.stages.map((s) => s.raw);
@@ -341,7 +340,7 @@ describe.skipIf(skipReason !== undefined)(
 
       // A page reload: a fresh initialise reports the tunnel as it is.
       await sleep(1200);
-      const now = await engine.initialize(IDENTITY);
+      const now = await engine.initialize(ENGINE_IDENTITY);
       expect(now.stage).toBe('connected');
       expect(now.status.duration).toMatch(/^00:00:0[1-9]$/);
 

@@ -2,21 +2,16 @@ import { failureMessage, log } from '../core/log';
 import type { PluginListenerHandle } from '../platform/plugin';
 import {
   EMPTY_STATUS,
+  ENGINE_IDENTITY,
   VPN_STAGES,
   VpnEngine,
   type VpnConnectOptions,
-  type VpnIdentity,
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
 } from '../platform/vpnengine/vpnengine';
 
-/** Identity handed to the engine at initialise (only platforms whose VPN framework asks use it). */
-export const ENGINE_IDENTITY: VpnIdentity = Object.freeze({
-  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
-  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
-  localizedDescription: 'Varlo SDP',
-});
+export { ENGINE_IDENTITY };
 
 /** Settings handed with every connect; the profile text is added per call. */
 export const CONNECT_SETTINGS = Object.freeze({

@@ -5,18 +5,13 @@ import { expect } from 'vitest';
 import { UnimplementedError } from '../errors';
 import {
   EMPTY_STATUS,
+  ENGINE_IDENTITY,
   VPN_STAGES,
   type VpnConnectOptions,
   type VpnEnginePlugin,
   type VpnStageEvent,
   type VpnStatus,
 } from './vpnengine';
-
-export const CONTRACT_IDENTITY = {
-  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
-  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
-  localizedDescription: 'Varlo SDP',
-};
 
 /** A profile that asks openvpn to run a program: refused before anything starts. */
 export const REFUSED_PROFILE = 'client\nremote vpn.example 1194\nup /bin/sh\n';
@@ -84,7 +79,7 @@ export const VPN_CONTRACT: VpnContractCase[] = [
   {
     name: 'should answer initialize with the idle stage and the empty figures',
     async run({ engine }) {
-      expect(await engine.initialize(CONTRACT_IDENTITY)).toEqual({
+      expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({
         stage: 'disconnected',
         status: EMPTY_STATUS,
       });
@@ -108,7 +103,7 @@ export const VPN_CONTRACT: VpnContractCase[] = [
       afterConnect(options);
       await reports.until('stage "error"', () => reports.stages.length > 0);
       expect(reports.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
-      expect((await engine.initialize(CONTRACT_IDENTITY)).stage).toBe('error');
+      expect((await engine.initialize(ENGINE_IDENTITY)).stage).toBe('error');
       await engine.disconnect();
       afterDisconnect();
       expect(reports.stages.at(-1)).toEqual({ stage: 'disconnected', raw: 'EXITED' });
@@ -152,13 +147,13 @@ export const VPN_CONTRACT: VpnContractCase[] = [
       expect(reports.stages[0]).toEqual({ stage: 'prepare', raw: 'START' });
       reports.stages.forEach(isStageEvent);
       reports.statuses.forEach(isStatus);
-      const now = await engine.initialize(CONTRACT_IDENTITY);
+      const now = await engine.initialize(ENGINE_IDENTITY);
       expect(now.stage).toBe('connected');
       isStatus(now.status);
       await expect(engine.disconnect()).resolves.toBeUndefined();
       afterDisconnect();
       expect(reports.stages.at(-1)).toEqual({ stage: 'disconnected', raw: 'EXITED' });
-      expect(await engine.initialize(CONTRACT_IDENTITY)).toEqual({
+      expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({
         stage: 'disconnected',
         status: EMPTY_STATUS,
       });

@@ -56,6 +56,13 @@ export interface VpnInitializeOptions {
 /** The identity the app files its tunnel under: the options of initialize. */
 export type VpnIdentity = VpnInitializeOptions;
 
+/** Identity handed to the engine at initialise (only platforms whose VPN framework asks use it). */
+export const ENGINE_IDENTITY: VpnIdentity = Object.freeze({
+  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
+  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
+  localizedDescription: 'Varlo SDP',
+});
+
 /** What initialize answers: the engine as it is now (a tunnel may outlive a page reload). */
 export interface VpnInitializeResult {
   /** The last stage reported; "disconnected" when no tunnel was ever started. */
