@@ -5,8 +5,8 @@ import { OpenVpnHandle } from '../tunnel/vpnengine';
 import { dataCommand } from './pushnotification';
 
 /**
- * Run by the messaging platform for a message arriving while no page is in the foreground, also with
- * no screen at all. It touches only the store and a VPN engine handle of its own.
+ * The background handler: run for a message that reaches a hidden page, and headless (the host runs
+ * app/headless.ts) when no page is open. It touches only the store and a VPN engine handle of its own.
  */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   log('Handling a background message: ' + message.messageId, JSON.stringify(message.data));

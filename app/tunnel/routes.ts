@@ -20,6 +20,7 @@ function jsonAnswer(connection: string, data: string): ControlResponse {
   };
 }
 
+/** GET /vpnstatus: answers the stored "vpnState" and "islogin"; the request itself is not read. */
 export async function _infoHandler(_request: ControlRequest): Promise<ControlResponse> {
   const p = await getPreferences();
   return jsonAnswer(p.get('vpnState'), p.get('islogin'));
@@ -41,10 +42,12 @@ export interface Route {
 
 /** The route table of the control server; a failure of the tunnel control goes on outwards. */
 export function controlRoutes(control: TunnelControl): readonly Route[] {
+  /** GET /connect: asks the tunnel control to connect. */
   const _konekRgl: Handler = async () => {
     await control.connect();
     return jsonAnswer('connecting', 'Login');
   };
+  /** GET /disconnect: asks the tunnel control to disconnect. */
   const _diskonekRgl: Handler = async () => {
     await control.disconnect();
     return jsonAnswer('connecting', 'Login');
