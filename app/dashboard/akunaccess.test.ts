@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
@@ -15,7 +15,6 @@ import { akunaccess } from './akunaccess';
 const SESSIONS = '/api/v2/client/sessions';
 const LOGOUT = '/api/v2/client/setlogout';
 
-let svc: AccessService;
 let provider: NotificationProvider;
 let stored: TokenSet;
 let dashboard: Konfig;
@@ -24,12 +23,7 @@ let oldSink: LogSink;
 const undo: (() => void)[] = [];
 const states: akunaccess[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 async function signIn(deviceId: string): Promise<TokenSet> {
   return tokenOf(
@@ -38,7 +32,6 @@ async function signIn(deviceId: string): Promise<TokenSet> {
 }
 
 beforeEach(async () => {
-  svc.reset();
   resetPreferencesForTests();
   configureSettings({ serviceBaseUrl: svc.url });
   // Two sign-ins of the same user (one token per device): the list is fetched with the stored one, a

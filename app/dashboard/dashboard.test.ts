@@ -1,7 +1,7 @@
 // The dashboard controller against the sandbox service on loopback, with the platform's fakes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
@@ -28,7 +28,6 @@ import type { AccessPageData, ConnectionPageData, DevicesPageData, ProfilePageDa
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const OWN_PROFILE = 'client\ndev tun\nremote 127.0.0.2 1194\n';
 
-let svc: AccessService;
 let konfig: Konfig;
 let engine: FakeVpnEngine;
 let prefs: FakePreferences;
@@ -39,15 +38,9 @@ let agentAnswers: Partial<Record<HalvoMethod, number | Error>>;
 const undo: (() => void)[] = [];
 const states: ConnektionState[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: PROFILE });
 
 beforeEach(async () => {
-  svc.reset();
   resetVpnEngineForTests();
   resetPreferencesForTests();
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });

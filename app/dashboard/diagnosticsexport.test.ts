@@ -6,7 +6,7 @@ import { HostDiagnostics } from '../../host/diagnostics';
 import { NodeHttp } from '../../host/http';
 import { LogRing } from '../../host/logring';
 import { OpenVpnEngine } from '../../service/openvpn';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { sendKeySignIn, keySignInResult } from '../api/signin';
 import { makeKonfig } from '../core/konfig';
 import { recentLogLines, setLogSink, type LogSink } from '../core/log';
@@ -52,7 +52,7 @@ async function until(what: string, cond: () => boolean, ms = 5000) {
 const lastToast = () => ui.getSnapshot().toasts.at(-1)?.message ?? '';
 
 describe('saveDiagnostics', () => {
-  let svc: AccessService;
+  const svc = sandboxService({ profile: PROFILE }, { reset: false });
   let dir: string;
   let engine: OpenVpnEngine;
   const hostRing = new LogRing();
@@ -64,7 +64,6 @@ describe('saveDiagnostics', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vdiag-app-'));
     await mkdir(join(dir, 'downloads'));
-    svc = await startAccessService({ profile: PROFILE, log: () => {} });
     configureSettings({ serviceBaseUrl: svc.url });
     resetPreferencesForTests();
     oldSink = setLogSink(() => {});
@@ -98,7 +97,6 @@ describe('saveDiagnostics', () => {
     setLogSink(oldSink);
     for (const u of undo.splice(0)) u();
     await engine.dispose();
-    await svc.close();
     resetSettings();
     resetPreferencesForTests();
     await rm(dir, { recursive: true, force: true });

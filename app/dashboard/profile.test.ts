@@ -1,8 +1,8 @@
 // The Profile page's actions on the dashboard state, against the sandbox service on loopback, with the
 // platform's fakes (reader, clipboard, store, engine).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { JsonObject } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
@@ -34,7 +34,6 @@ const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const CARD = '04A1B2C3D4E5F6';
 const EARLIER_CARD = '04FFEEDDCCBBAA';
 
-let svc: AccessService;
 let konfig: Konfig;
 let prefs: FakePreferences;
 let nfc: FakeNfcReader;
@@ -46,15 +45,9 @@ const undo: (() => void)[] = [];
 const states: ConnektionState[] = [];
 const importkeys: Konfig[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: PROFILE });
 
 beforeEach(async () => {
-  svc.reset();
   resetVpnEngineForTests();
   resetPreferencesForTests();
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });

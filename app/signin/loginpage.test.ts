@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import { cekOTP, sendOtp } from '../api/otppage';
 import type { Konfig } from '../core/konfig';
@@ -45,7 +45,6 @@ const opened =
     render: () => null,
   });
 
-let svc: AccessService;
 let prefs: FakePreferences;
 let device: FakeDevice;
 let messaging: FakeMessaging;
@@ -58,15 +57,9 @@ let logs: string[];
 let oldSink: LogSink;
 const states: Loginpage[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService();
 
 beforeEach(() => {
-  svc.reset();
   // No update service by default: its dialog would lie over the NFC dialogs under test.
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: 'http://127.0.0.1:9' });
   resetPreferencesForTests();

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { systemBack } from '../core/back';
 import { setLogSink, type LogSink } from '../core/log';
@@ -20,8 +21,6 @@ const DEVICE = 'demo-device';
 const CARD = '04A1B2C3D4E5F6';
 const ATS = '6F108408A000000151000000A5049F6501FF9000';
 
-let svc: AccessService;
-let other: AccessService;
 let prefs: FakePreferences;
 let nfc: FakeNfcReader;
 let mac: string | null | Error;
@@ -29,18 +28,10 @@ let logs: string[];
 let oldSink: LogSink;
 const undo: (() => void)[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {}, demoCardId: CARD });
-  other = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-  await other.close();
-});
+const svc = sandboxService({ profile: PROFILE, demoCardId: CARD });
+const other = sandboxService({ profile: PROFILE });
 
 beforeEach(() => {
-  svc.reset();
-  other.reset();
   resetPreferencesForTests();
   configureSettings({ serviceBaseUrl: svc.url });
   prefs = new FakePreferences({ fcmtoken: 'push-token', vpnState: 'Connected', islogin: 'Login' });

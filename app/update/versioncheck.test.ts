@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { startAccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { systemBack } from '../core/back';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator } from '../core/navigator';
@@ -14,20 +15,13 @@ import { UPDATE_DIALOG_ID, _showupdatedialog, tryOtaUpdate } from './versionchec
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-let svc: AccessService;
 let logs: string[];
 let oldSink: LogSink;
 let sent: HttpRequest[];
 const undo: (() => void)[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: 'client\n' });
 beforeEach(() => {
-  svc.reset();
   configureSettings({ updateBaseUrl: svc.url });
   const http = new NodeHttp();
   sent = [];
