@@ -1,6 +1,11 @@
 // Every port of the app by the name it is registered under. The seam for tests, the fakes and the
 // host's implementation map are all typed from here, so a misspelt name or a missing method fails
 // the type check rather than a call.
+//
+// app/platform/ owns the platform seam: each port's contract, fake and contract table in its own
+// folder, the registry (plugin.ts), the errors, the settings and the transport (channel/). The app and
+// the host build on it; it imports no core, api, tunnel or screen module, no Node module and nothing
+// outside app/.
 import type { AppHostPlugin } from './apphost/apphost';
 import type { BackgroundPlugin } from './background/background';
 import type { DevicePlugin } from './device/device';

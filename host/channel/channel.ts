@@ -1,5 +1,9 @@
 // The host's end of the WebSocket channel: one connection per app page, loopback only, admitted only
 // with the start-up token and from the host's own origin.
+//
+// host/channel/ owns the channel: admission, page connections, the dispatch table and argument checks
+// of every port method, and serving ports over a message port. It may import app/platform/ (the port
+// contracts and the channel's frames) and the rest of host/.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';

@@ -2,6 +2,9 @@
 // libpcsclite) runs in a helper process (readerprocess.mjs, driven by pcschelper.ts) that this side starts
 // on first use and kills when a card stops answering; every time limit is kept here.
 //
+// host/nfc/ owns the NfcReader port on Linux: the helper process, its protocol, the reader states and
+// the card session. It may import app/platform/ (the NfcReader contract and errors) and host/.
+//
 // What the states mean on PC/SC:
 // - not supported (PlatformError "NOT_SUPPORTED"): no pcscd socket, the binding is not installed, the
 //   daemon does not answer, or it knows no reader.

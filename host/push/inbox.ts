@@ -1,7 +1,12 @@
 // A local push inbox standing in for Firebase Cloud Messaging: it hands the app a token, and local
-// tools post messages to it with the push secret, which is not the channel token and opens nothing else. Each message goes where a phone would take it: to
-// the foreground of a visible page, to the background handler of a hidden one, and with no page at
-// all to the app's own background handler, which the host runs headless.
+// tools post messages to it with the push secret, which is not the channel token and opens nothing
+// else. Each message goes where a phone would take it: to the foreground of a visible page, to the
+// background handler of a hidden one, and with no page at all to the app's own background handler,
+// which the host runs headless.
+//
+// host/push/ owns the Messaging port on Linux: this inbox, its push secret and requests, the desktop
+// notices, and the headless run. It may import app/platform/ (the Messaging, Preferences and VpnEngine
+// contracts, the plugin types) and host/.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {

@@ -1,6 +1,9 @@
 // The app's end of the one WebSocket to the host. Calls and answers are matched by id; events fan out
 // to the listeners of their port and name. A frame holds one message, or, on a channel opened for
 // batches, an array of the messages that were ready together: a frame costs far more than its JSON.
+//
+// app/platform/channel/ owns the app's transport to the host (this WebSocket, or a message port in the
+// headless run). It may import only app/platform/ (the errors, the registry, the settings), no Node module.
 import { fromWireError, UnavailableError, type WireError } from '../errors';
 import type { PluginListenerHandle, PluginTransport } from '../plugin';
 
