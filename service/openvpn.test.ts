@@ -345,8 +345,10 @@ describe.skipIf(skipReason !== undefined)(
       expect(now.status.duration).toMatch(/^00:00:0[1-9]$/);
 
       const before = rec.statuses.length;
-      await sleep(3100);
-      const window = rec.statuses.slice(before);
+      const end = Date.now() + 3100;
+      // The 3.1 s window is over once a report arrives after it: its count is final then.
+      await rec.until('a status report after the window', () => rec.statuses.at(-1)!.at > end, 10_000);
+      const window = rec.statuses.slice(before).filter(({ at }) => at <= end);
       expect(window.length).toBeGreaterThanOrEqual(2);
       expect(window.length).toBeLessThanOrEqual(4);
       for (const { s } of window) {
@@ -380,6 +382,7 @@ describe.skipIf(skipReason !== undefined)(
       expect(rec.last).toEqual({ stage: 'disconnected', raw: 'EXITED' });
       expect(rec.stages.map((s) => s.raw)).toContain('EXITING');
       const after = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report after the tunnel is gone.
       await sleep(2200);
       expect(rec.statuses.length).toBe(after);
       expect(openvpnPids()).toEqual([]);
@@ -400,6 +403,7 @@ describe.skipIf(skipReason !== undefined)(
       await rec.until('disconnected', () => rec.last?.stage === 'disconnected', 5000);
       expect(rec.logs.join('\n')).toMatch(/ended unexpectedly \(signal SIGKILL\)/);
       const statuses = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report once openvpn has ended.
       await sleep(1500);
       expect(rec.statuses.length).toBe(statuses);
 
@@ -434,6 +438,7 @@ describe.skipIf(skipReason !== undefined)(
       expect(rec.last?.stage).toBe('denied');
       expect(rec.logs.join('\n')).not.toContain('pw');
       const statuses = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report once openvpn has ended.
       await sleep(1500);
       expect(rec.statuses.length).toBe(statuses);
       await engine.disconnect();
