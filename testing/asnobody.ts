@@ -15,6 +15,14 @@ export function nobodyCannotEnter(dir: string): string | undefined {
   return r.status === 0 ? undefined : `the account nobody cannot enter ${dir}`;
 }
 
+/** Why nobody cannot read `file` (as root; a test run as anyone else never plays nobody). */
+export function nobodyCannotRead(file: string): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const r = spawnSync('test', ['-r', file], { uid: NOBODY, gid: NOBODY });
+  if (r.error) return `test(1) does not run as nobody: ${r.error.message}`;
+  return r.status === 0 ? undefined : `the account nobody cannot read ${file}`;
+}
+
 /** Bundles `entry` and what it imports into one ES module at `outfile`, to run with no loader and no checkout. */
 export function bundleTo(entry: string, outfile: string): string {
   buildSync({
