@@ -7,13 +7,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  BATCH_LIMIT,
-  FRAMES_PARAM,
-  FRAMES_BATCH,
-  type ChannelAnswer,
-  type ChannelEvent,
-} from '../../app/platform/channel/channel';
+import { batchedMessages, FRAMES_BATCH, FRAMES_PARAM, FrameBatcher } from '../../app/platform/channel/batch';
+import type { ChannelAnswer, ChannelEvent } from '../../app/platform/channel/channel';
 import { toWireError } from '../../app/platform/errors';
 import type { Ports } from '../../app/platform/ports';
 import { newPageConnection, type PageConnection } from './pageconnection';
@@ -83,22 +78,16 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
     } catch (e) {
       log(`channel: a page could not be announced: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const outbox: string[] = [];
-    let outboxChars = 0;
-    const flush = () => {
-      const texts = outbox.splice(0);
-      outboxChars = 0;
-      if (texts.length === 0 || ws.readyState !== ws.OPEN) return;
-      ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
-    };
+    const batch = new FrameBatcher({
+      send: (f) => ws.send(f),
+      open: () => ws.readyState === ws.OPEN,
+      later: (flush) => setImmediate(flush),
+    });
     const send = (m: ChannelAnswer | ChannelEvent) => {
       if (ws.readyState !== ws.OPEN) return;
       const text = JSON.stringify(m);
       if (!batching) return ws.send(text);
-      if (outboxChars + text.length > BATCH_LIMIT) flush();
-      outbox.push(text);
-      outboxChars += text.length;
-      if (outbox.length === 1) setImmediate(flush);
+      batch.post(text);
     };
 
     const dispatch = portDispatch({
@@ -116,9 +105,7 @@ export function attachChannel(opts: ChannelOptions): { close(): Promise<void> } 
       } catch {
         parsed = undefined;
       }
-      if (batching && Array.isArray(parsed) && parsed.length > 0) {
-        for (const one of parsed) onCall(one);
-      } else onCall(parsed);
+      for (const one of (batching && batchedMessages(parsed)) || [parsed]) onCall(one);
     };
 
     const onCall = (parsed: unknown): void => {

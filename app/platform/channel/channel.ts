@@ -6,6 +6,9 @@
 // headless run). It may import only app/platform/ (the errors, the registry, the settings), no Node module.
 import { fromWireError, UnavailableError, type WireError } from '../errors';
 import type { PluginListenerHandle, PluginTransport } from '../plugin';
+import { batchedMessages, FRAMES_BATCH, FRAMES_PARAM, FrameBatcher } from './batch';
+
+export { BATCH_LIMIT, FRAMES_BATCH, FRAMES_PARAM } from './batch';
 
 export type ChannelCall = { id: number; port: string; method: string; args: unknown };
 export type ChannelAnswer = { id: number; result?: unknown; error?: WireError };
@@ -15,12 +18,6 @@ export type HostMessage = ChannelAnswer | ChannelEvent;
 /** Asks the host to forward a port's event to this connection. */
 export const SUBSCRIBE = '__subscribe';
 export const UNSUBSCRIBE = '__unsubscribe';
-
-/** The channel address's parameter by which a page asks for batched frames both ways. */
-export const FRAMES_PARAM = 'frames';
-export const FRAMES_BATCH = 'batch';
-/** A batch grows to about this many characters; more goes in the next frame. */
-export const BATCH_LIMIT = 1024 * 1024;
 
 export interface ChannelTransportOptions {
   /** Send what is ready in one turn as one array frame; the other end must have agreed. */
@@ -43,15 +40,16 @@ export class ChannelTransport implements PluginTransport {
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<string, Subscription>();
   private closed = false;
-  private readonly batch: boolean;
-  private readonly outbox: string[] = [];
-  private outboxChars = 0;
+  private readonly batch: FrameBatcher | undefined;
 
   constructor(
     private readonly ws: WebSocket,
     options: ChannelTransportOptions = {},
   ) {
-    this.batch = options.batch === true;
+    // Calls made while this turn's work goes on (the answers to one batch of requests) leave together.
+    this.batch = options.batch
+      ? new FrameBatcher({ send: (f) => ws.send(f), open: () => !this.closed, later: queueMicrotask })
+      : undefined;
     ws.addEventListener('message', (ev) => this.onMessage(String(ev.data)));
     ws.addEventListener('close', () => this.onClose());
   }
@@ -80,18 +78,7 @@ export class ChannelTransport implements PluginTransport {
 
   private post(text: string): void {
     if (!this.batch) return this.ws.send(text);
-    if (this.outboxChars + text.length > BATCH_LIMIT) this.flush();
-    this.outbox.push(text);
-    this.outboxChars += text.length;
-    // Calls made while this turn's work goes on (the answers to one batch of requests) leave together.
-    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
-  }
-
-  private flush(): void {
-    const texts = this.outbox.splice(0);
-    this.outboxChars = 0;
-    if (texts.length === 0 || this.closed) return;
-    this.ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+    this.batch.post(text);
   }
 
   /** Resolves once the host listens for the event; rejects with the host's refusal, adding nothing. */
@@ -137,8 +124,7 @@ export class ChannelTransport implements PluginTransport {
     } catch {
       return;
     }
-    if (Array.isArray(parsed)) for (const one of parsed) this.onHostMessage(one as HostMessage);
-    else this.onHostMessage(parsed as HostMessage);
+    for (const one of batchedMessages(parsed) ?? [parsed]) this.onHostMessage(one as HostMessage);
   }
 
   private onHostMessage(msg: HostMessage): void {
