@@ -25,7 +25,7 @@ export function caseClashes(paths) {
   const byKey = new Map();
   for (const path of [...folders, ...paths]) {
     const name = basename(path);
-    const stem = name.startsWith('.') ? name : name.split('.')[0];
+    const stem = name.startsWith('.') ? name : /** @type {string} */ (name.split('.')[0]);
     const key = `${dirname(path).toLowerCase()}/${stem.toLowerCase()}`;
     const stems = byKey.get(key) ?? new Map();
     byKey.set(key, stems);

@@ -32,9 +32,10 @@ ports.forEach((port, i) => {
     listening += 1;
     if (listening < ports.length) return;
     // The listeners are open: nothing here needs root any more.
-    process.setgroups([]);
-    process.setgid(65534);
-    process.setuid(65534);
+    // Linux has them all; the types allow for systems that do not.
+    process.setgroups?.([]);
+    process.setgid?.(65534);
+    process.setuid?.(65534);
     process.stdout.write('ready\n');
   });
 });
