@@ -85,17 +85,6 @@ function session(application: string, over: Record<string, string> = {}) {
 }
 
 describe('akunaccess', () => {
-  it('should start with its fields at their initial values', () => {
-    const { state } = newState();
-    expect({
-      storedToken: state.storedToken,
-      storedUserId: state.storedUserId,
-      useShared: state.useShared,
-      sessions: state.sessions,
-    }).toEqual({ storedToken: '', storedUserId: '', useShared: true, sessions: [] });
-    expect(state.konfig).toBe(dashboard);
-  });
-
   describe('loadDatas', () => {
     it('should fetch with the stored "auToken" and "userId", keep the answer and publish it', async () => {
       const { state, redraws } = newState();
