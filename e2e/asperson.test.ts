@@ -232,6 +232,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
 
     // The host killed while connected: the tunnel stays, and the next host shows it going on.
     hosts[0]!.kill('SIGKILL');
+    // A sleep, as this proves an absence: the host's end takes no tunnel with it.
     await new Promise((r) => setTimeout(r, 1000));
     expect(
       processesNaming(join(dir, 'service', 'tunnel'))

@@ -158,7 +158,7 @@ describe.skipIf(skipBrowser !== undefined)(
         expect(await p.getByTestId('dash-title').innerText()).toBe('Varlo ZTNA-SDP');
         expect(await halvo.getAttribute('aria-pressed')).toBe('true');
         await expect.poll(() => storedPrefs(w).mode, { timeout: 5_000 }).toBe('halvo');
-        // About one poll a second from the press on.
+        // About one poll a second from the press on: a fixed window, as its upper bound proves an absence.
         await p.waitForTimeout(3_500);
         const polls = agent.calls.filter((c) => c === 'getStatus').length - pollsBefore;
         expect(polls).toBeGreaterThanOrEqual(2);
@@ -271,6 +271,7 @@ describe.skipIf(skipCard !== undefined)(
         await dialog(w).getByText('Tempelkan Kartu Anda !').first().waitFor(WAIT);
         if (failure) await dialog(w).getByText(failure).waitFor(WAIT);
         else await expect.poll(() => w.console.some((l) => l.startsWith('nfc tag: other')), WAIT).toBe(true);
+        // A sleep, as this proves an absence: no card is sent late either.
         await p.waitForTimeout(1_000);
         expect(cardsSent(w)).toEqual([]);
         expect(await p.getByTestId('profile-card-line').innerText()).toBe('Card ID Not Added');

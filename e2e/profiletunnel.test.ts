@@ -43,7 +43,8 @@ describe.skipIf(tunnelSkipReason)(
       await p.getByTestId('dash-tab-4').click();
       await p.getByTestId('profile-mode-halvo').click();
       expect(await text(p, 'dash-title')).toBe('Varlo ZTNA-SDP');
-      // A few ticks in the new mode: the timer stores it and polls the (absent) agent.
+      // A few ticks in the new mode: the timer stores it and polls the (absent) agent. A sleep, as this
+      // proves an absence: the tunnel does not drop.
       await p.waitForTimeout(2_500);
       await stillUp('Login');
       await p.getByTestId('profile-mode-vpn').click();

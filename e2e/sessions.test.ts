@@ -107,6 +107,7 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
     const before = sessionLoads(w);
     await pullDown(w);
     await expect.poll(() => sessionLoads(w), WAIT).toBeGreaterThan(before);
+    // A sleep, as this proves an absence: the dashboard's fetch never reaches this page's list.
     await w.page.waitForTimeout(1_500);
     expect(await shown(w)).toEqual([OFFICE, HELPDESK]);
   });

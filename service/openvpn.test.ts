@@ -518,6 +518,7 @@ describe.skipIf(skipReason !== undefined)(
       );
       await engine.connect(connectOptions(noRoute));
       await rec.until('a RECONNECTING', () => rec.stages.some((s) => s.raw === 'RECONNECTING'), 20_000);
+      // A fixed window, as its upper bound proves an absence: openvpn does not start over ever faster.
       await new Promise((r) => setTimeout(r, 3000));
       const tries = rec.stages.filter((s) => s.raw === 'RECONNECTING').length;
       expect(tries).toBeGreaterThanOrEqual(1);

@@ -242,6 +242,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
     const pids = processesMentioning(join(dir, 'tunnel'));
     await first.dispose();
 
+    // A sleep, as this proves an absence: the client going ends no tunnel process.
     await new Promise((r) => setTimeout(r, 1500));
     expect(processesMentioning(join(dir, 'tunnel'))).toEqual(pids);
     const second = new TunnelServiceEngine({ socketPath: service.socketPath });
