@@ -48,7 +48,11 @@ export class ChannelTransport implements PluginTransport {
   ) {
     // Calls made while this turn's work goes on (the answers to one batch of requests) leave together.
     this.batch = options.batch
-      ? new FrameBatcher({ send: (f) => ws.send(f), open: () => !this.closed, later: queueMicrotask })
+      ? new FrameBatcher({
+          send: (f) => ws.send(f),
+          open: () => !this.closed,
+          later: (flush) => queueMicrotask(flush),
+        })
       : undefined;
     ws.addEventListener('message', (ev) => this.onMessage(String(ev.data)));
     ws.addEventListener('close', () => this.onClose());
