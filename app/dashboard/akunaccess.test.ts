@@ -6,11 +6,11 @@ import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { NotificationProvider } from '../core/notificationprovider';
-import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { akunaccess } from './akunaccess';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const SESSIONS = '/api/v2/client/sessions';
 const LOGOUT = '/api/v2/client/setlogout';
@@ -31,8 +31,11 @@ async function signIn(deviceId: string): Promise<TokenSet> {
   );
 }
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(async () => {
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url });
   // Two sign-ins of the same user (one token per device): the list is fetched with the stored one, a
   // logout carries the dashboard's.
@@ -56,7 +59,7 @@ afterEach(() => {
 });
 
 function newState(): { state: akunaccess; redraws: () => number } {
-  const state = new akunaccess(dashboard, provider);
+  const state = new akunaccess(dashboard, ctx.preferences, provider);
   states.push(state);
   let n = 0;
   state.subscribe(() => n++);
@@ -104,7 +107,7 @@ describe('akunaccess', () => {
 
     it('should fetch with empty texts when nothing is stored, and a refused list shows no session', async () => {
       undo.push(provide('Preferences', new FakePreferences({})));
-      resetPreferencesForTests();
+      ctx = makeAppContext();
       const { state } = newState();
       await state.loadDatas();
       expect([state.storedToken, state.storedUserId]).toEqual(['', '']);

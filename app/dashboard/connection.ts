@@ -1,11 +1,11 @@
 import { asText, field } from '../api/answer';
 import { sendDeviceAction, deviceActionFor } from '../api/devicelist';
 import { isJsonObject, type Json, type JsonObject } from '../api/json';
+import type { AppContext } from '../appcontext';
 import { bersihin } from '../core/bersihin';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { getPreferences } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
 import { ui, type DialogHandle } from '../core/ui';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
@@ -112,6 +112,8 @@ export class ConnektionState extends ScreenState {
   started: Promise<void> = Promise.resolve();
 
   readonly konfig: Konfig;
+  /** The process's shared things: the stored state, `vpnEngine`, the background handler. */
+  readonly context: AppContext;
   private readonly screens: DashboardScreens | undefined;
   private readonly lifecycleSources: LifecycleSources | undefined;
   // The plugin itself is looked up at the tap: a Capacitor proxy answers every property it is asked for.
@@ -120,17 +122,21 @@ export class ConnektionState extends ScreenState {
   private lifecycle: PluginListenerHandle | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private running: Promise<unknown>[] = [];
-  private readonly push = new DashboardPush(this);
-  private readonly tunnel = new DashboardTunnel(this);
-  private readonly loaders = new DashboardLoaders(this);
+  private readonly push: DashboardPush;
+  private readonly tunnel: DashboardTunnel;
+  private readonly loaders: DashboardLoaders;
   private readonly session: SessionCheck;
 
-  constructor(konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
+  constructor(context: AppContext, konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
     super();
+    this.context = context;
     this.konfig = konfig;
     this.screens = options.screens;
     this.lifecycleSources = options.lifecycle;
     this.clipboard = options.clipboard;
+    this.push = new DashboardPush(this, context.background);
+    this.tunnel = new DashboardTunnel(this, context);
+    this.loaders = new DashboardLoaders(this, context.preferences);
     this.session = new SessionCheck(this, this.screens, this.tunnel);
   }
 
@@ -196,7 +202,7 @@ export class ConnektionState extends ScreenState {
 
   /** Stores the mode (once the device loader has read the stored one) and rebuilds the pages. */
   async updatemode(): Promise<void> {
-    const prefs = await getPreferences();
+    const prefs = await this.context.preferences.get();
     if (this.isDisposed) return;
     // The stored "mode" is this dashboard's to write only once its device loader has read it.
     if (this.loaders.modeRead) prefs.set('mode', this.mode);
@@ -281,7 +287,7 @@ export class ConnektionState extends ScreenState {
    * Answers the login screen (it draws the message's banner), or nothing when the dashboard had ended.
    */
   async blockSession(): Promise<Screen | undefined> {
-    const cleared = bersihin();
+    const cleared = bersihin(this.context.preferences);
     if (!this.isDisposed) this.tunnel.dropTunnel();
     // The login screen reads the store when it starts: the clearing must have landed.
     await cleared;
@@ -431,7 +437,7 @@ export class ConnektionState extends ScreenState {
     this.mode = mode;
     this.rebuild();
     this.redraw();
-    getPreferences().then(
+    this.context.preferences.get().then(
       (prefs) => {
         if (!this.isDisposed) prefs.set('mode', mode);
       },
@@ -441,7 +447,7 @@ export class ConnektionState extends ScreenState {
 
   /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
   saveDiagnostics(): Promise<void> {
-    return saveDiagnostics();
+    return saveDiagnostics(this.context.preferences);
   }
 
   /**
@@ -471,20 +477,20 @@ export class ConnektionState extends ScreenState {
 
   /** Stores the tunnel state the Start/Stop button asked for ("vpnState"), then redraws. */
   async _setDatas(value: 'Connected' | 'Disconnected'): Promise<void> {
-    await writeKeys({ vpnState: value });
+    await writeKeys(this.context.preferences, { vpnState: value });
     this.redraw();
   }
 
   /** Writes "islogin": "Login" when the dashboard starts, "Not Login" at logout. */
   async _setDatal(value: 'Login' | 'Not Login'): Promise<void> {
     log(`set islogin c :${value}`);
-    await writeKeys({ islogin: value });
+    await writeKeys(this.context.preferences, { islogin: value });
     this.redraw();
   }
 
   /** At logout: the session keys and the push token go; address, MAC, mode and tunnel state stay. */
   async resetData(): Promise<void> {
-    await writeKeys({ ...SESSION_CLEARED, fcmtoken: '' });
+    await writeKeys(this.context.preferences, { ...SESSION_CLEARED, fcmtoken: '' });
     this.redraw();
   }
 

@@ -5,7 +5,7 @@ import { getDevices, getProfile, getRules } from '../api/devicelist';
 import { getSessiondata } from '../api/scancode';
 import type { Konfig } from '../core/konfig';
 import { notificationProvider } from '../core/notificationprovider';
-import { getPreferences } from '../core/preferencestore';
+import type { PreferenceSource } from '../core/preferencestore';
 import { deepFreeze, ownPrimary } from './records';
 
 /** What the loaders need of the dashboard they belong to. */
@@ -24,12 +24,13 @@ export interface LoaderDashboard {
 }
 
 export class DashboardLoaders {
-  private readonly dashboard: LoaderDashboard;
   private readStoredMode = false;
 
-  constructor(dashboard: LoaderDashboard) {
-    this.dashboard = dashboard;
-  }
+  constructor(
+    private readonly dashboard: LoaderDashboard,
+    /** Where the stored "mode" is read. */
+    private readonly preferences: PreferenceSource,
+  ) {}
 
   /** The device loader has read the stored "mode": from then on the dashboard may write it. */
   get modeRead(): boolean {
@@ -39,7 +40,7 @@ export class DashboardLoaders {
   /** `getdeviceslist`: the devices, this phone's primary flag, the session list and the stored mode. */
   async getdeviceslist(): Promise<void> {
     const d = this.dashboard;
-    const prefs = await getPreferences();
+    const prefs = await this.preferences.get();
     const list = deepFreeze(await getDevices(d.konfig));
     const sessions = deepFreeze(await getSessiondata(d.konfig.authToken, d.konfig.userId));
     if (d.isDisposed) return;

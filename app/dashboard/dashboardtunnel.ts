@@ -1,10 +1,10 @@
 // The dashboard's side of the tunnel: the engine handle it sets up, connect and disconnect, the engine's
 // reports into the Connection page's fields, and the agent's once-a-second poll in the mode "halvo".
+import type { AppContext } from '../appcontext';
 import { failureKind, failureMessage, log } from '../core/log';
-import { getPreferences } from '../core/preferencestore';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine/vpnengine';
 import { Halvo } from '../tunnel/halvo';
-import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
+import { NoVpnEngineError, OpenVpnHandle } from '../tunnel/vpnengine';
 
 /** What the tunnel part needs of the dashboard it belongs to. */
 export interface TunnelDashboard {
@@ -65,7 +65,11 @@ function toKb(count: string): string | undefined {
 export class DashboardTunnel {
   private engine: OpenVpnHandle | undefined;
 
-  constructor(private readonly dashboard: TunnelDashboard) {}
+  constructor(
+    private readonly dashboard: TunnelDashboard,
+    /** Where `vpnEngine` and the stored "konfik" and "vpnState" are. */
+    private readonly context: Pick<AppContext, 'vpnEngine' | 'preferences'>,
+  ) {}
 
   /** `setupEngine`: a new engine becomes the process's `vpnEngine`; its initialisation is not awaited. */
   setupEngine(): void {
@@ -74,7 +78,7 @@ export class DashboardTunnel {
       (stage) => this.onStageChanged(stage),
     );
     this.engine = engine;
-    replaceVpnEngine(engine);
+    this.context.vpnEngine.replace(engine);
     engine
       .initialize(
         (stage) => this.onLastStage(stage),
@@ -91,8 +95,8 @@ export class DashboardTunnel {
   /** `initPlatformState`: returns when the connect has been requested and "vpnState" written. */
   async initPlatformState(): Promise<void> {
     const d = this.dashboard;
-    const prefs = await getPreferences();
-    const engine = currentVpnEngine();
+    const prefs = await this.context.preferences.get();
+    const engine = this.context.vpnEngine.current;
     if (!engine) throw new NoVpnEngineError();
     if (d.tunnelConfig === '') d.tunnelConfig = prefs.get('konfik');
     // Not awaited: the engine's stages tell how it goes. The profile text never reaches the log.
@@ -103,11 +107,11 @@ export class DashboardTunnel {
 
   /** `disconnectvpn`: returns when the disconnect has been requested and "vpnState" written. */
   async disconnectvpn(): Promise<void> {
-    const engine = currentVpnEngine();
+    const engine = this.context.vpnEngine.current;
     if (!engine) throw new NoVpnEngineError();
     engine.disconnect().catch((e: unknown) => log('VPN disconnect failed:', failureMessage(e)));
     this.dashboard.vpnOn = false;
-    const prefs = await getPreferences();
+    const prefs = await this.context.preferences.get();
     prefs.set('vpnState', 'Disconnected');
   }
 
@@ -117,7 +121,7 @@ export class DashboardTunnel {
    */
   dropTunnel(): void {
     this.dashboard.tunnelConfig = '';
-    currentVpnEngine()
+    this.context.vpnEngine.current
       ?.disconnect()
       .catch((e: unknown) => log(`VPN disconnect failed: ${failureKind(e)}`));
   }

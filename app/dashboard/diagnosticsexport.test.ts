@@ -10,7 +10,6 @@ import { sandboxService } from '../../testing/sandboxfixture';
 import { sendKeySignIn, keySignInResult } from '../api/signin';
 import { makeKonfig } from '../core/konfig';
 import { recentLogLines, setLogSink, type LogSink } from '../core/log';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
 import { FakeDiagnostics } from '../platform/diagnostics/diagnostics.fake';
@@ -25,6 +24,7 @@ import { OpenVpnHandle } from '../tunnel/vpnengine';
 import { VERSION_LABEL } from '../update/version';
 import { _Scancamqr } from './_scancamqr';
 import { DIAGNOSTICS_FAILED, saveDiagnostics } from './diagnosticsexport';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const CANARY = {
   pushToken: 'canary-push-token-5b1f0c7e',
@@ -58,6 +58,8 @@ describe('saveDiagnostics', () => {
   const hostRing = new LogRing();
   const undo: (() => void)[] = [];
   let oldSink: LogSink;
+  /** This test's process: its stored state. */
+  let ctx: AppContext;
   /** Every secret value the flows handled, by what it is. */
   const secrets: Record<string, string> = { ...CANARY };
 
@@ -65,7 +67,7 @@ describe('saveDiagnostics', () => {
     dir = await mkdtemp(join(tmpdir(), 'vdiag-app-'));
     await mkdir(join(dir, 'downloads'));
     configureSettings({ serviceBaseUrl: svc.url });
-    resetPreferencesForTests();
+    ctx = makeAppContext();
     oldSink = setLogSink(() => {});
     const messaging = new FakeMessaging();
     messaging.token = CANARY.pushToken;
@@ -98,7 +100,6 @@ describe('saveDiagnostics', () => {
     for (const u of undo.splice(0)) u();
     await engine.dispose();
     resetSettings();
-    resetPreferencesForTests();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -119,7 +120,7 @@ describe('saveDiagnostics', () => {
     const { authToken, userId } = signedIn.session;
     secrets.authToken = authToken;
     secrets.publicKey = svc.demo.publicKey;
-    const store = await getPreferences();
+    const store = await ctx.preferences.get();
     store.setAll([
       ['auToken', authToken],
       ['userId', userId],
@@ -141,7 +142,7 @@ describe('saveDiagnostics', () => {
     expect(svc.requests.filter((r) => r.path === '/api/v2/sendotp')).toHaveLength(1);
 
     // A push message handled with no screen.
-    await _firebaseMessagingBackgroundHandler({ messageId: 'm1', data: { body: 'hello' } });
+    await _firebaseMessagingBackgroundHandler({ messageId: 'm1', data: { body: 'hello' } }, ctx.preferences);
 
     // The tunnel profile handed to the engine: once taken, once refused for a line that runs a program.
     const handle = new OpenVpnHandle(
@@ -165,7 +166,7 @@ describe('saveDiagnostics', () => {
     }
     qr.dispose?.();
 
-    await saveDiagnostics();
+    await saveDiagnostics(ctx.preferences);
     const toast = lastToast();
     expect(toast).toMatch(/^Diagnostics saved to \//);
     const path = toast.slice('Diagnostics saved to '.length);
@@ -192,7 +193,7 @@ describe('saveDiagnostics', () => {
     fake.writable = false;
     const remove = fake.install();
     try {
-      await saveDiagnostics();
+      await saveDiagnostics(ctx.preferences);
       expect(lastToast()).toBe(DIAGNOSTICS_FAILED);
     } finally {
       remove();

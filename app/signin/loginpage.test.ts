@@ -7,7 +7,6 @@ import type { Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay } from '../core/overlay';
-import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { ui } from '../core/ui';
@@ -21,6 +20,8 @@ import { FakePreferences } from '../platform/preferences/preferences.fake';
 import type { StoredValues } from '../platform/preferences/preferences';
 import { SELECT_BY_NAME } from './cardread';
 import { BACKGROUND_SETTINGS, Loginpage, NFC_DIALOG_ID, REGISTER_FAILED } from './loginpage';
+import { makeAppContext, type AppContext } from '../appcontext';
+import { connektionControl } from '../dashboard/tunnelcontrol';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -59,10 +60,13 @@ const states: Loginpage[] = [];
 
 const svc = sandboxService();
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(() => {
   // No update service by default: its dialog would lie over the NFC dialogs under test.
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: 'http://127.0.0.1:9' });
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   prefs = new FakePreferences();
   device = new FakeDevice();
   device.id = svc.demo.deviceId;
@@ -112,17 +116,16 @@ afterEach(async () => {
   setLogSink(oldSink);
   ui.reset();
   rootOverlay.hide();
-  resetPreferencesForTests();
   resetSettings();
 });
 
 /** A login screen as the root's only screen, started. */
 function mount(): { s: Loginpage; screen: Screen } {
-  const s = new Loginpage({
-    dashboard: opened('MyApp'),
-    importkey: opened('Importkey'),
-    otpPage: opened('OtpPage'),
-  });
+  const s = new Loginpage(
+    ctx,
+    { dashboard: opened('MyApp'), importkey: opened('Importkey'), otpPage: opened('OtpPage') },
+    connektionControl(ctx),
+  );
   const screen: Screen = { name: 'Login', render: () => null, onRemoved: () => s.dispose() };
   s.screen = screen;
   appNavigator.reset(screen);
@@ -173,7 +176,11 @@ async function storedSession(): Promise<StoredValues> {
 describe('Loginpage', () => {
   describe('a new state', () => {
     it('should hold every field in order with its initial value', () => {
-      const s = new Loginpage({ dashboard: opened('x'), importkey: opened('x'), otpPage: opened('x') });
+      const s = new Loginpage(
+        ctx,
+        { dashboard: opened('x'), importkey: opened('x'), otpPage: opened('x') },
+        connektionControl(ctx),
+      );
       const fields = Object.fromEntries(Object.entries(s).filter(([k]) => FIELD_ORDER.includes(k)));
       expect(Object.keys(fields)).toEqual(FIELD_ORDER);
       expect(fields).toEqual({
@@ -741,7 +748,7 @@ describe('Loginpage', () => {
       await s.signIn();
       // The key import screen stores its session and puts the dashboard where it lay.
       const a = await demoToken();
-      await writeKeys({
+      await writeKeys(ctx.preferences, {
         userId: a.userId,
         username: svc.demo.username,
         publicKey: svc.demo.publicKey,
@@ -860,7 +867,7 @@ describe('Loginpage', () => {
     mount();
     await until(() => top().name === 'MyApp', 'the dashboard');
     // And a registration, with its own token, key and profile.
-    resetPreferencesForTests();
+    ctx = makeAppContext();
     prefs.stored = {};
     const { s } = mount();
     await s.platformStarted;

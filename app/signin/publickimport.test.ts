@@ -6,7 +6,6 @@ import { makeKonfig, type Konfig } from '../core/konfig';
 import { systemBack } from '../core/back';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
 import { PlatformError, UnavailableError } from '../platform/errors';
@@ -15,6 +14,7 @@ import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PublickImport, REQUEST_FAILED } from './publickimport';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const DEVICE = 'demo-device';
@@ -31,8 +31,11 @@ const undo: (() => void)[] = [];
 const svc = sandboxService({ profile: PROFILE, demoCardId: CARD });
 const other = sandboxService({ profile: PROFILE });
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(() => {
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url });
   prefs = new FakePreferences({ fcmtoken: 'push-token', vpnState: 'Connected', islogin: 'Login' });
   mac = '02:11:22:33:44:55';
@@ -83,7 +86,7 @@ const opened: Konfig[] = [];
 /** Opens the screen on top of the login placeholder, as "Sign in" does. */
 async function open(k: Konfig = konfig()): Promise<PublickImport> {
   opened.length = 0;
-  const state = new PublickImport(k, (kf) => {
+  const state = new PublickImport(ctx, k, (kf) => {
     opened.push(kf);
     return placeholder('MyApp');
   });
@@ -106,7 +109,7 @@ function loginRequests(s: AccessService = svc): URLSearchParams[] {
 }
 
 async function stored() {
-  const p = await getPreferences();
+  const p = await ctx.preferences.get();
   await p.flushed();
   return prefs.stored;
 }
@@ -114,7 +117,7 @@ async function stored() {
 describe('PublickImport', () => {
   describe('opening', () => {
     it('should start with the fields at their initial values and write islogin "Not Login"', async () => {
-      const s = new PublickImport(konfig(), () => placeholder('MyApp'));
+      const s = new PublickImport(ctx, konfig(), () => placeholder('MyApp'));
       expect({
         nikField: s.nikField,
         keyField: s.keyField,

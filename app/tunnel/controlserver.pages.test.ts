@@ -65,9 +65,14 @@ async function openPage(): Promise<Page> {
   const lines: string[] = [];
   setLogSink((l) => lines.push(l));
   setTransport(new ChannelTransport(ws as unknown as globalThis.WebSocket));
-  const { mainserver } = await import('./controlserver');
+  const { makeAppContext } = await import('../appcontext');
   const { connektionControl } = await import('../dashboard/tunnelcontrol');
-  return { mainserver: (port) => mainserver(connektionControl, port), lines, close: () => ws.close() };
+  const context = makeAppContext();
+  return {
+    mainserver: (port) => context.controlServer.mainserver(connektionControl(context), port),
+    lines,
+    close: () => ws.close(),
+  };
 }
 
 /** A port free a moment ago; the pages must ask for the same fixed one. */

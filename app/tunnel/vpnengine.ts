@@ -137,21 +137,21 @@ export class OpenVpnHandle {
   }
 }
 
-// The process's one engine handle, `vpnEngine`: each new dashboard replaces it, the control server uses it.
-let vpnEngine: OpenVpnHandle | undefined;
+/**
+ * The process's one engine handle, `vpnEngine`: each new dashboard replaces it, the control server uses
+ * it. Before the first dashboard there is none. One belongs to the app's context.
+ */
+export class VpnEngineSlot {
+  private handle: OpenVpnHandle | undefined;
 
-export function currentVpnEngine(): OpenVpnHandle | undefined {
-  return vpnEngine;
-}
+  /** `vpnEngine` now, or undefined before the first dashboard made one. */
+  get current(): OpenVpnHandle | undefined {
+    return this.handle;
+  }
 
-/** Makes `e` the process's engine; the one before it stops calling its handlers. */
-export function replaceVpnEngine(e: OpenVpnHandle): void {
-  if (vpnEngine && vpnEngine !== e) vpnEngine.dispose();
-  vpnEngine = e;
-}
-
-/** As in a new process: no engine (tests). */
-export function resetVpnEngineForTests(): void {
-  vpnEngine?.dispose();
-  vpnEngine = undefined;
+  /** Makes `e` the process's engine; the one before it stops calling its handlers. */
+  replace(e: OpenVpnHandle): void {
+    if (this.handle && this.handle !== e) this.handle.dispose();
+    this.handle = e;
+  }
 }
