@@ -1,13 +1,12 @@
 // The scanner in the page: the camera through getUserMedia, one frame at a time through the decoder.
 import { WebPlugin } from '@capacitor/core';
 import { loadDecoder, type FrameDecoder } from './qrscanner.decoder';
-import {
-  qrScannerError,
-  type CodeScannedEvent,
-  type QrScannerPlugin,
-  type QrStartOptions,
-} from './qrscanner';
+// Types only from the definitions: they load this file lazily, and it must not load them back.
+import type { CodeScannedEvent, QrScannerErrorCode, QrScannerPlugin, QrStartOptions } from './qrscanner';
 import { PlatformError } from '../errors';
+
+const qrScannerError = (code: QrScannerErrorCode, message: string): PlatformError =>
+  new PlatformError(code, message);
 
 interface RunningScan {
   readonly id: string;
