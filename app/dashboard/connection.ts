@@ -33,7 +33,6 @@ import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
 
 export { agentDuration } from './dashboardtunnel';
-export type { DashboardScreens } from './dashboardstack';
 
 /** The timer's period, and how long the pull-to-refresh spinner turns. */
 export const TICK_MS = 1000;
