@@ -28,6 +28,12 @@ const RULES = {
     message:
       'app/platform/ imports no core, api, tunnel or screen module: the app builds on it, not it on the app.',
   },
+  abovePlatformPort: {
+    // From a port's own folder, two levels up is app/.
+    regex: '^(\\./)?\\.\\./\\.\\./(?!\\.\\.(/|$))',
+    message:
+      'app/platform/ imports no core, api, tunnel or screen module: the app builds on it, not it on the app.',
+  },
   dashboard: {
     regex: `${upTo('dashboard')}|${upTo('app/dashboard')}`,
     message:
@@ -85,8 +91,10 @@ function zone(files, ignores, rules) {
 // In flat config the last zone matching a file sets the rule, so each zone lists all that hold there.
 const LAYERS = [
   zone(['app/**/*.{ts,tsx}'], TESTS, ['nodeModules', 'outsideApp']),
-  zone(['app/platform/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'abovePlatform']),
-  zone(['app/platform/**/*.test.ts'], [], ['abovePlatform']),
+  zone(['app/platform/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'abovePlatform']),
+  zone(['app/platform/*.test.ts'], [], ['abovePlatform']),
+  zone(['app/platform/*/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'abovePlatformPort']),
+  zone(['app/platform/*/**/*.test.ts'], [], ['abovePlatformPort']),
   zone(['app/tunnel/**/*.ts'], TESTS, ['nodeModules', 'outsideApp', 'dashboard']),
   zone(['host/**/*.{ts,mjs}'], [], ['appBeyondPlatform']),
   zone(['host/**/*.{ts,mjs}'], TESTS, ['appBeyondPlatform', 'testKitsFromHost', 'serviceBeyondProtocol']),

@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.(m?js)$/;
 
 /** The build of the headless entry into `outDir`, beside the app's files. */
-export function backgroundBuild(root: string, outDir: string): InlineConfig {
+export function headlessBuild(root: string, outDir: string): InlineConfig {
   return {
     configFile: false,
     root,
@@ -17,7 +17,7 @@ export function backgroundBuild(root: string, outDir: string): InlineConfig {
       outDir,
       emptyOutDir: false,
       target: 'node20',
-      lib: { entry: 'app/background.ts', formats: ['es'], fileName: () => 'background.mjs' },
+      lib: { entry: 'app/headless.ts', formats: ['es'], fileName: () => 'headless.mjs' },
       rollupOptions: { treeshake: { manualPureFunctions: ['registerPlugin'] } },
     },
   };
@@ -25,24 +25,24 @@ export function backgroundBuild(root: string, outDir: string): InlineConfig {
 
 // The headless entry the host runs in a worker thread when no page is open: one self-contained ES
 // module for Node, built beside the app after it so every build caller gets both.
-function backgroundBundle(): Plugin {
+function headlessBundle(): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
   return {
-    name: 'varlo-background-bundle',
+    name: 'varlo-headless-bundle',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
       root = config.root;
     },
     async closeBundle() {
-      await build(backgroundBuild(root, outDir));
+      await build(headlessBuild(root, outDir));
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), backgroundBundle()],
+  plugins: [react(), headlessBundle()],
   publicDir: false,
   build: {
     outDir: 'dist',

@@ -18,7 +18,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalsetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Namespaces, openvpn and pcscd are machine-wide: their suites must not overlap.
+    // Suites run side by side. What is machine-wide is shared safely: each suite's namespaces and
+    // openvpn carry a name unique to its process, and pcscd is one daemon held by leases.
     fileParallelism: true,
   },
 });

@@ -4,22 +4,23 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
+import { makeAppContext } from './appcontext';
 import { installBackKey } from './core/back';
 import { appNavigator } from './core/navigator';
 import { Root } from './core/Root';
 import { configureSettings } from './core/settings';
 import './core/theme.css';
-import { connectHost } from './platform/connect';
-import { reportPageVisibility } from './platform/messaging';
-import { loginScreen } from './signin/loginscreen';
+import { connectHost } from './platform/channel/connect';
+import { reportPageVisibility } from './platform/messaging/messaging';
+import { makeScreens } from './screens';
 
 setupIonicReact({ mode: 'md', animated: false });
 
-/** Builds the root and hands it to React; waits for nothing. */
+/** Builds the root and hands it to React; waits for nothing. The app's one context is made here. */
 export function main(): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
-  appNavigator.reset(loginScreen());
+  appNavigator.reset(makeScreens(makeAppContext()).login());
   installBackKey(window);
   createRoot(el).render(<Root />);
 }

@@ -26,6 +26,7 @@ import { ensureBundles } from '../scripts/bundle.mjs';
 import { chromiumPath, ensureBuilt, HEADLESS_ARGS } from './harness';
 import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { createClientNamespace, type ClientNamespace, tunnelSkipReason } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const PERSON = { uid: 65534, gid: 65534 };
 // The socket's group for this run: one the person gets as a supplementary group, as a member would.
@@ -231,6 +232,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
 
     // The host killed while connected: the tunnel stays, and the next host shows it going on.
     hosts[0]!.kill('SIGKILL');
+    // A sleep, as this proves an absence: the host's end takes no tunnel with it.
     await new Promise((r) => setTimeout(r, 1000));
     expect(
       processesNaming(join(dir, 'service', 'tunnel'))
@@ -252,9 +254,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
     await page.getByTestId('connection-button').click();
     await expect.poll(() => title(page), { timeout: 30_000 }).toBe('Disconnected');
     await expect
-      .poll(() => processesNaming(join(dir, 'service', 'tunnel')).filter((p) => p.comm === 'openvpn'), {
-        timeout: 10_000,
-      })
+      .poll(() => processesNaming(join(dir, 'service', 'tunnel')).filter((p) => p.comm === 'openvpn'), WAIT)
       .toEqual([]);
   }, 150_000);
 

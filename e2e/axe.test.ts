@@ -9,6 +9,7 @@ import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { postToInbox } from './hostinbox';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -74,7 +75,7 @@ async function dashboard(opts: WorldOptions = {}): Promise<World> {
 async function tab(index: number, testid: string): Promise<World> {
   const w = await dashboard();
   await w.page.getByTestId(`dash-tab-${index}`).click();
-  await w.page.getByTestId(testid).waitFor({ timeout: 10_000 });
+  await w.page.getByTestId(testid).waitFor(WAIT);
   // Give the page's loaders their answer, so that the audit sees the filled page.
   await w.page.waitForLoadState('networkidle');
   return w;
@@ -94,7 +95,7 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
     reach: async () => {
       const w = await open();
       await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
-      await w.page.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+      await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
       return w;
     },
   },
@@ -120,7 +121,7 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
       await w.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
       w.sandbox.openOtp({ user: w.sandbox.demo.username, appName: 'Payroll Portal', code: '4826' });
       await postToInbox(w, { data: { body: 'popup' } });
-      await w.page.getByTestId('otp-appname').getByText('Payroll Portal').waitFor({ timeout: 10_000 });
+      await w.page.getByTestId('otp-appname').getByText('Payroll Portal').waitFor(WAIT);
       return w;
     },
   },
@@ -162,7 +163,7 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
       });
       const dialog = w.page.locator('ion-alert#update-dialog');
       await dialog.getByRole('button', { name: 'Update Now' }).click({ timeout: 15_000 });
-      await w.page.getByTestId('update-status').waitFor({ state: 'visible', timeout: 10_000 });
+      await w.page.getByTestId('update-status').waitFor({ state: 'visible', ...WAIT });
       return w;
     },
   },

@@ -12,6 +12,7 @@ import { freePort } from '../testing/freeport';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { recordTexts } from './seentexts';
 import { fetchingOpener, signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const TEST_MS = 60_000;
 
@@ -61,15 +62,15 @@ describe.skipIf(browserSkipReason)(
         const w = world;
         await signInWithKey(w);
         const p = w.page;
-        await expect.poll(() => text(p, 'dash-title'), { timeout: 10_000 }).toBe('Varlo ZTNA-SDP');
+        await expect.poll(() => text(p, 'dash-title'), WAIT).toBe('Varlo ZTNA-SDP');
         expect(await p.getByTestId('connection-throughput').count()).toBe(0);
         expect(await text(p, 'connection-title')).toBe('Disconnected');
 
         const durations = await recordDurations(p);
         await p.getByTestId('connection-button').click();
-        await expect.poll(() => text(p, 'connection-title'), { timeout: 10_000 }).toBe('Connected');
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
         expect(await text(p, 'connection-button')).toBe('Stop');
-        await expect.poll(durations, { timeout: 10_000 }).toEqual(expect.arrayContaining(['00:03']));
+        await expect.poll(durations, WAIT).toEqual(expect.arrayContaining(['00:03']));
         const seen = await durations();
         // One step a second from the first connected poll on; no figure skipped or repeated.
         const from = seen.indexOf('00:01');
@@ -81,15 +82,15 @@ describe.skipIf(browserSkipReason)(
 
         await p.getByTestId('dash-tab-2').click();
         await expect
-          .poll(() => p.getByTestId('access-address').allInnerTexts(), { timeout: 10_000 })
+          .poll(() => p.getByTestId('access-address').allInnerTexts(), WAIT)
           .toEqual([`127.0.0.1:${wikiPort}`, `127.0.0.1:${mailPort}`]);
         await p.getByTestId('access-link').nth(1).click();
-        await expect.poll(() => opener.pages(), { timeout: 10_000 }).toContain(PAGE_HEADING);
+        await expect.poll(() => opener.pages(), WAIT).toContain(PAGE_HEADING);
         expect(opener.opened()).toEqual([`http://127.0.0.1:${mailPort}/`]);
 
         await p.getByTestId('dash-tab-0').click();
         await p.getByTestId('connection-button').click();
-        await expect.poll(() => text(p, 'connection-title'), { timeout: 10_000 }).toBe('Disconnected');
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Disconnected');
         expect(await text(p, 'connection-button')).toBe('Start');
         expect(agent.calls).toContain('stopHalvoAgent');
         // The count stands where the agent went down.

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -29,7 +30,7 @@ async function signedInAs(primary: boolean): Promise<World> {
   });
   await signInWithKey(world);
   await world.page.getByTestId('dash-tab-3').click();
-  await card(world.page, 'ThinkPad').waitFor({ timeout: 10_000 });
+  await card(world.page, 'ThinkPad').waitFor(WAIT);
   return world;
 }
 
@@ -39,9 +40,7 @@ describe.skipIf(browserSkipReason)(
     it('should list the devices of a phone that is not the primary one without any button', async () => {
       const w = await signedInAs(false);
       const p = w.page;
-      await expect
-        .poll(() => p.getByTestId('device-os').allInnerTexts(), { timeout: 10_000 })
-        .toContain('Galaxy Tab');
+      await expect.poll(() => p.getByTestId('device-os').allInnerTexts(), WAIT).toContain('Galaxy Tab');
       expect(await p.getByTestId('device-status').allInnerTexts()).toEqual([
         'active',
         'active',
@@ -62,9 +61,7 @@ describe.skipIf(browserSkipReason)(
       const sent = () => w.sandbox.requests.filter((r) => r.path === '/api/v2/addDevice').length;
       expect(sent()).toBe(0);
       await tablet.getByTestId('device-button').click();
-      await expect
-        .poll(() => tablet.getByTestId('device-status').innerText(), { timeout: 10_000 })
-        .toBe('blocked');
+      await expect.poll(() => tablet.getByTestId('device-status').innerText(), WAIT).toBe('blocked');
       expect(await tablet.getByTestId('device-button').innerText()).toBe('Accept');
       expect(
         await tablet.getByTestId('device-status').evaluate((e) => getComputedStyle(e).backgroundColor),

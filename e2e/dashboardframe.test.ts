@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { pullToRefresh } from './pulltorefresh';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const PHONE = { width: 412, height: 915 };
 const WHITE = 'rgb(255, 255, 255)';
@@ -53,7 +54,7 @@ async function scrollTo(p: Page, y: number): Promise<void> {
     const s = e.shadowRoot?.querySelector('.inner-scroll');
     if (s) s.scrollTop = to;
   }, y);
-  await expect.poll(() => scrollTop(p), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => scrollTop(p), WAIT).toBeGreaterThan(0);
 }
 
 /** Waits until a refresh that ran has ended, so the next pull can start one. */
@@ -150,7 +151,7 @@ describe.skipIf(browserSkipReason)('The dashboard frame', () => {
     expect(await spinnerLook(p.locator('.refresher-pulling-icon'))).toEqual(white);
     for (let d = 130; d <= 360; d += 25) await p.mouse.move(206, 200 + d);
     await p.mouse.up();
-    await expect.poll(() => refresherHas(p, 'refresher-refreshing'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => refresherHas(p, 'refresher-refreshing'), WAIT).toBe(true);
     expect(await spinnerLook(p.locator('.refresher-refreshing-icon'))).toEqual(white);
     // It turns: the ring's animation runs while the refresh lasts.
     const running = await p.locator('.refresher-refreshing-icon ion-spinner').evaluate((s) =>
@@ -222,7 +223,7 @@ describe.skipIf(browserSkipReason)('The dashboard frame', () => {
     await p.locator('.scancam-body').evaluate((e) => (e.scrollTop = e.scrollHeight));
     // The back button comes into view, and what scrolled up lies under the header unseen.
     const backBottom = () => p.getByTestId('scancam-back').evaluate((e) => e.getBoundingClientRect().bottom);
-    await expect.poll(backBottom, { timeout: 10_000 }).toBeLessThanOrEqual(500);
+    await expect.poll(backBottom, WAIT).toBeLessThanOrEqual(500);
     const header = await p.getByTestId('scancam').locator('.dash-header').boundingBox();
     expect(header && { y: header.y, height: header.height }).toEqual({ y: 0, height: 90 });
     expect(await p.locator('.scancam-view').evaluate((e) => e.getBoundingClientRect().top)).toBeLessThan(90);

@@ -8,6 +8,7 @@ import { HostDevice } from '../host/device';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { pullToRefresh } from './pulltorefresh';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -84,18 +85,14 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     });
     const p = w.page;
     await p.getByTestId('dash-tab-2').click();
-    await expect
-      .poll(() => texts(p, 'access-address'), { timeout: 10_000 })
-      .toEqual(['10.8.0.1:8080', '10.8.0.2:80,443']);
+    await expect.poll(() => texts(p, 'access-address'), WAIT).toEqual(['10.8.0.1:8080', '10.8.0.2:80,443']);
 
     await p.getByTestId('access-link').nth(1).click();
     await p.getByTestId('access-link').nth(0).click();
-    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toEqual(['http://10.8.0.1:8080/']);
+    await expect.poll(() => opener.opened(), WAIT).toEqual(['http://10.8.0.1:8080/']);
     // Two ports make no URL: nothing was opened for it, and the failure went only to the log.
     await expect
-      .poll(() => w.console.some((l) => l === 'Could not launch http://10.8.0.2:80,443'), {
-        timeout: 10_000,
-      })
+      .poll(() => w.console.some((l) => l === 'Could not launch http://10.8.0.2:80,443'), WAIT)
       .toBe(true);
     expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
     rmSync(dirname(opener.path), { recursive: true, force: true });
@@ -139,9 +136,7 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     expect(await badge('Sandbox Phone')).toBe('rgb(0, 205, 69)');
 
     await card('Pixel 8').getByTestId('device-button').click();
-    await expect
-      .poll(() => card('Pixel 8').getByTestId('device-status').innerText(), { timeout: 10_000 })
-      .toBe('active');
+    await expect.poll(() => card('Pixel 8').getByTestId('device-status').innerText(), WAIT).toBe('active');
     expect(await card('Pixel 8').getByTestId('device-button').innerText()).toBe('Remove');
     const pending = w.sandbox.state.devices.find((d) => d.deviceId === 'other-pending');
     expect(pending?.status).toBe('active');
@@ -168,11 +163,9 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     });
     await pullDown(p);
     await p.getByTestId('dash-tab-2').click();
-    await expect
-      .poll(() => texts(p, 'access-address'), { timeout: 10_000 })
-      .toEqual(['10.0.0.9:', ':', ':1,']);
+    await expect.poll(() => texts(p, 'access-address'), WAIT).toEqual(['10.0.0.9:', ':', ':1,']);
     await p.getByTestId('dash-tab-3').click();
-    await expect.poll(() => texts(p, 'device-os'), { timeout: 10_000 }).toEqual(['', '']);
+    await expect.poll(() => texts(p, 'device-os'), WAIT).toEqual(['', '']);
     expect(await texts(p, 'device-status')).toEqual(['active', '']);
     expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
     await p.getByTestId('dash-tab-0').click();
@@ -188,11 +181,11 @@ describe.skipIf(browserSkipReason)('MyApp', () => {
     const refreshing = () =>
       p.getByTestId('dash-refresher').evaluate((e) => e.classList.contains('refresher-refreshing'));
     await pullDown(p);
-    await expect.poll(refreshing, { timeout: 10_000 }).toBe(false);
+    await expect.poll(refreshing, WAIT).toBe(false);
     expect(w.sandbox.heldCount).toBe(1);
     await p.getByTestId('dash-tab-2').click();
     expect(await texts(p, 'access-address')).not.toContain('10.8.0.7:80');
     w.sandbox.releaseAnswer();
-    await expect.poll(() => texts(p, 'access-address'), { timeout: 10_000 }).toEqual(['10.8.0.7:80']);
+    await expect.poll(() => texts(p, 'access-address'), WAIT).toEqual(['10.8.0.7:80']);
   });
 });

@@ -7,6 +7,7 @@ import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { recordTexts } from './seentexts';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const TEST_MS = 90_000;
 const CONNECT_MS = 30_000;
@@ -90,24 +91,18 @@ describe.skipIf(tunnelSkipReason)(
         const before = await figures(p);
         await traffic(w);
         await expect
-          .poll(
-            async () => {
-              const [up, down] = await figures(p);
-              return up > before[0] && down > before[1];
-            },
-            { timeout: 10_000 },
-          )
+          .poll(async () => {
+            const [up, down] = await figures(p);
+            return up > before[0] && down > before[1];
+          }, WAIT)
           .toBe(true);
         const [up1, down1] = await figures(p);
         await traffic(w);
         await expect
-          .poll(
-            async () => {
-              const [up, down] = await figures(p);
-              return up > up1 && down > down1;
-            },
-            { timeout: 10_000 },
-          )
+          .poll(async () => {
+            const [up, down] = await figures(p);
+            return up > up1 && down > down1;
+          }, WAIT)
           .toBe(true);
 
         await p.getByTestId('connection-button').click();
@@ -118,7 +113,7 @@ describe.skipIf(tunnelSkipReason)(
           status: 200,
           body: statusBody('Disconnected', 'Login'),
         });
-        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
         await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
       },
       TEST_MS,
@@ -172,7 +167,7 @@ describe.skipIf(tunnelSkipReason)(
         });
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
         expect(await text(p, 'connection-button')).toBe('Start');
-        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
         expect(await w.control('/vpnstatus')).toEqual({
           status: 200,
           body: statusBody('Disconnected', 'Login'),
@@ -210,7 +205,7 @@ describe.skipIf(tunnelSkipReason)(
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
         await p.getByTestId('dash-tab-2').click();
         await card.getByTestId('access-link').click();
-        await expect.poll(() => w.opener.pages(), { timeout: 10_000 }).toContain(PAGE_HEADING);
+        await expect.poll(() => w.opener.pages(), WAIT).toContain(PAGE_HEADING);
         expect(w.opener.opened()).toEqual([PAGE_URL, PAGE_URL]);
         expect(await p.getByTestId('dash-page-failed').count()).toBe(0);
       },
@@ -228,7 +223,7 @@ describe.skipIf(tunnelSkipReason)(
         const user = w.sandbox.demo.username;
         w.sandbox.openOtp({ user, appName: 'Portal Kepegawaian' });
         await switchAwayAndBack(p);
-        await p.getByTestId('otp-page').waitFor({ state: 'visible', timeout: 10_000 });
+        await p.getByTestId('otp-page').waitFor({ state: 'visible', ...WAIT });
         expect(await text(p, 'otp-appname')).toContain('Portal Kepegawaian');
         // Returning again while it is open stacks no second copy.
         await switchAwayAndBack(p);
@@ -238,11 +233,11 @@ describe.skipIf(tunnelSkipReason)(
         const { identifier } = await new HostDevice({ dataDir: w.dataDir }).getId();
         w.sandbox.setDeviceStatus({ user, deviceId: identifier, status: 'blocked' });
         await switchAwayAndBack(p);
-        await p.getByTestId('login').waitFor({ state: 'visible', timeout: 10_000 });
+        await p.getByTestId('login').waitFor({ state: 'visible', ...WAIT });
         await expect.poll(() => p.getByTestId('myapp').count()).toBe(0);
         expect(await p.getByTestId('otp-page').count()).toBe(0);
         // The rejected session took the tunnel down with it.
-        await expect.poll(() => w.openvpnPids(), { timeout: 10_000 }).toEqual([]);
+        await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
         await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
       },
       TEST_MS,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 let out: string | undefined;
@@ -33,7 +34,7 @@ describe.skipIf(skipBrowser !== undefined)(
       await p.getByTestId('myapp').waitFor({ state: 'visible', timeout: 15_000 });
       await p.getByTestId('dash-tab-4').click();
       const button = p.getByTestId('profile-diagnostics');
-      await button.waitFor({ timeout: 10_000 });
+      await button.waitFor(WAIT);
       // Right below Logout.
       const logoutBox = await p.getByTestId('profile-logout').boundingBox();
       const box = await button.boundingBox();
@@ -42,9 +43,7 @@ describe.skipIf(skipBrowser !== undefined)(
 
       await button.click();
       const toast = p.locator('ion-toast');
-      await expect
-        .poll(() => toast.getAttribute('message'), { timeout: 10_000 })
-        .toMatch(/^Diagnostics saved to \//);
+      await expect.poll(() => toast.getAttribute('message'), WAIT).toMatch(/^Diagnostics saved to \//);
       const path = (await toast.getAttribute('message'))!.slice('Diagnostics saved to '.length);
       expect(readdirSync(out).map((f) => join(out!, f))).toEqual([path]);
       expect(statSync(path).mode & 0o777).toBe(0o600);

@@ -1,17 +1,16 @@
 // Starts what a browser test needs, each on a free port: the sandbox, the host with the built app, and
 // headless Chromium through playwright-core.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { buildApp } from './globalsetup';
-import { NoNfcReader } from '../host/nfc';
-import { startHost, type HostOptions, type RunningHost } from '../host/main';
+import { NoNfcReader } from '../host/nfc/nfc';
+import type { HostOptions, RunningHost } from '../host/main';
 import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
+import { DIST_DIR, startTestHost } from '../testing/testhost';
 
-const root = join(import.meta.dirname, '..');
-export const distDir = join(root, 'dist');
+export const distDir = DIST_DIR;
 
 export const chromiumPath = process.env.VARLO_CHROMIUM ?? findChromium();
 export const browserSkipReason = chromiumPath
@@ -72,20 +71,16 @@ export interface WorldOptions {
 export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   ensureBuilt();
   const sandbox = await startAccessService({ ...opts.sandbox, log: () => {} });
-  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-e2e-'));
   const logs: string[] = [];
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir,
-    open: false,
-    agentSocket: join(dataDir, 'no-agent.sock'),
+  const testHost = await startTestHost({
+    prefix: 'varlo-e2e-',
+    serviceUrl: sandbox.url,
     log: (l) => logs.push(l),
     ...opts.host,
     // A reader another test presents cards to must not reach screens that expect none.
     ports: { NfcReader: new NoNfcReader(), ...opts.host?.ports },
-    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url, ...opts.host?.settings },
   });
+  const { host, dataDir } = testHost;
   const partial = { sandbox, host, dataDir, logs, console: [] as string[] };
   await opts.before?.(partial);
   const browser = await launchHeadless(opts.browserArgs);
@@ -105,9 +100,8 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     page,
     async stop() {
       await browser.close().catch(() => {});
-      await host.stop();
+      await testHost.stop();
       await sandbox.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { postToInbox } from './hostinbox';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -15,7 +16,7 @@ afterEach(async () => {
 async function openImportkey(w: World): Promise<void> {
   const page = w.page;
   await page.getByTestId('login-signin').click({ timeout: 20_000 });
-  await page.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
 }
 
 async function fill(w: World, nik: string, key: string): Promise<void> {
@@ -69,7 +70,7 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
 
     // The login screen beneath still answers a "popup" push.
     await push(w, { body: 'popup' });
-    await w.page.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await w.page.locator('[data-screen="OtpPage"]').waitFor(WAIT);
     expect(await screens(w)).toEqual(['Login', 'MyApp', 'OtpPage']);
   });
 
@@ -80,7 +81,7 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     w.sandbox.injectFailure({ path: '/api/v2/login', status: 502 });
     await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
     await w.page.getByTestId('importkey-login').click();
-    await w.page.getByText('Request Failed!').waitFor({ timeout: 10_000 });
+    await w.page.getByText('Request Failed!').waitFor(WAIT);
     expect(await w.page.getByTestId('loader-overlay').count()).toBe(0);
     expect(await w.page.locator('[data-testid=importkey-nik] input').inputValue()).toBe(
       w.sandbox.demo.username,
@@ -94,7 +95,7 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     await openImportkey(w);
     await fill(w, w.sandbox.demo.username, 'not-the-key');
     await w.page.getByTestId('importkey-login').click();
-    await w.page.getByText('Invalid key').waitFor({ timeout: 10_000 });
+    await w.page.getByText('Invalid key').waitFor(WAIT);
     expect(await w.page.getByTestId('importkey-error').textContent()).toBe('Invalid key');
 
     await w.page.getByTestId('importkey-back').click();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 let dir: string | undefined;
@@ -81,29 +82,29 @@ describe.skipIf(browserSkipReason)('keyboard alone', () => {
           .evaluate((el) => el.matches(':focus-visible') && getComputedStyle(el).outlineStyle),
       ).not.toBe('none');
       await p.keyboard.press('Enter');
-      await p.getByTestId('access-page').waitFor({ timeout: 10_000 });
+      await p.getByTestId('access-page').waitFor(WAIT);
       expect(await p.getByTestId('dash-tab-2').getAttribute('aria-current')).toBe('page');
 
       // A link: Enter hands its address to the opener.
-      await p.getByTestId('access-link').first().waitFor({ timeout: 10_000 });
+      await p.getByTestId('access-link').first().waitFor(WAIT);
       await tabTo(p, 'access-link');
       await p.keyboard.press('Enter');
       await expect
-        .poll(() => existsSync(opened) && readFileSync(opened, 'utf8'), { timeout: 10_000 })
+        .poll(() => existsSync(opened) && readFileSync(opened, 'utf8'), WAIT)
         .toMatch(/^https?:\/\//);
 
       // Space opens Profile; "add" asks for NFC in a dialog whose "Ok" the keyboard reaches and presses.
       await tabTo(p, 'dash-tab-4');
       await p.keyboard.press('Space');
-      await p.getByTestId('profile-page').waitFor({ timeout: 10_000 });
-      await p.getByTestId('profile-add').waitFor({ timeout: 10_000 });
+      await p.getByTestId('profile-page').waitFor(WAIT);
+      await p.getByTestId('profile-add').waitFor(WAIT);
       await tabTo(p, 'profile-add');
       await p.keyboard.press('Space');
       const dialog = p.locator('ion-alert', { hasText: 'Aktifkan NFC Anda !' });
-      await dialog.waitFor({ timeout: 10_000 });
+      await dialog.waitFor(WAIT);
       await tabTo(p, 'dialog button Ok');
       await p.keyboard.press('Enter');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', ...WAIT });
 
       // The public-key card acts like a button: Enter copies the key.
       await w.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -111,13 +112,13 @@ describe.skipIf(browserSkipReason)('keyboard alone', () => {
       });
       await tabTo(p, 'profile-key');
       await p.keyboard.press('Enter');
-      await p.getByText('Copied to your clipboard !').waitFor({ timeout: 10_000 });
+      await p.getByText('Copied to your clipboard !').waitFor(WAIT);
       expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(w.sandbox.demo.publicKey);
 
       // Start: Enter on the Connection tab, then Space on the button.
       await tabTo(p, 'dash-tab-0');
       await p.keyboard.press('Enter');
-      await p.getByTestId('connection-page').waitFor({ timeout: 10_000 });
+      await p.getByTestId('connection-page').waitFor(WAIT);
       expect(vpnState(w)).not.toBe('Connected');
       await tabTo(p, 'connection-button');
       await p.keyboard.press('Space');

@@ -4,10 +4,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
-import type { StoredValues } from '../app/platform/preferences';
+import type { StoredValues } from '../app/platform/preferences/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
+import { WAIT } from '../testing/wait';
 
 // No update service: its dialog is another test's subject and would lie over these screens.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -174,7 +175,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
     await fillForm(w, w.sandbox.demo.username);
     await p.getByTestId('login-register').click();
-    await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 10_000 });
+    await p.getByTestId('login-error').getByText('Register Failed').waitFor(WAIT);
     await expect(p.getByTestId('loader-overlay').count()).resolves.toBe(0);
     await expect(p.getByTestId('login-nik').locator('input').inputValue()).resolves.toBe(
       w.sandbox.demo.username,
@@ -195,7 +196,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
     await fillForm(w, '3271999900000002');
     await p.getByTestId('login-register').click();
-    await p.getByText('No tunnel profile for this device').waitFor({ timeout: 10_000 });
+    await p.getByText('No tunnel profile for this device').waitFor(WAIT);
     await expect(p.getByTestId('loader-overlay').count()).resolves.toBe(0);
     const v = await stored(w);
     expect(v['publicKey']).toBeUndefined();
@@ -209,7 +210,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     // A known identity number: refused, so the form stays and shows the new base.
     await fillForm(w, w.sandbox.demo.username, gateway);
     await p.getByTestId('login-register').click();
-    await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 10_000 });
+    await p.getByTestId('login-error').getByText('Register Failed').waitFor(WAIT);
     await expect(p.getByTestId('login-gateway').locator('label').innerText()).resolves.toContain(gateway);
   });
 
@@ -233,7 +234,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p.waitForTimeout(300);
     await p.screenshot({ path: '/tmp/varlo-login-waiting.png' });
     await hold.close();
-    await p.getByTestId('login-unconfirmed').waitFor({ timeout: 10_000 });
+    await p.getByTestId('login-unconfirmed').waitFor(WAIT);
     const v = await waitStored(w, (x) => x['islogin'] === 'Not Login');
     expect(v['publicKey']).toBe(w.sandbox.demo.publicKey);
     expect(v['urlapi']).toBe(hold.url);
@@ -267,12 +268,12 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
     await fillForm(w, '3271999900000003', hold.url);
     await p.getByTestId('login-register').click();
-    await p.getByTestId('loader-overlay').waitFor({ timeout: 10_000 });
+    await p.getByTestId('loader-overlay').waitFor(WAIT);
     // While the registration waits, a "popup" push opens the OTP screen on top: back leaves it.
     await push(w, { body: 'popup' });
-    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor(WAIT);
     await p.keyboard.press('Escape');
-    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', ...WAIT });
     // Back on the waiting login screen, the overlay holds the back action.
     await expect(p.getByTestId('loader-overlay').isVisible()).resolves.toBe(true);
     await p.keyboard.press('Escape');
@@ -282,7 +283,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await expect(p.locator('[data-screen="Login"]').isVisible()).resolves.toBe(true);
     await p.screenshot({ path: '/tmp/varlo-login-overlay.png' });
     await hold.close();
-    await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 10_000 });
+    await p.getByTestId('login-error').getByText('Register Failed').waitFor(WAIT);
     await expect(p.getByTestId('loader-overlay').count()).resolves.toBe(0);
   });
 
@@ -305,11 +306,11 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     await p
       .getByTestId('login-nfc-line')
       .filter({ hasText: /^Enable NFC and Scan your Card$/ })
-      .waitFor({ timeout: 10_000 });
+      .waitFor(WAIT);
     await fillForm(w, '3271999900000004');
     await p.getByTestId('login-register').click();
     const dialog = p.locator('#nfc-dialog');
-    await dialog.getByText('Aktifkan NFC anda dan Scan KTP/KTA').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Aktifkan NFC anda dan Scan KTP/KTA').waitFor(WAIT);
     await p.waitForTimeout(300);
     await p.screenshot({ path: '/tmp/varlo-login-nfc-dialog.png' });
     await dialog.getByRole('button', { name: 'Ok' }).click();

@@ -2,13 +2,14 @@
 // identity card, the host's PcscNfcReader, the built app and the sandbox service.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NfcReaderPlugin } from '../app/platform/nfc';
-import { PcscNfcReader } from '../host/nfc';
+import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';
+import { PcscNfcReader } from '../host/nfc/nfc';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 import { readersEmpty } from '../testing/readerstate';
+import { WAIT } from '../testing/wait';
 
 // No update service: its dialog would lie over the screens under test.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -85,7 +86,7 @@ function readerHelpers(): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (ppid === process.pid && cmd.includes('pcsc-helper.mjs')) pids.push(Number(name));
+      if (ppid === process.pid && cmd.includes('readerprocess.mjs')) pids.push(Number(name));
     } catch {
       // gone meanwhile
     }
@@ -166,10 +167,10 @@ describe.skipIf(skip !== undefined)(
       await p
         .getByTestId('login-nfc-line')
         .filter({ hasText: /^Enable NFC and Scan your Card$/ })
-        .waitFor({ timeout: 10_000 });
+        .waitFor(WAIT);
       if (screen === 'importkey') {
         await p.getByTestId('login-signin').click();
-        await p.getByTestId('importkey-nfc').getByText(IMPORT_TAP).waitFor({ timeout: 10_000 });
+        await p.getByTestId('importkey-nfc').getByText(IMPORT_TAP).waitFor(WAIT);
       }
     }
 
@@ -202,7 +203,7 @@ describe.skipIf(skip !== undefined)(
         w.sandbox.injectFailure({ path: '/api/register', status: 409 });
         await press(w, 'login');
         const dialog = p.locator('#nfc-dialog');
-        await dialog.getByText(LOGIN_TAP).waitFor({ timeout: 10_000 });
+        await dialog.getByText(LOGIN_TAP).waitFor(WAIT);
         await present();
         await p.getByTestId('login-error').getByText('Register Failed').waitFor({ timeout: 15_000 });
         expect(foldIdentifierReads(card?.commands)).toEqual(['FFCA000000', SELECT_7F0A, SELECT_BY_NAME]);
@@ -252,9 +253,7 @@ describe.skipIf(skip !== undefined)(
           .waitFor({ timeout: 15_000 });
         expect(await p.getByTestId('importkey-nfc').innerText()).toBe(`ID: ${ID}\nLogin with Id Card`);
         await expect
-          .poll(() => w.sandbox.requests.filter((r) => r.path === '/api/v2/getconfig').length, {
-            timeout: 10_000,
-          })
+          .poll(() => w.sandbox.requests.filter((r) => r.path === '/api/v2/getconfig').length, WAIT)
           .toBe(1);
         expect(sent(w, 'importkey')).toEqual([
           expect.objectContaining({ username: '', publickey: '', cardid: ID, cardats: CARDATS }),
@@ -304,10 +303,10 @@ describe.skipIf(skip !== undefined)(
         if (screen === 'login') await fillLogin(w, '3271999900000102');
         await press(w, screen);
         const tap = screen === 'login' ? LOGIN_TAP : IMPORT_TAP;
-        await p.locator('#nfc-dialog').getByText(tap).waitFor({ timeout: 10_000 });
+        await p.locator('#nfc-dialog').getByText(tap).waitFor(WAIT);
         // The page's word for the failed read comes after the host's answer has reached it.
         await expect
-          .poll(() => w.console, { timeout: 10_000 })
+          .poll(() => w.console, WAIT)
           .toContain(screen === 'login' ? 'nfc gagal' : 'find nfc error');
         await readEnds(w);
         // The app asks for the full 20 s; only this test's reader cuts the wait short.
@@ -345,7 +344,7 @@ describe.skipIf(skip !== undefined)(
         expect(await dialogText(w)).toBe(LOGIN_TAP);
         // Only a failed command is a failed read; a tag of another kind ends it quietly.
         if (behaviour === 'vanish-after-first-command') {
-          await expect.poll(() => w.console, { timeout: 10_000 }).toContain('nfc gagal');
+          await expect.poll(() => w.console, WAIT).toContain('nfc gagal');
         } else expect(w.console).not.toContain('nfc gagal');
       },
       TEST_MS,
@@ -398,7 +397,7 @@ describe.skipIf(skip !== undefined)(
 
         if (trouble === 'card removed') await present({ behaviour: 'vanish-after-first-command' });
         await press(w, screen);
-        await dialog.getByText(tap).waitFor({ timeout: 10_000 });
+        await dialog.getByText(tap).waitFor(WAIT);
 
         if (trouble === 'card removed') {
           await readEnds(w);
@@ -407,19 +406,19 @@ describe.skipIf(skip !== undefined)(
           expect(reader!.calls.slice(-2)).toEqual(['exchange:TAG_LOST', 'finish:ok']);
           await card?.remove();
         } else {
-          await expect.poll(() => reader!.pollsWaiting, { timeout: 10_000 }).toBe(1);
+          await expect.poll(() => reader!.pollsWaiting, WAIT).toBe(1);
           if (trouble === 'reader gone') {
             const helpers = readerHelpers();
             expect(helpers).toHaveLength(1);
             process.kill(helpers[0]!, 'SIGKILL');
-            await expect.poll(() => reader!.calls, { timeout: 10_000 }).toContain('poll:READER_ERROR');
+            await expect.poll(() => reader!.calls, WAIT).toContain('poll:READER_ERROR');
           } else {
             await closeDialog();
             await press(w, screen);
-            await dialog.getByText(tap).waitFor({ timeout: 10_000 });
+            await dialog.getByText(tap).waitFor(WAIT);
             // The login screen's second read is refused; the key import screen's ends the first.
             const refused = screen === 'login' ? 'poll:BUSY' : 'poll:CANCELLED';
-            await expect.poll(() => reader!.calls, { timeout: 10_000 }).toContain(refused);
+            await expect.poll(() => reader!.calls, WAIT).toContain(refused);
             // Long enough for a stray finish of the earlier read to land.
             await p.waitForTimeout(1_000);
             expect(reader!.pollsWaiting).toBe(1);

@@ -4,6 +4,7 @@ import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 
@@ -49,9 +50,9 @@ describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
       code: '4826',
     });
     await push(w, { body: 'popup' });
-    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor(WAIT);
     await expect(p.locator('[data-screen="Login"]').isHidden()).resolves.toBe(true);
-    await p.getByTestId('otp-appname').getByText('Payroll Portal').waitFor({ timeout: 10_000 });
+    await p.getByTestId('otp-appname').getByText('Payroll Portal').waitFor(WAIT);
     await expect(p.getByText('OTP Verification').isVisible()).resolves.toBe(true);
     await expect(p.getByText('Login Verification For').isVisible()).resolves.toBe(true);
 
@@ -62,13 +63,13 @@ describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
     await expect(boxes()).resolves.toEqual(['1', '3', '9', '7']);
     await p.screenshot({ path: '/tmp/varlo-otp.png' });
     await p.getByTestId('otp-verify').click();
-    await p.getByTestId('otp-error').getByText('OTP Failed').waitFor({ timeout: 10_000 });
+    await p.getByTestId('otp-error').getByText('OTP Failed').waitFor(WAIT);
     await expect(boxes()).resolves.toEqual(['1', '3', '9', '7']);
     await p.screenshot({ path: '/tmp/varlo-otp-failed.png' });
 
     for (const [i, d] of [...code].entries()) await p.getByTestId(`otp-box-${i}`).fill(d);
     await p.getByTestId('otp-verify').click();
-    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', ...WAIT });
     await expect(p.getByTestId('login-form').isVisible()).resolves.toBe(true);
     expect(w.sandbox.state.otps).toEqual([]);
   });
@@ -80,11 +81,11 @@ describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
     await p.waitForTimeout(300);
     await expect(p.locator('[data-screen="OtpPage"]').count()).resolves.toBe(0);
     await push(w, { body: 'popup' });
-    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor(WAIT);
     // No open verification: the screen still opens, without a name.
     await expect(p.getByTestId('otp-appname').innerText()).resolves.toBe('');
     await p.keyboard.press('Escape');
-    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', ...WAIT });
     expect(w.sandbox.requests.filter((r) => r.path === '/api/v2/sendotp')).toEqual([]);
   });
 });

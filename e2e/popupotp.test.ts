@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { postToInbox } from './hostinbox';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -21,9 +22,7 @@ describe.skipIf(browserSkipReason)('"popup" after a key sign-in', () => {
     const p = w.page;
     await signInWithKey(w);
     // The dashboard's own check found nothing open, so only the push can bring the OTP screen.
-    await expect
-      .poll(() => w.sandbox.requests.some((r) => r.path === '/api/v2/openotp'), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => w.sandbox.requests.some((r) => r.path === '/api/v2/openotp'), WAIT).toBe(true);
     expect(await screens(w)).toEqual(['Login', 'MyApp']);
 
     const code = w.sandbox.openOtp({
@@ -32,12 +31,12 @@ describe.skipIf(browserSkipReason)('"popup" after a key sign-in', () => {
       code: '4826',
     });
     expect((await postToInbox(w, { data: { body: 'popup' } })).route).toBe('foreground');
-    await p.locator('[data-screen="OtpPage"]').waitFor({ timeout: 10_000 });
-    await p.getByTestId('otp-appname').getByText('Payroll Portal').waitFor({ timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor(WAIT);
+    await p.getByTestId('otp-appname').getByText('Payroll Portal').waitFor(WAIT);
 
     for (const [i, d] of [...code].entries()) await p.getByTestId(`otp-box-${i}`).fill(d);
     await p.getByTestId('otp-verify').click();
-    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', ...WAIT });
     expect(await screens(w)).toEqual(['Login', 'MyApp']);
     expect(w.sandbox.state.otps).toEqual([]);
   }, 60_000);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { signInWithKey } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 let agent: Agent | undefined;
@@ -52,18 +53,18 @@ describe.skipIf(browserSkipReason)('Preference file under the dashboard', () => 
     const w = world;
     const p = w.page;
     await signInWithKey(w);
-    await expect.poll(() => stored(w).islogin, { timeout: 10_000 }).toBe('Login');
+    await expect.poll(() => stored(w).islogin, WAIT).toBe('Login');
     // The Profile page shows the agent's button once the profile loader has answered.
     await p.getByTestId('dash-tab-4').click();
     const halvo = p.getByTestId('profile-mode-halvo');
-    await halvo.waitFor({ timeout: 10_000 });
-    await expect.poll(() => stored(w).mode, { timeout: 10_000 }).toBe('vpn');
+    await halvo.waitFor(WAIT);
+    await expect.poll(() => stored(w).mode, WAIT).toBe('vpn');
 
     const idle = identity(w);
     expect(await samples(w)).toEqual(Array(6).fill(idle));
 
     await halvo.click();
-    await expect.poll(() => stored(w).mode, { timeout: 10_000 }).toBe('halvo');
+    await expect.poll(() => stored(w).mode, WAIT).toBe('halvo');
     const switched = identity(w);
     expect(switched).not.toBe(idle);
     expect(await samples(w)).toEqual(Array(6).fill(switched));

@@ -3,12 +3,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PcscNfcReader } from '../host/nfc';
+import { PcscNfcReader } from '../host/nfc/nfc';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../scripts/pcscd';
+import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
+import { WAIT } from '../testing/wait';
 
 const NO_UPDATES = 'http://127.0.0.1:9';
 const TEST_MS = 45_000;
@@ -33,14 +34,14 @@ async function signedIn(opts: WorldOptions = {}): Promise<World> {
   const w = world;
   await signIn(w);
   await w.page.getByTestId('dash-tab-4').click();
-  await w.page.getByTestId('profile-page').waitFor({ timeout: 10_000 });
+  await w.page.getByTestId('profile-page').waitFor(WAIT);
   return w;
 }
 
 async function signIn(w: World): Promise<void> {
   const p = w.page;
   await p.getByTestId('login-signin').click({ timeout: 20_000 });
-  await p.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+  await p.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
   await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
   await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
   await p.getByTestId('importkey-login').click();
@@ -74,7 +75,7 @@ describe.skipIf(skipBrowser !== undefined)(
         });
         const p = w.page;
         await expect
-          .poll(() => p.getByTestId('profile-username').innerText(), { timeout: 10_000 })
+          .poll(() => p.getByTestId('profile-username').innerText(), WAIT)
           .toBe(w.sandbox.demo.username);
         expect(await p.getByTestId('profile-name').innerText()).toBe('');
         expect(await p.getByTestId('profile-group').innerText()).toBe('');
@@ -114,7 +115,7 @@ describe.skipIf(skipBrowser !== undefined)(
             }),
         });
         const p = w.page;
-        await p.getByTestId('profile-add').waitFor({ timeout: 10_000 });
+        await p.getByTestId('profile-add').waitFor(WAIT);
         for (const [testid, text] of [
           ['profile-add', 'add'],
           ['profile-logout', 'Logout'],
@@ -150,14 +151,14 @@ describe.skipIf(skipBrowser !== undefined)(
         });
         const p = w.page;
         const halvo = p.getByTestId('profile-mode-halvo');
-        await halvo.waitFor({ timeout: 10_000 });
+        await halvo.waitFor(WAIT);
         expect(await p.getByTestId('profile-mode-vpn').getAttribute('aria-pressed')).toBe('true');
         const pollsBefore = agent.calls.filter((c) => c === 'getStatus').length;
         await halvo.click();
         expect(await p.getByTestId('dash-title').innerText()).toBe('Varlo ZTNA-SDP');
         expect(await halvo.getAttribute('aria-pressed')).toBe('true');
         await expect.poll(() => storedPrefs(w).mode, { timeout: 5_000 }).toBe('halvo');
-        // About one poll a second from the press on.
+        // About one poll a second from the press on: a fixed window, as its upper bound proves an absence.
         await p.waitForTimeout(3_500);
         const polls = agent.calls.filter((c) => c === 'getStatus').length - pollsBefore;
         expect(polls).toBeGreaterThanOrEqual(2);
@@ -167,7 +168,7 @@ describe.skipIf(skipBrowser !== undefined)(
         expect(agent.calls).not.toContain('stopHalvoAgent');
 
         await p.getByTestId('profile-logout').click();
-        await p.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+        await p.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
         await expect.poll(() => storedPrefs(w).islogin, { timeout: 5_000 }).toBe('Not Login');
         const stored = storedPrefs(w);
         expect(stored).toMatchObject({ userId: '', username: '', publicKey: '', auToken: '', konfik: '' });
@@ -241,8 +242,8 @@ describe.skipIf(skipCard !== undefined)(
       async () => {
         const w = await start();
         const p = w.page;
-        await p.getByTestId('profile-add').click({ timeout: 10_000 });
-        await dialog(w).getByText('Tempelkan Kartu Anda !').waitFor({ timeout: 10_000 });
+        await p.getByTestId('profile-add').click(WAIT);
+        await dialog(w).getByText('Tempelkan Kartu Anda !').waitFor(WAIT);
         await present();
         await expect.poll(() => cardsSent(w), { timeout: 20_000 }).toEqual([ID]);
         await closeDialog(w, 'Kartu berhasil ditambahkan');
@@ -266,13 +267,11 @@ describe.skipIf(skipCard !== undefined)(
         const w = await start(2_000);
         const p = w.page;
         if (behaviour) await present({ behaviour });
-        await p.getByTestId('profile-add').click({ timeout: 10_000 });
-        await dialog(w).getByText('Tempelkan Kartu Anda !').first().waitFor({ timeout: 10_000 });
-        if (failure) await dialog(w).getByText(failure).waitFor({ timeout: 10_000 });
-        else
-          await expect
-            .poll(() => w.console.some((l) => l.startsWith('nfc tag: other')), { timeout: 10_000 })
-            .toBe(true);
+        await p.getByTestId('profile-add').click(WAIT);
+        await dialog(w).getByText('Tempelkan Kartu Anda !').first().waitFor(WAIT);
+        if (failure) await dialog(w).getByText(failure).waitFor(WAIT);
+        else await expect.poll(() => w.console.some((l) => l.startsWith('nfc tag: other')), WAIT).toBe(true);
+        // A sleep, as this proves an absence: no card is sent late either.
         await p.waitForTimeout(1_000);
         expect(cardsSent(w)).toEqual([]);
         expect(await p.getByTestId('profile-card-line').innerText()).toBe('Card ID Not Added');

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const PAGE_URL = `http://${GATEWAY_TUNNEL.server}/`;
 
@@ -42,7 +43,8 @@ describe.skipIf(tunnelSkipReason)(
       await p.getByTestId('dash-tab-4').click();
       await p.getByTestId('profile-mode-halvo').click();
       expect(await text(p, 'dash-title')).toBe('Varlo ZTNA-SDP');
-      // A few ticks in the new mode: the timer stores it and polls the (absent) agent.
+      // A few ticks in the new mode: the timer stores it and polls the (absent) agent. A sleep, as this
+      // proves an absence: the tunnel does not drop.
       await p.waitForTimeout(2_500);
       await stillUp('Login');
       await p.getByTestId('profile-mode-vpn').click();
@@ -50,7 +52,7 @@ describe.skipIf(tunnelSkipReason)(
       await stillUp('Login');
 
       await p.getByTestId('profile-logout').click();
-      await p.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+      await p.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
       await expect
         .poll(async () => (await w.control('/vpnstatus')).body, { timeout: 5_000 })
         .toBe(statusBody('Connected', 'Not Login'));
@@ -61,9 +63,9 @@ describe.skipIf(tunnelSkipReason)(
       await p.getByTestId('importkey-login').click();
       await p.getByTestId('connection-page').waitFor({ state: 'visible', timeout: 15_000 });
       // The new dashboard learns the running tunnel's stage from the engine.
-      await expect.poll(() => text(p, 'connection-title'), { timeout: 10_000 }).toBe('Connected');
+      await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
       await expect
-        .poll(async () => (await w.control('/vpnstatus')).body, { timeout: 10_000 })
+        .poll(async () => (await w.control('/vpnstatus')).body, WAIT)
         .toBe(statusBody('Connected', 'Login'));
       await stillUp('Login');
       expect(await p.getByTestId('myapp').count()).toBe(1);

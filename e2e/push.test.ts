@@ -4,13 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeVpnEngine } from '../app/platform/vpnengine.fake';
+import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 const SESSION_KEYS = ['userId', 'username', 'publicKey', 'auToken', 'konfik', 'primary'] as const;
 const CLEARED = { userId: '', username: '', publicKey: '', auToken: '', konfik: '', primary: 0 };
@@ -153,9 +154,9 @@ async function signedIn(opts: WorldOptions = {}, grantedLine = 'User granted per
   const banners = await watchBanners(w.page);
   await signInWithKey(w);
   // The store writes its file a moment after the app sets its values: tests compare with what it holds.
-  await expect.poll(() => stored(w).auToken ?? '', { timeout: 10_000 }).not.toBe('');
+  await expect.poll(() => stored(w).auToken ?? '', WAIT).not.toBe('');
   // The dashboard's registration has answered before anything is sent.
-  await expect.poll(() => w.console.includes(grantedLine), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => w.console.includes(grantedLine), WAIT).toBe(true);
   return { w, engine, banners };
 }
 
@@ -174,8 +175,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
   it('should show "A"/"B" for about 2 seconds in cyan with the badge 1, and keep the token out of the logs', async () => {
     const { w, banners } = await signedIn();
     await send(w, AB);
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
-    await expect.poll(banners, { timeout: 10_000 }).toEqual([
+    await expect.poll(() => count(w.page), WAIT).toBe('1');
+    await expect.poll(banners, WAIT).toEqual([
       {
         screen: 'MyApp',
         badge: '1',
@@ -194,9 +195,9 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
   it('should count three in a row with badges 1, 2 and 3', async () => {
     const { w, banners } = await signedIn();
     for (const n of ['1', '2', '3']) await send(w, { notification: { title: `T${n}`, body: `B${n}` } });
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => count(w.page), WAIT).toBe('3');
     await expect
-      .poll(async () => (await banners()).map((b) => [b.badge, b.title]), { timeout: 10_000 })
+      .poll(async () => (await banners()).map((b) => [b.badge, b.title]), WAIT)
       .toEqual([
         ['1', 'T1'],
         ['2', 'T2'],
@@ -209,8 +210,8 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await send(w, { notification: { title: 'only a title' } });
     await send(w, { data: { body: 'hello' } });
     await send(w, AB);
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('3');
-    await expect.poll(async () => (await banners()).map((b) => b.badge), { timeout: 10_000 }).toEqual(['3']);
+    await expect.poll(() => count(w.page), WAIT).toBe('3');
+    await expect.poll(async () => (await banners()).map((b) => b.badge), WAIT).toEqual(['3']);
     expect(await screens(w.page)).toEqual(SIGNED_IN_STACK);
   });
 
@@ -222,10 +223,10 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     });
     world = w;
     await w.page.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });
-    await expect.poll(() => w.console.includes('User granted permission'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => w.console.includes('User granted permission'), WAIT).toBe(true);
     expect(await screens(w.page)).toEqual(['MyApp']);
     expect(await post(w, { data: { body: 'popup' } })).toBe('foreground');
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => count(w.page), WAIT).toBe('1');
     expect(await screens(w.page)).toEqual(['MyApp']);
   });
 
@@ -234,11 +235,11 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const p = w.page;
     // The login screen beneath the dashboard still answers "popup": the OTP screen opens on top.
     await post(w, { data: { body: 'popup' } });
-    await expect.poll(() => screens(p), { timeout: 10_000 }).toEqual([...SIGNED_IN_STACK, 'OtpPage']);
+    await expect.poll(() => screens(p), WAIT).toEqual([...SIGNED_IN_STACK, 'OtpPage']);
     await send(w, AB);
-    await expect.poll(() => count(p), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => count(p), WAIT).toBe('2');
     await expect
-      .poll(async () => (await banners()).map((b) => [b.screen, b.badge]), { timeout: 10_000 })
+      .poll(async () => (await banners()).map((b) => [b.screen, b.badge]), WAIT)
       .toEqual([['MyApp', '2']]);
     expect(await visibleBanners(p)).toBe(0);
   });
@@ -250,9 +251,9 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
       notification: { title: 'Signed out', body: 'Your access was revoked' },
       data: { body: 'block' },
     });
-    await w.page.getByTestId('login').waitFor({ timeout: 10_000 });
-    await expect.poll(() => screens(w.page), { timeout: 10_000 }).toEqual(['Login']);
-    await expect.poll(() => sessionOf(w), { timeout: 10_000 }).toEqual(CLEARED);
+    await w.page.getByTestId('login').waitFor(WAIT);
+    await expect.poll(() => screens(w.page), WAIT).toEqual(['Login']);
+    await expect.poll(() => sessionOf(w), WAIT).toEqual(CLEARED);
     expect(engine.disconnects).toBe(1);
     // The rest stays; "vpnState" keeps what was last asked for.
     for (const k of ['fcmtoken', 'urlapi', 'vpnState', 'macaddr', 'mode'])
@@ -261,7 +262,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
       ['Login', '1', 'Signed out', 'Your access was revoked'],
     ]);
     // The login screen found no stored sign-in: the form, not a sign-in in the background.
-    await w.page.getByTestId('login-form').waitFor({ timeout: 10_000 });
+    await w.page.getByTestId('login-form').waitFor(WAIT);
   });
 
   it('should change nothing on the dashboard for a foreground message when permission was refused', async () => {
@@ -273,7 +274,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await send(w, AB);
     // Answered by the opened-app path, which still works, so the earlier two have been looked at.
     await post(w, { via: 'openedApp', data: {} });
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => count(w.page), WAIT).toBe('1');
     expect(await banners()).toEqual([]);
     expect(await screens(w.page)).toEqual(SIGNED_IN_STACK);
     expect(sessionOf(w)).not.toEqual(CLEARED);
@@ -293,7 +294,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
       deviceOs: 'Tablet',
     });
     expect(await post(w, { via: 'openedApp', ...AB, data: { body: 'block' } })).toBe('openedApp');
-    await expect.poll(() => p.getByTestId('device-card').count(), { timeout: 10_000 }).toBe(cards + 1);
+    await expect.poll(() => p.getByTestId('device-card').count(), WAIT).toBe(cards + 1);
     expect(await count(p)).toBe('1');
     expect(await banners()).toEqual([]);
     expect(await screens(p)).toEqual(SIGNED_IN_STACK);
@@ -305,7 +306,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const { w, banners } = await signedIn({
       before: async (x) => void expect(await post(x, { via: 'initial', ...AB })).toBe('initial'),
     });
-    await expect.poll(() => count(w.page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => count(w.page), WAIT).toBe('1');
     expect(await banners()).toEqual([]);
   });
 
@@ -315,12 +316,12 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     await setHidden(p, true);
     // Once the host knows, a message goes to the page's background handler.
     await expect
-      .poll(() => post(w, { data: { body: 'ping' } }), { timeout: 10_000, interval: 200 })
+      .poll(() => post(w, { data: { body: 'ping' } }), { ...WAIT, interval: 200 })
       .toBe('background');
     // Pings sent before the host knew were foreground messages and counted; nothing from here on may.
     const counted = await count(p);
     expect(await post(w, { ...AB, data: { body: 'block' } })).toBe('background');
-    await expect.poll(() => sessionOf(w), { timeout: 10_000 }).toEqual(CLEARED);
+    await expect.poll(() => sessionOf(w), WAIT).toEqual(CLEARED);
     expect(engine.disconnects).toBe(1);
     expect(w.console.some((l) => /^Handling a background message: m-\d+ \{"body":"block"\}$/.test(l))).toBe(
       true,
@@ -329,7 +330,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     // Back on screen, the dashboard goes on and saves as it does.
     await setHidden(p, false);
     await p.getByTestId('connection-button').click();
-    await expect.poll(() => stored(w).vpnState, { timeout: 10_000 }).toBe('Connected');
+    await expect.poll(() => stored(w).vpnState, WAIT).toBe('Connected');
     expect(sessionOf(w)).toEqual(CLEARED);
     expect(await screens(p)).toEqual(SIGNED_IN_STACK);
     expect(await count(p)).toBe(counted);
@@ -345,7 +346,7 @@ describe.skipIf(tunnelSkipReason)(
       world = tw;
       connectInbox(tw);
       await signInWithKey(tw);
-      await expect.poll(() => tw.console.includes('User granted permission'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => tw.console.includes('User granted permission'), WAIT).toBe(true);
       const p = tw.page;
       await p.getByTestId('connection-button').click();
       await expect
@@ -355,9 +356,9 @@ describe.skipIf(tunnelSkipReason)(
 
       const outcome = await tw.sandbox.blockUser({ user: tw.sandbox.demo.username });
       expect(outcome.sent).toBe(1);
-      await expect.poll(() => screens(p), { timeout: 10_000 }).toEqual(['Login']);
+      await expect.poll(() => screens(p), WAIT).toEqual(['Login']);
       await expect.poll(() => tw.openvpnPids(), { timeout: 15_000 }).toEqual([]);
-      await expect.poll(() => sessionOf(tw), { timeout: 10_000 }).toEqual(CLEARED);
+      await expect.poll(() => sessionOf(tw), WAIT).toEqual(CLEARED);
     }, 90_000);
   },
 );

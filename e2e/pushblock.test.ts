@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { postToInbox } from './hostinbox';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import { WAIT } from '../testing/wait';
 
 // No update service: its dialog would lie over the screens under test.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -39,7 +40,7 @@ async function reopen(w: World) {
   const page = await context.newPage();
   await page.goto(w.host.url);
   await page.getByTestId('login-form').waitFor({ timeout: 15_000 });
-  await expect.poll(() => prefs(w).islogin, { timeout: 10_000 }).toBe('Not Login');
+  await expect.poll(() => prefs(w).islogin, WAIT).toBe('Not Login');
   return page;
 }
 
@@ -54,9 +55,7 @@ async function blockWithNoPage(w: World, afterBlock: () => Promise<void> = async
   const fcmtoken = before.fcmtoken;
 
   expect(await push(w, { data: { body: 'block' } })).toMatchObject({ route: 'headless' });
-  await expect
-    .poll(() => SESSION_KEYS.map((k) => prefs(w)[k]), { timeout: 10_000 })
-    .toEqual(SESSION_KEYS.map(() => ''));
+  await expect.poll(() => SESSION_KEYS.map((k) => prefs(w)[k]), WAIT).toEqual(SESSION_KEYS.map(() => ''));
   const after = prefs(w);
   expect(after.primary).toBe(0);
   // Only the session went: the push token stays for the next sign-in.

@@ -9,6 +9,7 @@ import type { AccessService } from '../sandbox/access/service';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { buildQrStand } from './qrstand/build';
 import { writeQrVideo } from './qrvideo';
+import { WAIT } from '../testing/wait';
 
 let dir: string;
 let standDir: string;
@@ -141,7 +142,7 @@ describe.skipIf(browserSkipReason)('Scancam with a camera', () => {
     await w.page.getByTestId('dash-tab-1').click({ timeout: 15_000 });
     await w.page.getByTestId('login-with-qr').click();
     await expect.poll(() => w.sandbox.qrRecord().approvals.length, { timeout: 15_000 }).toBe(1);
-    await w.page.getByTestId('myapp').waitFor({ state: 'visible', timeout: 10_000 });
+    await w.page.getByTestId('myapp').waitFor({ state: 'visible', ...WAIT });
     expect(await screens(w)).toEqual(['Login', 'MyApp']);
   });
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionInput } from '../sandbox/access';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { pullToRefresh } from './pulltorefresh';
+import { WAIT } from '../testing/wait';
 
 const SESSIONS = '/api/v2/client/sessions';
 
@@ -36,7 +37,7 @@ async function signedIn(sessions: SessionInput[] = CHOSEN): Promise<World> {
   });
   const w = world;
   await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
-  await w.page.getByTestId('importkey').waitFor({ state: 'visible', timeout: 10_000 });
+  await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
   await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
   await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
   await w.page.getByTestId('importkey-login').click();
@@ -78,8 +79,8 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
   it('should list the active sessions, end one with Logout and keep its own list through a later refresh', async () => {
     const w = await signedIn();
     await selectTab(w, 1);
-    await w.page.getByText('Active Session List').waitFor({ timeout: 10_000 });
-    await expect.poll(() => shown(w), { timeout: 10_000 }).toEqual([PORTAL, OFFICE, HELPDESK]);
+    await w.page.getByText('Active Session List').waitFor(WAIT);
+    await expect.poll(() => shown(w), WAIT).toEqual([PORTAL, OFFICE, HELPDESK]);
     await w.page.screenshot({ path: '/tmp/sessions.png' });
 
     // The dashboard rebuilds its pages every second; the page keeps its state and does not load again.
@@ -89,7 +90,7 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
     expect(await shown(w)).toEqual([PORTAL, OFFICE, HELPDESK]);
 
     await cards(w).nth(0).getByTestId('session-logout').click();
-    await expect.poll(() => shown(w), { timeout: 10_000 }).toEqual([OFFICE, HELPDESK]);
+    await expect.poll(() => shown(w), WAIT).toEqual([OFFICE, HELPDESK]);
     expect(w.sandbox.state.sessions.map((s) => s.id)).toEqual(['office', 'ended', 'lower', 'odd']);
     const logout = w.sandbox.requests.find((r) => r.path === '/api/v2/client/setlogout');
     expect(new URLSearchParams(logout!.body.toString())).toEqual(
@@ -105,7 +106,8 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
     });
     const before = sessionLoads(w);
     await pullDown(w);
-    await expect.poll(() => sessionLoads(w), { timeout: 10_000 }).toBeGreaterThan(before);
+    await expect.poll(() => sessionLoads(w), WAIT).toBeGreaterThan(before);
+    // A sleep, as this proves an absence: the dashboard's fetch never reaches this page's list.
     await w.page.waitForTimeout(1_500);
     expect(await shown(w)).toEqual([OFFICE, HELPDESK]);
   });
@@ -113,9 +115,9 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
   it('should load again when the tab is left and selected again, taking the shared list anew', async () => {
     const w = await signedIn();
     await selectTab(w, 1);
-    await expect.poll(() => shown(w), { timeout: 10_000 }).toEqual([PORTAL, OFFICE, HELPDESK]);
+    await expect.poll(() => shown(w), WAIT).toEqual([PORTAL, OFFICE, HELPDESK]);
     await cards(w).nth(1).getByTestId('session-logout').click();
-    await expect.poll(() => shown(w), { timeout: 10_000 }).toEqual([PORTAL, HELPDESK]);
+    await expect.poll(() => shown(w), WAIT).toEqual([PORTAL, HELPDESK]);
 
     await selectTab(w, 0);
     await expect.poll(() => cards(w).count()).toBe(0);
@@ -128,7 +130,7 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
     const before = sessionLoads(w);
     await selectTab(w, 1);
     await expect
-      .poll(() => shown(w), { timeout: 10_000 })
+      .poll(() => shown(w), WAIT)
       .toEqual([PORTAL, HELPDESK, ['Arsip', 'Chrome on Windows', '01-06-2024 10:00']]);
     expect(sessionLoads(w)).toBe(before + 1);
   });
@@ -137,7 +139,7 @@ describe.skipIf(!!browserSkipReason)('Session list in the browser', () => {
     const w = await signedIn([{ application: 'Mail', status: 'Expired' }]);
     await selectTab(w, 1);
     const empty = w.page.getByTestId('sessions-empty');
-    await empty.waitFor({ timeout: 10_000 });
+    await empty.waitFor(WAIT);
     expect(await empty.textContent()).toBe('No Active Session');
     // The picture is served from the build and has loaded.
     expect(

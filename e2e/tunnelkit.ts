@@ -11,9 +11,8 @@ import { join } from 'node:path';
 import type { OpenVpnEngine } from '../service/openvpn';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { startGateway, type Gateway } from '../sandbox/gateway';
-import { netnsExists, netnsSkipReason, run } from '../sandbox/machine';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
-import { processesMentioning } from '../testing/netns';
+import { netnsExists, netnsSkipReason, processesMentioning, run } from '../testing/netns';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 
 const NS_PREFIX = 'vdash-';

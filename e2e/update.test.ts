@@ -9,6 +9,7 @@ import { FilePreferences } from '../host/preferences';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { recordTexts } from './seentexts';
+import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -100,7 +101,7 @@ describe.skipIf(browserSkipReason)('update check', () => {
     const seen = await recordTexts(w.page, 'update-status');
     await dialog(w).getByRole('button', { name: 'Update Now' }).click();
     const status = w.page.getByTestId('update-status');
-    await status.waitFor({ state: 'visible', timeout: 10_000 });
+    await status.waitFor({ state: 'visible', ...WAIT });
     expect(await w.page.getByText("Please Don't leave this page !").isVisible()).toBe(true);
 
     await expect
@@ -144,7 +145,7 @@ describe.skipIf(browserSkipReason)('update check', () => {
     await w.page.getByTestId('update-back').click();
     await dialog(w).waitFor({ state: 'visible', timeout: 5_000 });
     // The left page's download is gone, partial file and all.
-    await expect.poll(() => readdir(updates), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => readdir(updates), WAIT).toEqual([]);
 
     const record = await recordTexts(w.page, 'update-status');
     await dialog(w).getByRole('button', { name: 'Update Now' }).click();
@@ -174,15 +175,15 @@ describe.skipIf(browserSkipReason)('update check', () => {
     await expect
       .poll(() => w.console.filter((l) => l === '--- Cek Update').length, { timeout: 15_000 })
       .toBe(2);
-    await dialog(w).waitFor({ state: 'visible', timeout: 10_000 });
+    await dialog(w).waitFor({ state: 'visible', ...WAIT });
     expect(await dialog(w).count()).toBe(1);
 
     await dialog(w).getByRole('button', { name: 'Update Now' }).click();
-    await p.getByTestId('update-status').waitFor({ state: 'visible', timeout: 10_000 });
+    await p.getByTestId('update-status').waitFor({ state: 'visible', ...WAIT });
     await dialog(w).waitFor({ state: 'detached', timeout: 5_000 });
     // Nothing lies above the page: its back arrow takes the press.
-    await p.getByTestId('update-back').click({ timeout: 10_000 });
-    await p.getByTestId('update-status').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.getByTestId('update-back').click(WAIT);
+    await p.getByTestId('update-status').waitFor({ state: 'detached', ...WAIT });
     await dialog(w).waitFor({ state: 'visible', timeout: 5_000 });
     expect(await dialog(w).count()).toBe(1);
     expect(await p.locator('[data-screen="MyApp"]').isVisible()).toBe(true);

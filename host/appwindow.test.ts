@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/harness';
 import { ensureBundles } from '../scripts/bundle.mjs';
+import { nobodyCannotEnter, nobodyCannotRead } from '../testing/asnobody';
 import { appWindowArgs, LEAN_WINDOW_FLAGS } from './appwindow';
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
@@ -35,6 +36,11 @@ describe('appWindowArgs', () => {
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+// The bundled host loads its packages from the checkout's node_modules: an ordinary account runs it
+// only where it can read the checkout (not a clone in a private folder).
+const asPersonSkip =
+  nobodyCannotEnter(tmpdir()) ??
+  nobodyCannotRead(join(import.meta.dirname, '..', 'node_modules', 'ws', 'package.json'));
 
 describe.skipIf(!asRoot)('the bundled host opening its window', () => {
   const dirs: string[] = [];
@@ -84,10 +90,11 @@ describe.skipIf(!asRoot)('the bundled host opening its window', () => {
     }
   }
 
-  it.each([
+  it.for([
     ['an ordinary account', NOBODY, false],
     ['root', 0, true],
-  ])('as %s', { timeout: 60_000 }, async (_, uid, root) => {
+  ] as const)('as %s', { timeout: 60_000 }, async ([, uid, root], ctx) => {
+    if (uid === NOBODY && asPersonSkip) ctx.skip(asPersonSkip);
     ensureBuilt();
     await ensureBundles({ log: () => {} });
     const { args, output } = await openWindowAs(uid);

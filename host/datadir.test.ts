@@ -21,11 +21,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/harness';
+import { bundleTo, nobodyCannotEnter } from '../testing/asnobody';
 import { DataDir, DataDirError } from './datadir';
 import { HostDevice } from './device';
 import { writeLaunchFile } from './launch';
 import { startHost } from './main';
-import { NoNfcReader } from './nfc';
+import { NoNfcReader } from './nfc/nfc';
 import { FilePreferences } from './preferences';
 import { HostUpdater } from './updater';
 
@@ -500,62 +501,74 @@ function run(
   });
 }
 
-describe.runIf(asRoot)('as an unprivileged account (nobody)', () => {
-  let home: string;
-  beforeEach(() => {
-    // A private home of its own, in the sticky /tmp that root owns.
-    home = mkdtempSync(join(tmpdir(), 'varlo-nobody-'));
-    chownSync(home, NOBODY, NOBODY);
-    chmodSync(machineId, 0o644);
-    chmodSync(root, 0o755);
-  });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
+// Nobody runs the child from a bundle in the test's own folder, not from the checkout it may not read.
+const nobodySkip = nobodyCannotEnter(tmpdir());
 
-  /** What each of the data directory's users did, run as nobody. */
-  async function asNobody(data: string): Promise<Record<string, string>> {
-    const env = { PATH: process.env.PATH, HOME: home, TMPDIR: home };
-    const r = await run(process.execPath, ['--import', 'tsx', CHILD, data, machineId], {
-      uid: NOBODY,
-      gid: NOBODY,
-      env,
+describe.runIf(asRoot && !nobodySkip)(
+  `as an unprivileged account (nobody)${nobodySkip ? ` (skipped: ${nobodySkip})` : ''}`,
+  () => {
+    let home: string;
+    beforeEach(() => {
+      // A private home of its own, in the sticky /tmp that root owns.
+      home = mkdtempSync(join(tmpdir(), 'varlo-nobody-'));
+      chownSync(home, NOBODY, NOBODY);
+      chmodSync(machineId, 0o644);
+      chmodSync(root, 0o755);
     });
-    expect(r.code, r.err).toBe(0);
-    return JSON.parse(r.out) as Record<string, string>;
-  }
+    afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-  it('should make and use a data directory in its own home, every file its own and private', async () => {
-    const data = join(home, '.config', 'varlo-sdp');
-    expect(await asNobody(data)).toEqual({
-      open: 'ok',
-      save: 'ok',
-      load: 'ok',
-      device: 'ok',
-      launch: 'ok',
-      chromium: 'ok',
+    /** What each of the data directory's users did, run as nobody. */
+    async function asNobody(data: string): Promise<Record<string, string>> {
+      const env = { PATH: process.env.PATH, HOME: home, TMPDIR: home };
+      const child = bundleTo(CHILD, join(root, 'datadir-child.mjs'));
+      const r = await run(process.execPath, [child, data, machineId], {
+        uid: NOBODY,
+        gid: NOBODY,
+        env,
+      });
+      expect(r.code, r.err).toBe(0);
+      return JSON.parse(r.out) as Record<string, string>;
+    }
+
+    it('should make and use a data directory in its own home, every file its own and private', async () => {
+      const data = join(home, '.config', 'varlo-sdp');
+      expect(await asNobody(data)).toEqual({
+        open: 'ok',
+        save: 'ok',
+        load: 'ok',
+        device: 'ok',
+        launch: 'ok',
+        chromium: 'ok',
+      });
+      for (const p of [
+        '.config',
+        '.config/varlo-sdp',
+        '.config/varlo-sdp/run',
+        '.config/varlo-sdp/chromium',
+      ]) {
+        expect(statSync(join(home, p))).toMatchObject({ uid: NOBODY, mode: expect.any(Number) });
+        expect(statSync(join(home, p)).mode & 0o777).toBe(0o700);
+      }
+      for (const f of ['preferences.json', 'device.key']) {
+        expect(statSync(join(data, f)).uid).toBe(NOBODY);
+        expect(statSync(join(data, f)).mode & 0o777).toBe(0o600);
+      }
     });
-    for (const p of ['.config', '.config/varlo-sdp', '.config/varlo-sdp/run', '.config/varlo-sdp/chromium']) {
-      expect(statSync(join(home, p))).toMatchObject({ uid: NOBODY, mode: expect.any(Number) });
-      expect(statSync(join(home, p)).mode & 0o777).toBe(0o700);
-    }
-    for (const f of ['preferences.json', 'device.key']) {
-      expect(statSync(join(data, f)).uid).toBe(NOBODY);
-      expect(statSync(join(data, f)).mode & 0o777).toBe(0o600);
-    }
-  });
 
-  it('should refuse a data directory root made in its home, with why, and change nothing', async () => {
-    const data = join(home, '.config', 'varlo-sdp');
-    mkdirSync(data, { recursive: true, mode: 0o755 });
-    chmodSync(data, 0o755);
-    const before = snapshot(join(home, '.config'));
-    const { launch, ...seen } = await asNobody(data);
-    for (const [step, what] of Object.entries(seen)) {
-      expect(what, step).toContain(
-        `${data} belongs to another user (uid 0), not to the one running Varlo SDP (uid ${NOBODY})`,
-      );
-    }
-    // Its run directory would be inside root's, where it cannot make one.
-    expect(launch).toMatch(/^refused: .*permission denied/);
-    expect(snapshot(join(home, '.config'))).toEqual(before);
-  });
-});
+    it('should refuse a data directory root made in its home, with why, and change nothing', async () => {
+      const data = join(home, '.config', 'varlo-sdp');
+      mkdirSync(data, { recursive: true, mode: 0o755 });
+      chmodSync(data, 0o755);
+      const before = snapshot(join(home, '.config'));
+      const { launch, ...seen } = await asNobody(data);
+      for (const [step, what] of Object.entries(seen)) {
+        expect(what, step).toContain(
+          `${data} belongs to another user (uid 0), not to the one running Varlo SDP (uid ${NOBODY})`,
+        );
+      }
+      // Its run directory would be inside root's, where it cannot make one.
+      expect(launch).toMatch(/^refused: .*permission denied/);
+      expect(snapshot(join(home, '.config'))).toEqual(before);
+    });
+  },
+);

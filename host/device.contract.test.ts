@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import { DEVICE_CONTRACT, type DeviceRig } from '../app/platform/device.contract';
-import type { DeviceErrorCode, DevicePlugin } from '../app/platform/device';
-import { FakeDevice } from '../app/platform/device.fake';
+import { DEVICE_CONTRACT, type DeviceRig } from '../app/platform/device/device.contract';
+import type { DeviceErrorCode, DevicePlugin } from '../app/platform/device/device';
+import { FakeDevice } from '../app/platform/device/device.fake';
 import { serveOverChannel } from '../testing/portchannel';
 import { HostDevice } from './device';
 

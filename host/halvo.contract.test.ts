@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import { HALVO_CONTRACT, type HalvoRig } from '../app/platform/halvo.contract';
-import { FakeHalvo } from '../app/platform/halvo.fake';
+import { HALVO_CONTRACT, type HalvoRig } from '../app/platform/halvo/halvo.contract';
+import { FakeHalvo } from '../app/platform/halvo/halvo.fake';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { HalvoAgentChannel } from './halvo';
 

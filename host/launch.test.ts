@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../e2e/harness';
 import { launchPage, writeLaunchFile } from './launch';
 import { startHost } from './main';
-import { NoNfcReader } from './nfc';
+import { NoNfcReader } from './nfc/nfc';
 
 let dir: string;
 beforeEach(() => {

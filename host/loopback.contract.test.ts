@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { afterEach, describe, it } from 'vitest';
-import { LOOPBACK_CONTRACT, type LoopbackRig } from '../app/platform/loopback.contract';
+import { LOOPBACK_CONTRACT, type LoopbackRig } from '../app/platform/loopback/loopback.contract';
 import { serveOverChannel } from '../testing/portchannel';
 import { NodeLoopbackServer } from './loopback';
 

@@ -22,7 +22,7 @@ import {
   type LoopbackRequest,
   type LoopbackRespondOptions,
   type LoopbackServerPlugin,
-} from '../app/platform/loopback';
+} from '../app/platform/loopback/loopback';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
 export interface NodeLoopbackOptions {

@@ -1,5 +1,9 @@
 // The Linux platform: serves the built app on loopback, opens the channel, implements the ports and
 // opens the app in Chromium's app window.
+//
+// host/ owns the machine on the app's behalf: one folder per subsystem (channel/, nfc/, push/), the
+// other ports beside this file. It may import of the app only app/platform/, of the tunnel service
+// only service/protocol and service/programpath, and never the sandbox or the test kits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -8,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppSettings } from '../app/platform/settings';
-import { attachChannel, type PortImplementations } from './channel';
+import { attachChannel, type PortImplementations } from './channel/channel';
 import { findChromium } from './chromium';
 import { NodeHttp } from './http';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
@@ -23,15 +27,15 @@ import { appWindowArgs } from './appwindow';
 import { withParentDeath } from './parentdeath';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
-import { LocalPushInbox } from './push';
-import { pushCommand, shellLine, writePushSecret } from './pushsecret';
+import { LocalPushInbox } from './push/inbox';
+import { pushCommand, shellLine, writePushSecret } from './push/secret';
 import { namesOwnHost } from './ownhost';
-import { afterBackground, BackgroundRunner } from './backgroundrunner';
-import { DesktopNotifier } from './notifier';
-import { DropNotice } from './dropnotice';
+import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
+import { DesktopNotifier } from './push/notifier';
+import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';
 import { LogRing } from './logring';
-import { PcscNfcReader } from './nfc';
+import { PcscNfcReader } from './nfc/nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
@@ -53,8 +57,8 @@ export interface HostOptions {
   notifier?: string;
   /** Where diagnostics files go instead of the downloads directory (tests). */
   diagnosticsDir?: string;
-  /** The app's built headless entry; dist/background.mjs by default. */
-  backgroundBundle?: string;
+  /** The app's built headless entry; dist/headless.mjs by default. */
+  headlessBundle?: string;
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
@@ -104,7 +108,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // Set once the window can be opened; a notice opened before that only keeps its message.
   let openWindow = () => {};
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
-  const headless: { runner?: BackgroundRunner } = {};
+  const headless: { runner?: HeadlessRunner } = {};
   const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
@@ -152,15 +156,15 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     }),
     ...opts.ports,
   };
-  const runner = new BackgroundRunner({
-    bundle: opts.backgroundBundle ?? join(opts.distDir, 'background.mjs'),
+  const runner = new HeadlessRunner({
+    bundle: opts.headlessBundle ?? join(opts.distDir, 'headless.mjs'),
     preferences: base.Preferences,
     vpnEngine: base.VpnEngine,
     log: opts.log,
   });
   // A page that connects while the headless handler runs reads the store after it, never before.
   headless.runner = runner;
-  const ports: PortImplementations = { ...base, Preferences: afterBackground(base.Preferences, runner) };
+  const ports: PortImplementations = { ...base, Preferences: afterHeadless(base.Preferences, runner) };
 
   const files = serveStatic(opts.distDir);
   // Page, channel and inbox alike answer only to their own loopback names (DNS rebinding).

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../app/platform/messaging';
+import type { PushMessage } from '../app/platform/messaging/messaging';
 import { rawRequest, requestText } from '../testing/rawhttp';
 import { startHost, type RunningHost } from './main';
-import { NoNfcReader } from './nfc';
+import { NoNfcReader } from './nfc/nfc';
 
 let dir: string;
 let host: RunningHost;

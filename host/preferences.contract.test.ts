@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import { PREFERENCES_CONTRACT, type PreferencesRig } from '../app/platform/preferences.contract';
-import { FakePreferences } from '../app/platform/preferences.fake';
-import type { PreferencesPlugin } from '../app/platform/preferences';
+import { PREFERENCES_CONTRACT, type PreferencesRig } from '../app/platform/preferences/preferences.contract';
+import { FakePreferences } from '../app/platform/preferences/preferences.fake';
+import type { PreferencesPlugin } from '../app/platform/preferences/preferences';
 import { serveOverChannel } from '../testing/portchannel';
 import { FilePreferences } from './preferences';
 

@@ -14,8 +14,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../app/platform/errors';
-import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences';
-import { MAX_MESSAGE } from './channel';
+import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences/preferences';
+import { MAX_MESSAGE } from './channel/channel';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
 
 let root: string;

@@ -14,7 +14,7 @@ import {
   type PreferencesPlugin,
   type PreferencesSaveOptions,
   type StoredValues,
-} from '../app/platform/preferences';
+} from '../app/platform/preferences/preferences';
 import { DataDir } from './datadir';
 
 export interface FilePreferencesOptions {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTo, NOBODY, nobodyCannotEnter } from '../testing/asnobody';
 import { header, rawRequest, requestText } from '../testing/rawhttp';
 import { serveStatic } from './static';
 
@@ -150,46 +151,59 @@ describe('serveStatic', () => {
   });
 });
 
-describe('serveStatic without read permission (EACCES)', () => {
-  let child: ChildProcess;
-  let childPort: number;
-  let fixture: string;
+// The server runs from a bundle beside its fixture, not from the checkout, which nobody may be unable to read.
+const aclSkip = nobodyCannotEnter(tmpdir());
 
-  beforeAll(async () => {
-    // Root reads every file, so the server runs as an unprivileged user there.
-    fixture = mkdtempSync(join(tmpdir(), 'varlo-static-acl-'));
-    chmodSync(fixture, 0o755);
-    mkdirSync(join(fixture, 'private'));
-    writeFileSync(join(fixture, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(fixture, 'locked.js'), 'locked');
-    writeFileSync(join(fixture, 'private', 'a.js'), 'private');
-    chmodSync(join(fixture, 'locked.js'), 0o000);
-    chmodSync(join(fixture, 'private'), 0o000);
-    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'testing', 'static-child.ts'), fixture],
-      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'], ...asNobody },
-    );
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`static server exited with ${code}`)));
+describe.skipIf(aclSkip)(
+  `serveStatic without read permission (EACCES)${aclSkip ? ` (skipped: ${aclSkip})` : ''}`,
+  () => {
+    let child: ChildProcess;
+    let childPort: number;
+    let base: string;
+    let fixture: string;
+
+    beforeAll(async () => {
+      // Root reads every file, so the server runs as an unprivileged user there.
+      base = mkdtempSync(join(tmpdir(), 'varlo-static-acl-'));
+      chmodSync(base, 0o755);
+      fixture = join(base, 'site');
+      mkdirSync(fixture, { mode: 0o755 });
+      const childBundle = bundleTo(
+        join(import.meta.dirname, 'testing', 'static-child.ts'),
+        join(base, 'child.mjs'),
+      );
+      mkdirSync(join(fixture, 'private'));
+      writeFileSync(join(fixture, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(fixture, 'locked.js'), 'locked');
+      writeFileSync(join(fixture, 'private', 'a.js'), 'private');
+      chmodSync(join(fixture, 'locked.js'), 0o000);
+      chmodSync(join(fixture, 'private'), 0o000);
+      const asNobody = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+      child = spawn(process.execPath, [childBundle, fixture], {
+        cwd: base,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        ...asNobody,
+      });
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout! }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`static server exited with ${code}`)));
+      });
+      childPort = Number(line);
     });
-    childPort = Number(line);
-  });
-  afterAll(() => {
-    child.kill();
-    chmodSync(join(fixture, 'private'), 0o755);
-    rmSync(fixture, { recursive: true, force: true });
-  });
+    afterAll(() => {
+      child.kill();
+      chmodSync(join(fixture, 'private'), 0o755);
+      rmSync(base, { recursive: true, force: true });
+    });
 
-  it.each(['/locked.js', '/private/a.js', '/private/'])(
-    'should answer %s with 404 and go on serving',
-    async (target) => {
-      const r = await rawRequest(childPort, requestText('GET', target, childPort));
-      expect(r.status).toBe(404);
-      await expectStillServing(childPort);
-      expect(child.exitCode).toBeNull();
-    },
-  );
-});
+    it.each(['/locked.js', '/private/a.js', '/private/'])(
+      'should answer %s with 404 and go on serving',
+      async (target) => {
+        const r = await rawRequest(childPort, requestText('GET', target, childPort));
+        expect(r.status).toBe(404);
+        await expectStillServing(childPort);
+        expect(child.exitCode).toBeNull();
+      },
+    );
+  },
+);

@@ -14,7 +14,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine';
+} from '../app/platform/vpnengine/vpnengine';
 import {
   type Answer,
   encode,

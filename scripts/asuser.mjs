@@ -31,7 +31,7 @@ export function lookUpAccount(name) {
     });
   } catch (e) {
     // getent exits 2 for an unknown name; only a missing getent falls back to the file.
-    if (e.code !== 'ENOENT') return null;
+    if (/** @type {NodeJS.ErrnoException} */ (e).code !== 'ENOENT') return null;
     lines = readFileSync('/etc/passwd', 'utf8');
   }
   for (const line of lines.split('\n')) {
@@ -174,7 +174,8 @@ export function rerunAsSudoUser({
     log(`Started as root by sudo, but ${target.refuse}: run npm start as your own account.`);
     return Promise.resolve(1);
   }
-  const { account } = target;
+  // Not refused, so an account (the check has no types to narrow by).
+  const account = /** @type {NonNullable<typeof target.account>} */ (target.account);
   const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
   if (!setpriv) {
     log(

@@ -1,10 +1,11 @@
 // `sudo npm start` re-runs as SUDO_USER: whom it picks, the environment it builds, and a real re-run
 // as an unprivileged account with that account's groups, its exit code and a forwarded signal.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { nobodyCannotEnter } from '../testing/asnobody';
 import { ownershipHint, rerunCommand, sudoTarget, userEnv, type Account, type Probe } from './asuser.mjs';
 
 const alice: Account = { name: 'alice', uid: 1000, gid: 1000, home: '/home/alice', shell: '/bin/bash' };
@@ -175,7 +176,9 @@ describe('ownershipHint', () => {
 });
 
 const asRoot = process.getuid?.() === 0;
-describe.skipIf(!asRoot)('a real re-run (as root)', () => {
+const rerunSkip = asRoot ? nobodyCannotEnter(tmpdir()) : 'needs root';
+
+describe.skipIf(rerunSkip)(`a real re-run (as root)${rerunSkip ? ` (skipped: ${rerunSkip})` : ''}`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'varlo-asuser-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -186,9 +189,12 @@ describe.skipIf(!asRoot)('a real re-run (as root)', () => {
     const nobody = execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim();
     chownSync(dir, Number(nobody), -1);
     const script = join(dir, 'start.mjs');
+    // A copy of asuser.mjs beside it: nobody may not read this checkout (a clone in a private folder).
+    copyFileSync(join(import.meta.dirname, 'asuser.mjs'), join(dir, 'asuser.mjs'));
+    chmodSync(join(dir, 'asuser.mjs'), 0o644);
     writeFileSync(
       script,
-      `import { rerunAsSudoUser } from ${JSON.stringify(join(import.meta.dirname, 'asuser.mjs'))};\n` +
+      "import { rerunAsSudoUser } from './asuser.mjs';\n" +
         `const rerun = rerunAsSudoUser({ checkout: ${JSON.stringify(dir)} });\n` +
         'if (rerun) process.exit(await rerun);\n' +
         "process.on('SIGTERM', () => process.exit(7));\n" +

@@ -20,7 +20,10 @@ import { fileURLToPath } from 'node:url';
 const checkout = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
 
-/** What `npm start` bundles: entry → output, relative to the checkout. */
+/**
+ * What `npm start` bundles: entry → output, relative to the checkout.
+ * @type {{ name: string, entry: string, out: string, packages?: 'bundle' | 'external' }[]}
+ */
 export const BUNDLES = [
   { name: 'host', entry: 'host/main.ts', out: 'build/host.mjs' },
   // Whole, packages included: the installed service runs far from node_modules.
@@ -28,6 +31,7 @@ export const BUNDLES = [
 ];
 
 // npm packages stay in node_modules (ws, and pcsclite's native binding, load from there).
+/** @type {import('esbuild').BuildOptions} */
 const OPTIONS = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 
 // Files that change every bundle beside its own inputs: how it is bundled, and the packages it loads.
@@ -91,7 +95,7 @@ const META = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
 /**
  * In one bundle every module would share the bundle's import.meta: each module but the entry gets its
- * own source file's back, so a helper found beside its module (host/pcsc-helper.mjs) is still found in
+ * own source file's back, so a helper found beside its module (host/nfc/readerprocess.mjs) is still found in
  * the checkout. The entry keeps the bundle's, so its "am I the program" check still holds; build/ sits
  * as deep as host/ and service/, so its paths relative to the checkout hold too.
  */
@@ -131,6 +135,7 @@ export async function ensureBundles(o = {}) {
   const entries = o.entries ?? BUNDLES;
   const stampFile = o.stampFile ?? join(root, 'build', 'stamp.json');
   const log = o.log ?? console.log;
+  /** @type {{ name: string, out: string, status: 'built' | 'skipped' | 'missing' }[]} */
   const results = [];
   // How it is bundled is an input too: esbuild's version and the options. esbuild itself is loaded
   // only to build: a start with nothing to do spares its process.
@@ -169,8 +174,10 @@ export async function ensureBundles(o = {}) {
       logLevel: 'warning',
       plugins: [sourceLocations(src, dirname(outFile))],
     });
-    const inputs = Object.keys(r.metafile.inputs).filter((f) => existsSync(join(root, f)));
-    for (const f of r.outputFiles) writeAtomic(f.path, f.contents);
+    const inputs = Object.keys(/** @type {import('esbuild').Metafile} */ (r.metafile).inputs).filter((f) =>
+      existsSync(join(root, f)),
+    );
+    for (const f of r.outputFiles ?? []) writeAtomic(f.path, f.contents);
     // This file is an input of every bundle: it says how they are made.
     updateStamp(stampFile, name, {
       how,
@@ -211,7 +218,7 @@ export function ensureApp(o = {}) {
   const log = o.log ?? console.log;
   const index = join(root, 'dist', 'index.html');
   const builtAt = () =>
-    existsSync(index) && existsSync(join(root, 'dist', 'background.mjs')) ? statSync(index).mtimeMs : null;
+    existsSync(index) && existsSync(join(root, 'dist', 'headless.mjs')) ? statSync(index).mtimeMs : null;
   const prev = readStamp(stampFile).app;
   const at = builtAt();
   const inputs = appInputs(root);

@@ -32,7 +32,7 @@ describe('ensureBundles', () => {
     const root = tempRoot();
     mkdirSync(join(root, 'src'));
     const write = (f: string, text: string) => writeFileSync(join(root, f), text);
-    // A module that finds a helper beside itself, as host/pcschelper.ts finds host/pcsc-helper.mjs.
+    // A module that finds a helper beside itself, as host/nfc/pcschelper.ts finds host/nfc/readerprocess.mjs.
     write('src/helper.mjs', '');
     write('src/unused.ts', 'export const x = 1;\n');
     write(
@@ -139,7 +139,7 @@ describe('ensureApp', () => {
       '<!doctype html><html><body><script type="module" src="/app/main.ts"></script></body></html>\n',
     );
     writeFileSync(join(root, 'app', 'main.ts'), "document.body.append('one');\n");
-    writeFileSync(join(root, 'app', 'background.ts'), 'export function startBackground() {}\n');
+    writeFileSync(join(root, 'app', 'headless.ts'), 'export function startHeadless() {}\n');
     const lines: string[] = [];
     const ensure = () => ensureApp({ root, log: (l) => lines.push(l) });
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { gatewaySkipReason } from '../sandbox/gateway';
 import { freePort } from '../testing/freeport';
 import { netnsExists, processesMentioning, run } from '../testing/netns';
-import { PCSCD_CONF_DIR, PCSCD_NETNS_PREFIX, pcscdLessees } from './pcscd';
+import { PCSCD_CONF_DIR, PCSCD_NETNS_PREFIX, pcscdLessees } from '../testing/pcscd';
 
 const root = join(import.meta.dirname, '..');
 const skip =

@@ -1,8 +1,8 @@
 // The demo's card reader against real pcscd with vpcd's virtual reader, read by the host's PC/SC reader.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PcscNfcReader } from '../host/nfc';
+import { PcscNfcReader } from '../host/nfc/nfc';
 import { newCardId, startDemoCards, type DemoCards } from './democards';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from './pcscd';
+import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../testing/pcscd';
 
 const skip = pcscdUnavailableReason() ?? undefined;
 if (skip) console.warn(`Skipping the demo card reader tests: ${skip}`);

@@ -2,7 +2,7 @@
 // one for a while at a key press. One card lies on the reader at a time, as on a phone.
 import { randomBytes } from 'node:crypto';
 import { startVirtualCard, type VirtualCard } from '../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from './pcscd';
+import { acquirePcscd, pcscdUnavailableReason, type PcscdLease } from '../testing/pcscd';
 
 /** How long a tapped card stays on the reader. */
 export const TAP_MS = 15_000;

@@ -65,7 +65,7 @@ export function nodeProblem(node) {
 export async function bundleService(checkout, outfile) {
   // The one way the service is bundled (npm start's own, packages taken in), written where asked.
   const { BUNDLES, ensureBundles } = await import('./bundle.mjs');
-  const service = BUNDLES.find((b) => b.name === 'service');
+  const service = /** @type {import('./bundle.mjs').Bundle} */ (BUNDLES.find((b) => b.name === 'service'));
   await ensureBundles({
     root: checkout,
     entries: [{ ...service, out: relative(checkout, outfile) }],
@@ -225,7 +225,7 @@ export function planInstall({ root = '/', node, checkout, bundle, sudoUser, syst
   // An earlier install's record is kept: those directories exist now, but are still ours.
   const record = [...new Set([...madeDirs(root), ...made])];
   steps.push(
-    ...made.map((path) => ({ kind: 'dir', path, mode: 0o755 })),
+    ...made.map((path) => ({ kind: /** @type {const} */ ('dir'), path, mode: 0o755 })),
     { kind: 'dir', path: PATHS.libDir, mode: 0o755 },
     { kind: 'file', path: PATHS.madeDirs, mode: 0o644, text: record.map((d) => `${d}\n`).join('') },
     { kind: 'file', path: PATHS.bundle, mode: 0o644, from: bundle },
@@ -348,7 +348,8 @@ export function apply(plan, { root = '/', run = runCommand, log = console.log, d
         try {
           rmdirSync(at(step.path));
         } catch (e) {
-          if (e.code !== 'ENOTEMPTY' && e.code !== 'ENOENT') throw e;
+          const code = /** @type {NodeJS.ErrnoException} */ (e).code;
+          if (code !== 'ENOTEMPTY' && code !== 'ENOENT') throw e;
         }
         break;
       case 'run': {

@@ -36,7 +36,8 @@ const child = spawn(process.execPath, command, {
   cwd: root,
   stdio: 'inherit',
 });
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+  process.on(sig, () => child.kill(sig));
 // npm passes a SIGTERM to its script's shell alone, which ends without passing it on: being handed to
 // another parent tells us ours is gone, and the child gets the SIGTERM that never came.
 const parent = process.ppid;

@@ -44,6 +44,7 @@ const service = [process.execPath, join(root, 'build', 'service.mjs'), ...proces
 const argv = existsSync('/usr/bin/setpriv')
   ? ['/usr/bin/setpriv', '--pdeathsig', 'TERM', '--', ...service]
   : service;
-const child = spawn(argv[0], argv.slice(1), { cwd: root, stdio: 'inherit' });
+const [program, ...args] = /** @type {[string, ...string[]]} */ (argv);
+const child = spawn(program, args, { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill('SIGTERM'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
-import { DropNotice } from '../host/dropnotice';
-import { DesktopNotifier } from '../host/notifier';
+import { DropNotice } from '../host/push/dropnotice';
+import { DesktopNotifier } from '../host/push/notifier';
 import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { OpenVpnEngine } from './openvpn';
 

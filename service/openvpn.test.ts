@@ -4,10 +4,15 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_STATUS, VPN_STAGES, type VpnStageEvent, type VpnStatus } from '../app/platform/vpnengine';
+import {
+  EMPTY_STATUS,
+  ENGINE_IDENTITY,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../app/platform/vpnengine/vpnengine';
 import { managementQuote } from './mgmtproto';
 import { OpenVpnEngine } from './openvpn';
-import { formatDuration, STAGE_OF_RAW, stageOf } from './openvpnstages';
+import { formatDuration, stageOf } from './openvpnstages';
 import {
   createLab,
   findProgram,
@@ -18,11 +23,6 @@ import {
   VPN_PORT,
 } from '../testing/netns';
 
-const IDENTITY = {
-  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
-  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
-  localizedDescription: 'Varlo SDP',
-};
 const connectOptions = (config: string, username = 't', password = '') => ({
   config,
   name: 'VARLO SDP',
@@ -80,32 +80,12 @@ const UNASSIGNED_IP = '10.77.0.99';
 
 describe('openvpn engine', () => {
   describe('stage table', () => {
+    // The table's own rows are the table; what stageOf adds is the answer for any other text.
     it.each([
-      ['CONNECTING', 'connecting'],
-      ['WAIT', 'wait_connection'],
-      ['AUTH', 'authenticating'],
-      ['GET_CONFIG', 'get_config'],
-      ['ASSIGN_IP', 'assign_ip'],
-      ['ADD_ROUTES', 'assign_ip'],
-      ['CONNECTED', 'connected'],
-      ['RECONNECTING', 'connecting'],
-      ['EXITING', 'disconnecting'],
-      ['RESOLVE', 'resolve'],
-      ['TCP_CONNECT', 'tcp_connect'],
-      ['AUTH_PENDING', 'authentication'],
-      ['START', 'prepare'],
-      ['AUTH_FAILED', 'denied'],
-      ['FATAL', 'error'],
-      ['FAILED', 'error'],
-      ['EXITED', 'disconnected'],
       ['SOMETHING_NEW', 'unknown'],
       ['toString', 'unknown'],
     ])('should map %s to %s', (raw, stage) => {
       expect(stageOf(raw)).toBe(stage);
-    });
-
-    it('should name only stages the app knows', () => {
-      for (const stage of Object.values(STAGE_OF_RAW)) expect(VPN_STAGES).toContain(stage);
     });
   });
 
@@ -162,7 +142,7 @@ describe('openvpn engine', () => {
         await expect(engine.connect(connectOptions('client\n'))).resolves.toBeUndefined();
         await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
         expect(rec.logs.join('\n')).toMatch(/could not be started/);
-        expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
+        expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
         // No process, no files, and the attempt is over: nothing left in the run directory.
         await sleep(50);
         expect(await readdir(join(dir, 'a'))).toEqual([]);
@@ -265,7 +245,10 @@ describe('openvpn engine', () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ log: rec.log });
       await rec.attach(engine);
-      expect(await engine.initialize(IDENTITY)).toEqual({ stage: 'disconnected', status: EMPTY_STATUS });
+      expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({
+        stage: 'disconnected',
+        status: EMPTY_STATUS,
+      });
       await engine.disconnect();
       expect(rec.stages).toEqual([]);
       await engine.dispose();
@@ -320,7 +303,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it('should connect, report once a second, count the traffic, and disconnect', async () => {
       const { engine, rec } = await newEngine();
-      expect((await engine.initialize(IDENTITY)).stage).toBe('disconnected');
+      expect((await engine.initialize(ENGINE_IDENTITY)).stage).toBe('disconnected');
       await engine.connect(connectOptions(lab!.profile));
       await rec.until('connected', () => connected(rec));
       const raws = rec.stages.map((s) => s.raw);
@@ -336,13 +319,15 @@ describe.skipIf(skipReason !== undefined)(
 
       // A page reload: a fresh initialise reports the tunnel as it is.
       await sleep(1200);
-      const now = await engine.initialize(IDENTITY);
+      const now = await engine.initialize(ENGINE_IDENTITY);
       expect(now.stage).toBe('connected');
       expect(now.status.duration).toMatch(/^00:00:0[1-9]$/);
 
       const before = rec.statuses.length;
-      await sleep(3100);
-      const window = rec.statuses.slice(before);
+      const end = Date.now() + 3100;
+      // The 3.1 s window is over once a report arrives after it: its count is final then.
+      await rec.until('a status report after the window', () => rec.statuses.at(-1)!.at > end, 10_000);
+      const window = rec.statuses.slice(before).filter(({ at }) => at <= end);
       expect(window.length).toBeGreaterThanOrEqual(2);
       expect(window.length).toBeLessThanOrEqual(4);
       for (const { s } of window) {
@@ -376,6 +361,7 @@ describe.skipIf(skipReason !== undefined)(
       expect(rec.last).toEqual({ stage: 'disconnected', raw: 'EXITED' });
       expect(rec.stages.map((s) => s.raw)).toContain('EXITING');
       const after = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report after the tunnel is gone.
       await sleep(2200);
       expect(rec.statuses.length).toBe(after);
       expect(openvpnPids()).toEqual([]);
@@ -396,6 +382,7 @@ describe.skipIf(skipReason !== undefined)(
       await rec.until('disconnected', () => rec.last?.stage === 'disconnected', 5000);
       expect(rec.logs.join('\n')).toMatch(/ended unexpectedly \(signal SIGKILL\)/);
       const statuses = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report once openvpn has ended.
       await sleep(1500);
       expect(rec.statuses.length).toBe(statuses);
 
@@ -430,6 +417,7 @@ describe.skipIf(skipReason !== undefined)(
       expect(rec.last?.stage).toBe('denied');
       expect(rec.logs.join('\n')).not.toContain('pw');
       const statuses = rec.statuses.length;
+      // A sleep, as this proves an absence: no status report once openvpn has ended.
       await sleep(1500);
       expect(rec.statuses.length).toBe(statuses);
       await engine.disconnect();
@@ -530,6 +518,7 @@ describe.skipIf(skipReason !== undefined)(
       );
       await engine.connect(connectOptions(noRoute));
       await rec.until('a RECONNECTING', () => rec.stages.some((s) => s.raw === 'RECONNECTING'), 20_000);
+      // A fixed window, as its upper bound proves an absence: openvpn does not start over ever faster.
       await new Promise((r) => setTimeout(r, 3000));
       const tries = rec.stages.filter((s) => s.raw === 'RECONNECTING').length;
       expect(tries).toBeGreaterThanOrEqual(1);

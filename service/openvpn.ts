@@ -22,7 +22,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine';
+} from '../app/platform/vpnengine/vpnengine';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {
@@ -57,17 +57,28 @@ export interface OpenVpnEngineOptions {
   watchOwner?: boolean;
 }
 
+/**
+ * Where one run of openvpn is in its life:
+ * - `starting`: spawned, its management socket not reached yet (openvpn may still refuse the profile);
+ * - `managed`: the management connection is up, so openvpn has read the profile;
+ * - `stopping`: we asked it to end (a disconnect or a new connect);
+ * - `exiting`: openvpn announced EXITING by itself;
+ * - `failed`: a failure stage has been reported, the run's last word;
+ * - `ended`: the process is gone; nothing of the run acts any more.
+ * It moves only forwards: starting → managed → exiting; stopping from any live phase, exiting
+ * included (our stop outranks openvpn's own EXITING); failed from any live phase; ended last. A stop
+ * or an EXITING never replaces failed.
+ */
+type RunPhase = 'starting' | 'managed' | 'stopping' | 'exiting' | 'failed' | 'ended';
+
 interface Run {
   child: ChildProcess;
   watcher?: ChildProcess;
   files: RunFiles;
   sock?: net.Socket;
-  /** The management connection is up (so openvpn has read the profile). */
-  managed: boolean;
-  stopRequested: boolean;
-  /** A failure stage has been reported: it is this run's last word. */
-  failed: boolean;
-  sawExiting: boolean;
+  phase: RunPhase;
+  // The hold bookkeeping is no phase: a managed run goes through any number of holds (one per
+  // reconnect), and a hold line is still answered while the run stops or exits.
   /** openvpn confirmed our first hold release; a >HOLD before that is the first hold itself. */
   firstHoldReleased: boolean;
   /** A later hold's release waits for openvpn's back-off to pass. */
@@ -75,7 +86,6 @@ interface Run {
   connectedAt?: number;
   byteIn: string;
   byteOut: string;
-  ended: boolean;
   done: Promise<void>;
   markDone: () => void;
   timers: Set<NodeJS.Timeout>;
@@ -291,7 +301,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     const sock = await awaitSocket(
       run.files.sockPath,
       Date.now() + this.startTimeoutMs,
-      () => run.ended || run.stopRequested,
+      () => run.phase === 'ended' || run.phase === 'stopping',
     );
     if (sock === 'abandoned') return;
     if (sock === 'late') {
@@ -304,7 +314,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   private manage(run: Run, sock: net.Socket, creds: string): void {
     run.sock = sock;
-    run.managed = true;
+    // A stop asked for while the socket was being reached stays asked for.
+    if (run.phase === 'starting') run.phase = 'managed';
     // openvpn has read the profile before it opens the management socket.
     void unlink(run.files.profilePath).catch(() => undefined);
     sock.setEncoding('utf8');
@@ -322,7 +333,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     sock.on('close', () => {
       run.sock = undefined;
       // After a failure openvpn closes it on its way out; stopSoon() makes sure it goes.
-      if (run.ended || run.stopRequested || run.failed) return;
+      if (run.phase === 'ended' || run.phase === 'stopping' || run.phase === 'failed') return;
       // Without the management channel openvpn cannot be watched: end it; its exit is then reported.
       this.log('openvpn management connection closed');
       this.kill(run, 'SIGTERM');
@@ -334,7 +345,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private onManagementLine(run: Run, line: string, creds: string): void {
-    if (run.ended) return;
+    if (run.phase === 'ended') return;
     const m = parseManagementLine(line);
     switch (m.kind) {
       case 'state':
@@ -400,14 +411,15 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private onState(run: Run, name: string, reason: string): void {
-    if (run.failed || this.current !== run) return;
+    if (run.phase === 'failed' || this.current !== run) return;
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
     } else if (name === 'RECONNECTING') {
       run.connectedAt = undefined;
     } else if (name === 'EXITING') {
-      run.sawExiting = true;
+      // Our own stop keeps its name: openvpn announces EXITING on its way out of it too.
+      if (run.phase === 'managed') run.phase = 'exiting';
       if (reason === 'auth-failure')
         return this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
     }
@@ -417,8 +429,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   // --- stopping ---------------------------------------------------------------------------------
 
   private async stopRun(run: Run): Promise<void> {
-    if (!run.ended) {
-      run.stopRequested = true;
+    if (run.phase !== 'ended') {
+      if (run.phase !== 'failed') run.phase = 'stopping';
       if (run.sock && !run.sock.destroyed) run.sock.write('signal SIGTERM\n');
       else this.kill(run, 'SIGTERM');
       this.later(run, () => this.kill(run, 'SIGKILL'), this.stopTimeoutMs);
@@ -433,7 +445,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private kill(run: Run, signal: NodeJS.Signals): void {
-    if (!run.ended) signalGroup(run.child, signal);
+    if (run.phase !== 'ended') signalGroup(run.child, signal);
   }
 
   private later(run: Run, fn: () => void, ms: number): void {
@@ -446,30 +458,38 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private async finish(run: Run, code?: number | null, signal?: NodeJS.Signals | null): Promise<void> {
-    if (run.ended) return;
-    run.ended = true;
+    if (run.phase === 'ended') return;
+    // What the run was doing when openvpn ended decides its last report.
+    const last = run.phase;
+    run.phase = 'ended';
     for (const t of run.timers) clearTimeout(t);
     run.timers.clear();
     run.watcher?.kill('SIGKILL');
     run.sock?.destroy();
     await removeRunFiles(run.files);
     if (this.current === run) {
-      if (run.failed) {
-        // The failure stage stays as the attempt's last word.
-      } else if (run.stopRequested || run.sawExiting) {
-        this.report('EXITED');
-      } else if (!run.managed) {
-        const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
-        this.fail(
-          run,
-          'FAILED',
-          `openvpn ended while starting (${how}); it did not take the profile or its options`,
-        );
-      } else {
-        const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
-        this.log(`openvpn ended unexpectedly (${how})`);
-        this.report('FAILED');
-        this.report('EXITED');
+      const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+      switch (last) {
+        case 'failed':
+          // The failure stage stays as the attempt's last word.
+          break;
+        case 'stopping':
+        case 'exiting':
+          this.report('EXITED');
+          break;
+        case 'starting':
+          this.log(`openvpn ended while starting (${how}); it did not take the profile or its options`);
+          this.report('FAILED');
+          break;
+        case 'managed':
+          this.log(`openvpn ended unexpectedly (${how})`);
+          this.report('FAILED');
+          this.report('EXITED');
+          break;
+        default: {
+          const never: never = last;
+          void never;
+        }
       }
       this.current = undefined;
       this.stopStatusTimer();
@@ -478,10 +498,10 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private fail(run: Run, raw: RawStage, message: string): void {
-    if (run.failed || this.current !== run) return;
+    if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
     this.report(raw);
-    run.failed = true;
+    run.phase = 'failed';
   }
 
   // --- reports ----------------------------------------------------------------------------------
@@ -566,15 +586,11 @@ function newRun(child: ChildProcess, files: RunFiles): Run {
   return {
     child,
     files,
-    managed: false,
-    stopRequested: false,
-    failed: false,
-    sawExiting: false,
+    phase: 'starting',
     firstHoldReleased: false,
     holdPending: false,
     byteIn: '0',
     byteOut: '0',
-    ended: false,
     done,
     markDone,
     timers: new Set(),

@@ -3,8 +3,8 @@
 // answer per request; the service also sends every stage change and the once-a-second figures to every
 // client. Both ends read lines through `readMessage`, so a malformed or oversized line is refused the
 // same way everywhere and never reaches the engine.
-import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine';
-import { VPN_STAGES } from '../app/platform/vpnengine';
+import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
+import { VPN_STAGES } from '../app/platform/vpnengine/vpnengine';
 
 export const PROTOCOL_VERSION = 1;
 

@@ -5,11 +5,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import { TunnelServiceEngine } from '../host/tunnelclient';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';
 import { startTunnelService, type TunnelService } from './server';
+import { WAIT } from '../testing/wait';
 
 const isRoot = process.getuid?.() === 0;
 // A group the test account is not in: the socket's group for the permission cases.
@@ -241,6 +242,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
     const pids = processesMentioning(join(dir, 'tunnel'));
     await first.dispose();
 
+    // A sleep, as this proves an absence: the client going ends no tunnel process.
     await new Promise((r) => setTimeout(r, 1500));
     expect(processesMentioning(join(dir, 'tunnel'))).toEqual(pids);
     const second = new TunnelServiceEngine({ socketPath: service.socketPath });
@@ -257,7 +259,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
 
     await second.disconnect();
     expect(second.currentStage).toBe('disconnected');
-    await expect.poll(() => processesMentioning(join(dir, 'tunnel')), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesMentioning(join(dir, 'tunnel')), WAIT).toEqual([]);
     await second.dispose();
   }, 60_000);
 });
@@ -323,7 +325,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service killed with S
       expect(openvpnsIn(runDir)).toHaveLength(1);
 
       child.kill('SIGKILL');
-      await expect.poll(() => openvpnsIn(runDir), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => openvpnsIn(runDir), WAIT).toEqual([]);
       // The client saw the tunnel go with its service.
       await expect.poll(() => client.currentStage, { timeout: 5000 }).toBe('disconnected');
       await client.dispose();

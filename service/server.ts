@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, resolve } from 'node:path';
-import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine';
+import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
 import {
   type Answer,

@@ -1,5 +1,5 @@
 // What listens for TCP on this machine's network, as `ss` (iproute2) reports it, for exposure checks.
-import { run } from '../sandbox/machine';
+import { run } from './netns';
 
 export interface TcpListener {
   /** The local address without brackets: 0.0.0.0, ::, 127.0.0.1, ::1, a link's address… */

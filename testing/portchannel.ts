@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { attachChannel } from '../host/channel';
-import { ChannelTransport } from '../app/platform/channel';
+import { attachChannel } from '../host/channel/channel';
+import { ChannelTransport } from '../app/platform/channel/channel';
 import type { PortName, Ports } from '../app/platform/ports';
 
 export interface PortsOverChannel {

@@ -1,6 +1,6 @@
 // What pcscd says about the virtual readers, asked by a helper process of the test's own.
-import { HelperGone, PcscHelper } from '../host/pcschelper';
-import { SCARD_STATE } from '../host/pcscstate';
+import { HelperGone, PcscHelper } from '../host/nfc/pcschelper';
+import { SCARD_STATE } from '../host/nfc/pcscstate';
 
 /**
  * Resolves once pcscd reports no card in any reader. vpcd lets a card go at a failed command, before

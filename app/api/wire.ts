@@ -1,6 +1,6 @@
 import { log } from '../core/log';
-import { base64ToBytes } from '../platform/base64';
-import { Http, type HttpRequest } from '../platform/http';
+import { base64ToBytes } from '../platform/channel/base64';
+import { Http, type HttpRequest } from '../platform/http/http';
 import { parseAnswer, textField } from './answer';
 import { TransportError } from './errors';
 import { encodeForm, type FormFields } from './form';

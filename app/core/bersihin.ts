@@ -1,9 +1,10 @@
 import { log } from './log';
+import type { PreferenceSource } from './preferencestore';
 import { SESSION_CLEARED, writeKeys } from './storedstate';
 
-/** Clears the stored session on a block message; the push token stays. */
-export async function bersihin(): Promise<boolean> {
+/** Block clearing: empties the stored sign-in on a "block" push message; the push token stays. */
+export async function bersihin(preferences: PreferenceSource): Promise<boolean> {
   log('Clearence Function..');
-  await writeKeys(SESSION_CLEARED);
+  await writeKeys(preferences, SESSION_CLEARED);
   return true;
 }

@@ -5,20 +5,20 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../host/preferences';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PlatformError } from '../platform/errors';
-import { MAX_STORE_BYTES, type PreferencesPlugin, type StoredValues } from '../platform/preferences';
+import {
+  MAX_STORE_BYTES,
+  type PreferencesPlugin,
+  type StoredValues,
+} from '../platform/preferences/preferences';
 import { bersihin } from './bersihin';
 import { setLogSink } from './log';
-import {
-  getPreferences,
-  resetPreferencesForTests,
-  SAVE_RETRY_MS,
-  StoredValueTooLarge,
-} from './preferencestore';
+import { PreferenceSource, SAVE_RETRY_MS, StoredValueTooLarge } from './preferencestore';
 import { configureSettings, resetSettings, settings } from './settings';
 import { STORED_KEY_ORDER, type StoredState } from './storedkeys';
 import { readAllKeys, writeKeys } from './storedstate';
+import { WAIT } from '../../testing/wait';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -42,6 +42,8 @@ let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 let unprovide: (() => void) | undefined;
 let tmp: string | undefined;
+/** This test's process's stored state; a new one stands for a new process. */
+let source: PreferenceSource;
 
 function use(impl: PreferencesPlugin): void {
   unprovide?.();
@@ -51,15 +53,14 @@ function use(impl: PreferencesPlugin): void {
 beforeEach(() => {
   lines = [];
   restoreSink = setLogSink((l) => lines.push(l));
-  resetPreferencesForTests();
+  source = new PreferenceSource();
 });
 
 afterEach(async () => {
   // Let any save still running finish against this test's platform, not the next one's.
-  await (await getPreferences().catch(() => undefined))?.flushed();
+  await (await source.get().catch(() => undefined))?.flushed();
   unprovide?.();
   unprovide = undefined;
-  resetPreferencesForTests();
   resetSettings();
   setLogSink(restoreSink);
   if (tmp) await rm(tmp, { recursive: true, force: true });
@@ -71,13 +72,13 @@ async function tmpDir(): Promise<string> {
   return tmp;
 }
 
-describe('getPreferences', () => {
+describe('PreferenceSource', () => {
   it('should load the platform store once and hand every caller the same store', async () => {
     const fake = new FakePreferences({ mode: 'ziti' });
     use(fake);
     // Two callers before the load has answered, and one after.
-    const [a, b] = await Promise.all([getPreferences(), getPreferences()]);
-    const c = await getPreferences();
+    const [a, b] = await Promise.all([source.get(), source.get()]);
+    const c = await source.get();
     expect(fake.loadCalls).toBe(1);
     expect(b).toBe(a);
     expect(c).toBe(a);
@@ -88,7 +89,7 @@ describe('getPreferences', () => {
     const dir = await tmpDir();
     await writeFile(join(dir, 'preferences.json'), '{"version":1,"values":{"auToken":"tok-');
     use(new FilePreferences({ dir, log: () => undefined }));
-    const p = await getPreferences();
+    const p = await source.get();
     expect(p.get('auToken')).toBe('');
     const moved = lines.find((l) => l.startsWith('Preferences: the stored file was unreadable'));
     expect(moved).toMatch(/preferences\.json\.corrupt-/);
@@ -106,7 +107,7 @@ describe('getPreferences', () => {
     const fake = new FakePreferences(SIGNED_IN);
     fake.loadError = new Error('host gone');
     use(fake);
-    const p = await getPreferences();
+    const p = await source.get();
     expect(p.get('userId')).toBe('');
     p.set('islogin', 'Login');
     expect(p.get('islogin')).toBe('Login');
@@ -121,7 +122,7 @@ describe('PreferenceStore', () => {
   describe('get', () => {
     it('should read the defaults on a fresh installation', async () => {
       use(new FakePreferences());
-      expect(await readAllKeys()).toEqual({
+      expect(await readAllKeys(source)).toEqual({
         userId: '',
         username: '',
         publicKey: '',
@@ -140,12 +141,12 @@ describe('PreferenceStore', () => {
     it('should take the "urlapi" default from the current settings', async () => {
       configureSettings({ serviceBaseUrl: 'https://127.0.0.1:9443' });
       use(new FakePreferences());
-      expect((await getPreferences()).get('urlapi')).toBe('https://127.0.0.1:9443');
+      expect((await source.get()).get('urlapi')).toBe('https://127.0.0.1:9443');
     });
 
     it('should read stored values, including ones equal to a falsy default', async () => {
       use(new FakePreferences({ ...SIGNED_IN, primary: 0, konfik: '' }));
-      expect(await readAllKeys()).toEqual({ ...SIGNED_IN, primary: 0, konfik: '' });
+      expect(await readAllKeys(source)).toEqual({ ...SIGNED_IN, primary: 0, konfik: '' });
     });
   });
 
@@ -154,21 +155,25 @@ describe('PreferenceStore', () => {
       const fake = new FakePreferences();
       fake.saveDelay = () => new Promise<void>(() => undefined); // the disk never answers
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       p.set('vpnState', 'Connected');
       expect(p.get('vpnState')).toBe('Connected');
-      await writeKeys({ islogin: 'Login', primary: 1 });
-      expect(await readAllKeys()).toMatchObject({ vpnState: 'Connected', islogin: 'Login', primary: 1 });
+      await writeKeys(source, { islogin: 'Login', primary: 1 });
+      expect(await readAllKeys(source)).toMatchObject({
+        vpnState: 'Connected',
+        islogin: 'Login',
+        primary: 1,
+      });
       expect(fake.saves).toHaveLength(0);
       // This platform never finishes; detach it so afterEach does not wait for it.
-      resetPreferencesForTests();
+      source = new PreferenceSource();
     });
 
     it('should save the writes of one turn together', async () => {
       const fake = new FakePreferences();
       use(fake);
-      await writeKeys(SIGNED_IN);
-      await (await getPreferences()).flushed();
+      await writeKeys(source, SIGNED_IN);
+      await (await source.get()).flushed();
       expect(fake.saves).toEqual([SIGNED_IN]);
     });
 
@@ -184,11 +189,11 @@ describe('PreferenceStore', () => {
           fc.array(write, { minLength: 1, maxLength: 25 }),
           fc.nat(3),
           async (writes, delay) => {
-            resetPreferencesForTests();
+            source = new PreferenceSource();
             const fake = new FakePreferences();
             fake.saveDelay = () => sleep(delay);
             use(fake);
-            const p = await getPreferences();
+            const p = await source.get();
             // The state after each write, to place every save the platform got.
             const states: StoredValues[] = [{}];
             let current: StoredValues = {};
@@ -220,7 +225,7 @@ describe('PreferenceStore', () => {
     it('should log a failed save, save again and still deliver later writes', async () => {
       const fake = new FakePreferences();
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       fake.failNextSave();
       p.set('auToken', 'tok-never-logged');
       await p.flushed();
@@ -238,7 +243,7 @@ describe('PreferenceStore', () => {
     it('should carry writes made during the pause in the save that lands', async () => {
       const fake = new FakePreferences();
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       fake.failNextSave();
       fake.failNextSave();
       p.set('vpnState', 'Connected');
@@ -267,7 +272,7 @@ describe('PreferenceStore', () => {
       async (_n, writes, saves) => {
         const fake = new FakePreferences({ ...SIGNED_IN });
         use(fake);
-        const p = await getPreferences();
+        const p = await source.get();
         // Three ticks of the same writes, each in its own turn.
         for (let i = 0; i < 3; i++) {
           p.setAll(writes as [keyof StoredState, string | number][]);
@@ -281,7 +286,7 @@ describe('PreferenceStore', () => {
     it('should save a key written for the first time with its default', async () => {
       const fake = new FakePreferences({});
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       p.set('mode', 'vpn');
       await p.flushed();
       p.set('mode', 'vpn');
@@ -292,7 +297,7 @@ describe('PreferenceStore', () => {
     it('should not repeat a save the platform refuses for its values', async () => {
       const fake = new FakePreferences();
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       fake.failNextSave(new PlatformError('INVALID_VALUE', 'not a text'));
       p.set('vpnState', 'Connected');
       await p.flushed();
@@ -304,12 +309,12 @@ describe('PreferenceStore', () => {
   it('should read back every key in a new process after flushed()', async () => {
     const dir = await tmpDir();
     use(new FilePreferences({ dir }));
-    await writeKeys(SIGNED_IN);
-    await (await getPreferences()).flushed();
+    await writeKeys(source, SIGNED_IN);
+    await (await source.get()).flushed();
 
-    resetPreferencesForTests();
+    source = new PreferenceSource();
     use(new FilePreferences({ dir }));
-    expect(await readAllKeys()).toEqual(SIGNED_IN);
+    expect(await readAllKeys(source)).toEqual(SIGNED_IN);
     const onDisk = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as {
       values: StoredValues;
     };
@@ -344,29 +349,29 @@ describe('PreferenceStore saves that fail', () => {
     const file = new FlakyFile({ dir });
     file.failing = 3;
     use(file);
-    await writeKeys(SIGNED_IN);
-    (await getPreferences()).set('vpnState', 'Disconnected');
+    await writeKeys(source, SIGNED_IN);
+    (await source.get()).set('vpnState', 'Disconnected');
     const last = { ...SIGNED_IN, vpnState: 'Disconnected' };
-    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(last);
+    await expect.poll(() => onDisk(dir), WAIT).toEqual(last);
     expect(file.failing).toBe(0);
     expect(lines.filter((l) => l.startsWith('Preferences: save failed'))).toHaveLength(3);
     expect(lines.join('\n')).not.toContain(SIGNED_IN.auToken);
 
-    resetPreferencesForTests();
+    source = new PreferenceSource();
     use(new FilePreferences({ dir }));
-    expect(await readAllKeys()).toEqual(last);
+    expect(await readAllKeys(source)).toEqual(last);
   });
 
   it('should get a bersihin onto disk when its saves fail at first', async () => {
     const dir = await tmpDir();
     const file = new FlakyFile({ dir });
     use(file);
-    await writeKeys(SIGNED_IN);
-    await (await getPreferences()).flushed();
+    await writeKeys(source, SIGNED_IN);
+    await (await source.get()).flushed();
     expect(await onDisk(dir)).toEqual(SIGNED_IN);
 
     file.failing = 2;
-    await bersihin();
+    await bersihin(source);
     const cleared = {
       ...SIGNED_IN,
       userId: '',
@@ -376,11 +381,11 @@ describe('PreferenceStore saves that fail', () => {
       konfik: '',
       primary: 0,
     };
-    await expect.poll(() => onDisk(dir), { timeout: 10_000 }).toEqual(cleared);
+    await expect.poll(() => onDisk(dir), WAIT).toEqual(cleared);
 
-    resetPreferencesForTests();
+    source = new PreferenceSource();
     use(new FilePreferences({ dir }));
-    expect((await readAllKeys()).auToken).toBe('');
+    expect((await readAllKeys(source)).auToken).toBe('');
   });
 });
 
@@ -401,7 +406,7 @@ describe('PreferenceStore size limit', () => {
     async (_n, writes) => {
       const fake = new FakePreferences({ konfik: 'client\n' });
       use(fake);
-      const p = await getPreferences();
+      const p = await source.get();
       const last = writes.at(-1)!;
       for (const [key, n] of writes.slice(0, -1)) p.set(key, big(n));
       expect(() => p.set(last[0], big(last[1]))).toThrow(StoredValueTooLarge);
@@ -414,7 +419,7 @@ describe('PreferenceStore size limit', () => {
 
   it('should count a value by its JSON, escapes included', async () => {
     use(new FakePreferences());
-    const p = await getPreferences();
+    const p = await source.get();
     // Each control character takes six bytes in JSON.
     expect(() => p.set('konfik', '\u0001'.repeat(MAX_STORE_BYTES / 4))).toThrow(StoredValueTooLarge);
     p.set('konfik', big(MAX_STORE_BYTES / 4));
@@ -425,16 +430,16 @@ describe('PreferenceStore size limit', () => {
     const fake = new FakePreferences(SIGNED_IN);
     use(fake);
     await expect(
-      writeKeys({ userId: 'u-new', auToken: 'tok-new', konfik: big(MAX_STORE_BYTES) }),
+      writeKeys(source, { userId: 'u-new', auToken: 'tok-new', konfik: big(MAX_STORE_BYTES) }),
     ).rejects.toBeInstanceOf(StoredValueTooLarge);
-    expect(await readAllKeys()).toEqual(SIGNED_IN);
-    await (await getPreferences()).flushed();
+    expect(await readAllKeys(source)).toEqual(SIGNED_IN);
+    await (await source.get()).flushed();
     expect(fake.saves).toEqual([]);
   });
 
   it('should always take a write that makes the store smaller', async () => {
     use(new FakePreferences());
-    const p = await getPreferences();
+    const p = await source.get();
     p.set('konfik', big(MAX_STORE_BYTES - 100));
     p.set('konfik', '');
     p.set('publicKey', big(1000));
@@ -449,10 +454,10 @@ describe('bersihin', () => {
   it('should log, clear the session keys, set primary 0 and return true', async () => {
     const fake = new FakePreferences(SIGNED_IN);
     use(fake);
-    expect(await bersihin()).toBe(true);
+    expect(await bersihin(source)).toBe(true);
     expect(lines).toEqual(['Clearence Function..']);
-    expect(await readAllKeys()).toEqual({ ...SIGNED_IN, ...cleared });
-    await (await getPreferences()).flushed();
+    expect(await readAllKeys(source)).toEqual({ ...SIGNED_IN, ...cleared });
+    await (await source.get()).flushed();
     expect(fake.stored).toEqual({ ...SIGNED_IN, ...cleared });
     // Cleared in one save: the platform never holds half a session.
     expect(fake.saves).toHaveLength(1);
@@ -460,20 +465,20 @@ describe('bersihin', () => {
 
   it.each(untouched)('should leave "%s" as it was', async (key) => {
     use(new FakePreferences(SIGNED_IN));
-    await bersihin();
-    expect((await getPreferences()).get(key)).toBe(SIGNED_IN[key]);
+    await bersihin(source);
+    expect((await source.get()).get(key)).toBe(SIGNED_IN[key]);
   });
 
   it('should leave the push token stored but no public key for the next start', async () => {
     const dir = await tmpDir();
     use(new FilePreferences({ dir }));
-    await writeKeys(SIGNED_IN);
-    await bersihin();
-    await (await getPreferences()).flushed();
+    await writeKeys(source, SIGNED_IN);
+    await bersihin(source);
+    await (await source.get()).flushed();
 
-    resetPreferencesForTests();
+    source = new PreferenceSource();
     use(new FilePreferences({ dir }));
-    const next = await readAllKeys();
+    const next = await readAllKeys(source);
     expect(next.fcmtoken).toBe(SIGNED_IN.fcmtoken);
     expect(next.publicKey).toBe('');
     expect(next).toEqual({ ...SIGNED_IN, ...cleared });

@@ -1,5 +1,10 @@
 import { isPlatformError } from '../platform/errors';
-import { MAX_STORE_BYTES, Preferences, type StoredValue, type StoredValues } from '../platform/preferences';
+import {
+  MAX_STORE_BYTES,
+  Preferences,
+  type StoredValue,
+  type StoredValues,
+} from '../platform/preferences/preferences';
 import { failureMessage, log } from './log';
 import { STORED_KEYS, type StoredKey, type StoredType } from './storedkeys';
 
@@ -117,43 +122,43 @@ export class PreferenceStore {
   }
 }
 
-let store: Promise<PreferenceStore> | undefined;
-let loaded: PreferenceStore | undefined;
+/**
+ * The process's stored state: the first `get()` loads the platform store, every later one answers the
+ * same store. One belongs to the app's context (a test makes its own, so it starts as a new process).
+ */
+export class PreferenceSource {
+  private store: Promise<PreferenceStore> | undefined;
+  private loadedStore: PreferenceStore | undefined;
 
-/** The first call loads the platform store; every later call gets the same one. */
-export function getPreferences(): Promise<PreferenceStore> {
-  if (store) return store;
-  const loading: Promise<PreferenceStore> = Preferences.load()
-    .then(
-      (r) => {
-        if (r.recoveredFrom)
-          log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
-        return new PreferenceStore(r.values);
-      },
-      (e: unknown) => {
-        // The platform copy may still be good: never save over what could not be read.
-        log(
-          'Preferences: load failed, using defaults and keeping changes in memory only:',
-          failureMessage(e),
-        );
-        return new PreferenceStore({}, { persist: false });
-      },
-    )
-    .then((p) => {
-      if (store === loading) loaded = p;
-      return p;
-    });
-  store = loading;
-  return store;
-}
+  /** The first call loads the platform store; every later call gets the same one. */
+  get(): Promise<PreferenceStore> {
+    if (this.store) return this.store;
+    const loading: Promise<PreferenceStore> = Preferences.load()
+      .then(
+        (r) => {
+          if (r.recoveredFrom)
+            log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
+          return new PreferenceStore(r.values);
+        },
+        (e: unknown) => {
+          // The platform copy may still be good: never save over what could not be read.
+          log(
+            'Preferences: load failed, using defaults and keeping changes in memory only:',
+            failureMessage(e),
+          );
+          return new PreferenceStore({}, { persist: false });
+        },
+      )
+      .then((p) => {
+        if (this.store === loading) this.loadedStore = p;
+        return p;
+      });
+    this.store = loading;
+    return this.store;
+  }
 
-/** The store when it has been loaded, for a handler that acts on what is stored at the moment it runs. */
-export function loadedPreferences(): PreferenceStore | undefined {
-  return loaded;
-}
-
-/** Forgets the loaded store, as a new process would (tests). */
-export function resetPreferencesForTests(): void {
-  store = undefined;
-  loaded = undefined;
+  /** The store when it has been loaded, for a handler that acts on what is stored at the moment it runs. */
+  loaded(): PreferenceStore | undefined {
+    return this.loadedStore;
+  }
 }

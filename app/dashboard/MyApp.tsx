@@ -21,7 +21,7 @@ function pageFor(page: TabPageData, actions: PageActions, state: ConnektionState
     case 'connection':
       return <ConnectionPage page={page} actions={actions} />;
     case 'sessions':
-      return <Scancode konfig={page.konfig} />;
+      return <Scancode konfig={page.konfig} preferences={state.context.preferences} />;
     case 'access':
       return <AccessPage page={page} actions={actions} />;
     case 'devices':

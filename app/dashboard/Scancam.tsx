@@ -6,7 +6,7 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import { _Scancamqr } from './_scancamqr';
 import { DashBackdrop, StickyHeader } from './header';
-import './scancam.css';
+import './scancamscreen.css';
 
 /** The header of the dashboard's layout, with the one title this screen has. */
 const MyStickyHeaderDelegate = () => <StickyHeader title="VARLO SDP" titleTestId="scancam-title" />;

@@ -2,24 +2,31 @@ import { IonButton, IonCard } from '@ionic/react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import sorry from '../assets/sorry.png';
 import type { Konfig } from '../core/konfig';
+import type { PreferenceSource } from '../core/preferencestore';
 import { useRedraw } from '../core/usestate';
 import { akunaccess } from './akunaccess';
-import './scancode.css';
+import './scancodescreen.css';
 
 /**
  * The Accounts tab's page. The dashboard hands it a new snapshot every second; the state is made when the
  * page appears and kept across those rebuilds, and it ends when the page leaves the screen (another tab).
  */
-export const Scancode = memo(function Scancode({ konfig }: { konfig: Konfig }) {
+export const Scancode = memo(function Scancode({
+  konfig,
+  preferences,
+}: {
+  konfig: Konfig;
+  preferences: PreferenceSource;
+}) {
   const [state, setState] = useState<akunaccess | undefined>(undefined);
   useEffect(() => {
     // Made here rather than during rendering, so that a state is only ever made for a page that is shown
     // and always ended with it.
-    const s = new akunaccess(konfig);
+    const s = new akunaccess(konfig, preferences);
     setState(s);
     s.start();
     return () => s.dispose();
-    // The dashboard's record does not change while it exists.
+    // The dashboard's record and its store do not change while it exists.
   }, []);
   return state ? <SessionList state={state} /> : <SessionListFrame />;
 });

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { configureSettings, resetSettings } from '../core/settings';
 import { provide } from '../platform/plugin';
-import { qrScannerError } from '../platform/qrscanner';
-import { FakeQrScanner } from '../platform/qrscanner.fake';
+import { qrScannerError } from '../platform/qrscanner/qrscanner';
+import { FakeQrScanner } from '../platform/qrscanner/qrscanner.fake';
 import {
   _Scancamqr,
   AUTH_FAILED,
@@ -18,7 +18,6 @@ import {
   SCANNING_TEXT,
 } from './_scancamqr';
 
-let svc: AccessService;
 let token: TokenSet;
 let scanner: FakeQrScanner;
 let logs: string[];
@@ -26,15 +25,9 @@ let oldSink: LogSink;
 let closed: number;
 const undo: (() => void)[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 beforeEach(async () => {
-  svc.reset();
   configureSettings({ serviceBaseUrl: svc.url });
   undo.push(provide('Http', new NodeHttp()));
   token = tokenOf(

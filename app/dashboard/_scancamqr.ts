@@ -3,7 +3,12 @@ import { isJsonObject, type JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { ScreenState } from '../core/screenstate';
-import { isQrScannerError, QrScanner, type QrScannerPlugin, type ScannedCode } from '../platform/qrscanner';
+import {
+  isQrScannerError,
+  QrScanner,
+  type QrScannerPlugin,
+  type ScannedCode,
+} from '../platform/qrscanner/qrscanner';
 import { QrViewController, QrViewKey } from './qrview';
 
 export const SCANNING_TEXT = 'Scanning Barcode';

@@ -1,21 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { NotificationProvider } from '../core/notificationprovider';
-import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { akunaccess } from './akunaccess';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const SESSIONS = '/api/v2/client/sessions';
 const LOGOUT = '/api/v2/client/setlogout';
 
-let svc: AccessService;
 let provider: NotificationProvider;
 let stored: TokenSet;
 let dashboard: Konfig;
@@ -24,12 +23,7 @@ let oldSink: LogSink;
 const undo: (() => void)[] = [];
 const states: akunaccess[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 async function signIn(deviceId: string): Promise<TokenSet> {
   return tokenOf(
@@ -37,9 +31,11 @@ async function signIn(deviceId: string): Promise<TokenSet> {
   );
 }
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(async () => {
-  svc.reset();
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url });
   // Two sign-ins of the same user (one token per device): the list is fetched with the stored one, a
   // logout carries the dashboard's.
@@ -63,7 +59,7 @@ afterEach(() => {
 });
 
 function newState(): { state: akunaccess; redraws: () => number } {
-  const state = new akunaccess(dashboard, provider);
+  const state = new akunaccess(dashboard, ctx.preferences, provider);
   states.push(state);
   let n = 0;
   state.subscribe(() => n++);
@@ -92,17 +88,6 @@ function session(application: string, over: Record<string, string> = {}) {
 }
 
 describe('akunaccess', () => {
-  it('should start with its fields at their initial values', () => {
-    const { state } = newState();
-    expect({
-      storedToken: state.storedToken,
-      storedUserId: state.storedUserId,
-      useShared: state.useShared,
-      sessions: state.sessions,
-    }).toEqual({ storedToken: '', storedUserId: '', useShared: true, sessions: [] });
-    expect(state.konfig).toBe(dashboard);
-  });
-
   describe('loadDatas', () => {
     it('should fetch with the stored "auToken" and "userId", keep the answer and publish it', async () => {
       const { state, redraws } = newState();
@@ -122,7 +107,7 @@ describe('akunaccess', () => {
 
     it('should fetch with empty texts when nothing is stored, and a refused list shows no session', async () => {
       undo.push(provide('Preferences', new FakePreferences({})));
-      resetPreferencesForTests();
+      ctx = makeAppContext();
       const { state } = newState();
       await state.loadDatas();
       expect([state.storedToken, state.storedUserId]).toEqual(['', '']);

@@ -3,7 +3,7 @@ import { isJsonObject, type Json } from '../api/json';
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { notificationProvider, type NotificationProvider } from '../core/notificationprovider';
-import { getPreferences } from '../core/preferencestore';
+import type { PreferenceSource } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
 import { fieldText } from './pagetexts';
 import { loginAtText } from './sessiontime';
@@ -39,6 +39,8 @@ export class akunaccess extends ScreenState {
 
   constructor(
     readonly konfig: Konfig,
+    /** Where the stored token and user id are read. */
+    private readonly preferences: PreferenceSource,
     private readonly provider: NotificationProvider = notificationProvider(),
   ) {
     super();
@@ -58,7 +60,7 @@ export class akunaccess extends ScreenState {
 
   async loadDatas(): Promise<void> {
     const load = ++this.loads;
-    const prefs = await getPreferences();
+    const prefs = await this.preferences.get();
     if (!this.current(load)) return;
     const token = prefs.get('auToken');
     const userId = prefs.get('userId');

@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import type { HalvoMethod } from '../platform/halvo';
+import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
-import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine';
-import {
-  CONNECT_SETTINGS,
-  ENGINE_IDENTITY,
-  NoVpnEngineError,
-  OpenVpnHandle,
-  currentVpnEngine,
-  replaceVpnEngine,
-  resetVpnEngineForTests,
-} from '../tunnel/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
+import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine/vpnengine';
+import { CONNECT_SETTINGS, ENGINE_IDENTITY, NoVpnEngineError, OpenVpnHandle } from '../tunnel/vpnengine';
 import { ConnektionState, agentDuration } from './connection';
 import type { ConnectionPageData, TabPageData } from './tabpages';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const PROFILE = 'client\nremote vpn.example 1194\n<key>SECRET-KEY-MATERIAL</key>';
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -29,9 +21,11 @@ let lines: string[];
 let undo: (() => void)[];
 let oldSink: LogSink;
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(() => {
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   engine = new FakeVpnEngine();
   prefs = new FakePreferences({ konfik: PROFILE });
   undo = [engine.install(), provide('Preferences', prefs)];
@@ -40,15 +34,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
   for (const u of undo) u();
   setLogSink(oldSink);
 });
 
 /** A dashboard whose engine is set up and initialised. */
 async function dashboard(mode = 'vpn'): Promise<ConnektionState> {
-  const s = new ConnektionState(makeKonfig({ username: '3201' }));
+  const s = new ConnektionState(ctx, makeKonfig({ username: '3201' }));
   s.mode = mode;
   s.setupEngine();
   await tick();
@@ -82,12 +74,12 @@ describe('ConnektionState', () => {
     };
 
     it('should clear the session and the push token at logout and keep the rest', async () => {
-      resetPreferencesForTests();
+      ctx = makeAppContext();
       undo.push(provide('Preferences', new FakePreferences(full)));
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       await s.resetData();
       await s._setDatal('Not Login');
-      const p = await getPreferences();
+      const p = await ctx.preferences.get();
       const keys = Object.keys(full) as (keyof typeof full)[];
       expect(Object.fromEntries(keys.map((k) => [k, p.get(k)]))).toEqual({
         ...full,
@@ -104,10 +96,10 @@ describe('ConnektionState', () => {
     });
 
     it('should write "vpnState" and "islogin" as given', async () => {
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       await s._setDatas('Connected');
       await s._setDatal('Login');
-      const p = await getPreferences();
+      const p = await ctx.preferences.get();
       expect([p.get('vpnState'), p.get('islogin')]).toEqual(['Connected', 'Login']);
       expect(lines).toContain('set islogin c :Login');
     });
@@ -115,8 +107,8 @@ describe('ConnektionState', () => {
 
   describe('a new state', () => {
     it.each([
-      ['with no arguments', () => new ConnektionState()],
-      ['with a Konfig', () => new ConnektionState(makeKonfig({ config: PROFILE }))],
+      ['with no arguments', () => new ConnektionState(ctx)],
+      ['with a Konfig', () => new ConnektionState(ctx, makeKonfig({ config: PROFILE }))],
     ])('should start from the initial values %s', (_name, make) => {
       const s = make();
       expect(tunnelFields(s)).toEqual({
@@ -133,7 +125,7 @@ describe('ConnektionState', () => {
     });
 
     it('should notify subscribers on redraw until they unsubscribe', () => {
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       let seen = 0;
       const off = s.subscribe(() => seen++);
       const v0 = s.getVersion();
@@ -148,9 +140,9 @@ describe('ConnektionState', () => {
 
   describe('setupEngine', () => {
     it('should make a new vpnEngine and initialise it with the identity settings', async () => {
-      expect(currentVpnEngine()).toBeUndefined();
+      expect(ctx.vpnEngine.current).toBeUndefined();
       await dashboard();
-      expect(currentVpnEngine()).toBeInstanceOf(OpenVpnHandle);
+      expect(ctx.vpnEngine.current).toBeInstanceOf(OpenVpnHandle);
       expect(engine.initialized).toEqual([
         {
           groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
@@ -164,7 +156,7 @@ describe('ConnektionState', () => {
     it('should report the empty status first, before the platform answers', () => {
       let open!: () => void;
       engine.initGate = new Promise<void>((r) => (open = r));
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       s.duration = '09:09:09';
       s.uploadText = 'x';
       s.downloadText = 'y';
@@ -280,9 +272,9 @@ describe('ConnektionState', () => {
       expect(engine.connects).toEqual([{ config: PROFILE, ...CONNECT_SETTINGS, bypassPackages: [] }]);
       expect(engine.connects[0]).toMatchObject({ name: 'VARLO SDP', username: 't', password: '' });
       expect(s.vpnOn).toBe(true);
-      expect((await getPreferences()).get('vpnState')).toBe('Connected');
+      expect((await ctx.preferences.get()).get('vpnState')).toBe('Connected');
 
-      (await getPreferences()).set('konfik', 'another profile');
+      (await ctx.preferences.get()).set('konfik', 'another profile');
       await s.initPlatformState();
       expect(engine.connects[1]?.config).toBe(PROFILE);
       expect(lines.join('\n')).not.toContain('SECRET-KEY-MATERIAL');
@@ -297,10 +289,10 @@ describe('ConnektionState', () => {
 
     it('should work from a state that belongs to no screen', async () => {
       await dashboard();
-      const outside = new ConnektionState();
+      const outside = new ConnektionState(ctx);
       await outside.initPlatformState();
       expect(engine.connects[0]?.config).toBe(PROFILE);
-      await (await getPreferences()).flushed();
+      await (await ctx.preferences.get()).flushed();
       expect(prefs.stored.vpnState).toBe('Connected');
     });
 
@@ -310,7 +302,7 @@ describe('ConnektionState', () => {
       await s.initPlatformState();
       await tick();
       expect(lines).toContain('VPN connect failed: not permitted');
-      expect((await getPreferences()).get('vpnState')).toBe('Connected');
+      expect((await ctx.preferences.get()).get('vpnState')).toBe('Connected');
     });
   });
 
@@ -321,17 +313,17 @@ describe('ConnektionState', () => {
       await s.disconnectvpn();
       expect(engine.disconnects).toBe(1);
       expect(s.vpnOn).toBe(false);
-      expect((await getPreferences()).get('vpnState')).toBe('Disconnected');
+      expect((await ctx.preferences.get()).get('vpnState')).toBe('Disconnected');
     });
 
     it('should work on an engine that was never initialised', async () => {
-      replaceVpnEngine(
+      ctx.vpnEngine.replace(
         new OpenVpnHandle(
           () => undefined,
           () => undefined,
         ),
       );
-      await new ConnektionState().disconnectvpn();
+      await new ConnektionState(ctx).disconnectvpn();
       expect(engine.initialized).toEqual([]);
       expect(engine.disconnects).toBe(1);
     });
@@ -350,15 +342,15 @@ describe('ConnektionState', () => {
       ['initPlatformState', (s: ConnektionState) => s.initPlatformState()],
       ['disconnectvpn', (s: ConnektionState) => s.disconnectvpn()],
     ])('%s should fail and store nothing', async (_name, op) => {
-      (await getPreferences()).set('vpnState', 'Disconnected');
-      await (await getPreferences()).flushed();
+      (await ctx.preferences.get()).set('vpnState', 'Disconnected');
+      await (await ctx.preferences.get()).flushed();
       const saves = prefs.saves.length;
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       s.vpnOn = true;
       await expect(op(s)).rejects.toBeInstanceOf(NoVpnEngineError);
       await tick();
       expect(prefs.saves.length).toBe(saves);
-      expect((await getPreferences()).get('vpnState')).toBe('Disconnected');
+      expect((await ctx.preferences.get()).get('vpnState')).toBe('Disconnected');
       expect(s.tunnelConfig).toBe('');
       expect(s.vpnOn).toBe(true);
     });
@@ -380,9 +372,9 @@ describe('ConnektionState', () => {
 
     it('should not call the handlers of a replaced engine', async () => {
       const first = await dashboard();
-      const firstEngine = currentVpnEngine();
+      const firstEngine = ctx.vpnEngine.current;
       const second = await dashboard();
-      expect(currentVpnEngine()).not.toBe(firstEngine);
+      expect(ctx.vpnEngine.current).not.toBe(firstEngine);
       expect(firstEngine?.isDisposed).toBe(true);
       await tick();
       expect(engine.listenerCount).toBe(2);
@@ -396,7 +388,7 @@ describe('ConnektionState', () => {
       let open!: () => void;
       engine.initGate = new Promise<void>((r) => (open = r));
       engine.current = { stage: 'connected', status: EMPTY_STATUS };
-      const first = new ConnektionState();
+      const first = new ConnektionState(ctx);
       first.setupEngine();
       engine.initGate = undefined;
       await dashboard();
@@ -428,7 +420,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should count connected polls and keep counting after a disconnect', async () => {
     const agent = scriptedAgent([5, 5, 5, 100, 5]);
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     s.mode = 'halvo';
     const seen: unknown[] = [];
     for (let i = 0; i < 5; i++) {
@@ -448,7 +440,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should log the poll line and then the code', async () => {
     scriptedAgent([5]);
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     await s.checkStatusHalvo();
     expect(lines).toEqual(['- HV Get Status', 'Timer Cek Status', '5']);
   });
@@ -461,7 +453,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
   ])('should show "connecting" and keep label, emblem and duration for %s', async (_name, answer) => {
     for (const from of [5, 100]) {
       scriptedAgent([from, answer]);
-      const s = new ConnektionState();
+      const s = new ConnektionState(ctx);
       await s.checkStatusHalvo();
       const [, label, on, duration, secs] = view(s);
       await s.checkStatusHalvo();
@@ -472,7 +464,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should show 999 as disconnected', async () => {
     scriptedAgent([5, 999]);
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     await s.checkStatusHalvo();
     await s.checkStatusHalvo();
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:01', 1]);
@@ -480,7 +472,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should end the poll without any change when no agent answers', async () => {
     scriptedAgent([new UnavailableError('no agent at the socket')]);
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     const v = s.version;
     await expect(s.checkStatusHalvo()).resolves.toBeUndefined();
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);
@@ -492,7 +484,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should reach 60:00 after 3600 connected polls', async () => {
     scriptedAgent(Array<number>(3600).fill(5));
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     for (let i = 0; i < 3600; i++) await s.checkStatusHalvo();
     expect(s.duration).toBe('60:00');
     expect(s.agentSeconds).toBe(3600);
@@ -509,7 +501,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
 
   it('should let overlapping polls each count', async () => {
     scriptedAgent([5, 5, 5]);
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     await Promise.all([s.checkStatusHalvo(), s.checkStatusHalvo(), s.checkStatusHalvo()]);
     expect(s.duration).toBe('00:03');
   });
@@ -517,7 +509,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
   it('should drop a poll result that arrives after the state ended', async () => {
     let answer!: (v: { value: number }) => void;
     undo.push(provide('Halvo', { invoke: () => new Promise((r) => (answer = r)) }));
-    const s = new ConnektionState();
+    const s = new ConnektionState(ctx);
     const poll = s.checkStatusHalvo();
     s.dispose();
     // The request reaches the agent a turn after it is made.

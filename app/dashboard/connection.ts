@@ -1,76 +1,38 @@
 import { asText, field } from '../api/answer';
-import { getDevices, getProfile, getRules, sendDeviceAction, deviceActionFor } from '../api/devicelist';
+import { sendDeviceAction, deviceActionFor } from '../api/devicelist';
 import { isJsonObject, type Json, type JsonObject } from '../api/json';
-import { cekOTP } from '../api/otppage';
-import { getSessiondata } from '../api/scancode';
-import { statusCheck } from '../api/statuscheck';
+import type { AppContext } from '../appcontext';
 import { bersihin } from '../core/bersihin';
 import { makeKonfig, type Konfig } from '../core/konfig';
-import { failureKind, failureMessage, log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { notificationProvider } from '../core/notificationprovider';
-import { getPreferences } from '../core/preferencestore';
 import { ScreenState } from '../core/screenstate';
 import { ui, type DialogHandle } from '../core/ui';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
-import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle';
-import { Clipboard, type ClipboardWriter } from '../platform/clipboard';
+import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle/applifecycle';
+import { Clipboard, type ClipboardWriter } from '../platform/clipboard/clipboard';
 import { isPlatformError } from '../platform/errors';
-import type { MessagingPlugin } from '../platform/messaging';
-import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc';
+import type { MessagingPlugin } from '../platform/messaging/messaging';
+import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
-import { UrlLauncher } from '../platform/urllauncher';
-import type { VpnStage, VpnStatus } from '../platform/vpnengine';
+import { UrlLauncher } from '../platform/urllauncher/urllauncher';
+import type { VpnStage, VpnStatus } from '../platform/vpnengine/vpnengine';
 import { Halvo } from '../tunnel/halvo';
-import { NoVpnEngineError, OpenVpnHandle, currentVpnEngine, replaceVpnEngine } from '../tunnel/vpnengine';
 import { DashboardPush } from '../notify/dashboardpush';
 import type { PushNotification } from '../notify/pushnotification';
 import { tryOtaUpdate } from '../update/versioncheck';
-import { closeWithScreensAbove, isOnStack } from './dashboardstack';
+import { DashboardLoaders } from './dashboardloaders';
+import type { DashboardScreens } from './dashboardstack';
+import { DashboardTunnel } from './dashboardtunnel';
 import { registerCard } from './profilecard';
 import { saveDiagnostics } from './diagnosticsexport';
 import type { SwitchMode } from './profiletexts';
-import { deepFreeze, ownPrimary } from './records';
+import { deepFreeze } from './records';
+import { SessionCheck } from './sessioncheck';
 import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
 
-/** How the agent's status codes read on the dashboard. */
-type AgentState = 'connected' | 'disconnected' | 'changing';
-
-function agentState(code: number | null): AgentState {
-  switch (code) {
-    case 5:
-      return 'connected';
-    case 100:
-    case 999:
-      return 'disconnected';
-    default:
-      return 'changing';
-  }
-}
-
-// While the agent is changing, the label and the emblem keep what they showed.
-const AGENT_VIEW: Record<AgentState, { statusText: string; vpnOn?: boolean; buttonText?: string }> = {
-  connected: { statusText: 'connected', vpnOn: true, buttonText: 'Stop' },
-  disconnected: { statusText: 'Disconnected', vpnOn: false, buttonText: 'Start' },
-  changing: { statusText: 'connecting' },
-};
-
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
-/** Minutes and seconds of the agent's connected time: 65 → "01:05", 6000 → "100:00". */
-export function agentDuration(seconds: number): string {
-  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
-}
-
-const DECIMAL_COUNT = /^[0-9]+$/;
-
-/** A byte count in kb with one decimal (2048 → "2.0"), or undefined when it is not a decimal count. */
-function toKb(count: string): string | undefined {
-  if (!DECIMAL_COUNT.test(count)) return undefined;
-  const n = Number(count);
-  return Number.isFinite(n) ? (n / 1024).toFixed(1) : undefined;
-}
+export { agentDuration } from './dashboardtunnel';
 
 /** The timer's period, and how long the pull-to-refresh spinner turns. */
 export const TICK_MS = 1000;
@@ -95,15 +57,6 @@ export class CouldNotLaunchError extends Error {
   }
 }
 
-/** The screens the dashboard opens; the screen module passes the real ones, tests their own. */
-export interface DashboardScreens {
-  otpPage(konfig: Konfig, appname: string): Screen;
-  /** Shown when a rejected session check leaves nothing beneath the dashboard. */
-  login(): Screen;
-  /** Replaces the dashboard at logout. */
-  importkey?(konfig: Konfig): Screen;
-}
-
 export interface DashboardOptions {
   screens?: DashboardScreens;
   /** Where lifecycle changes come from; Capacitor's app plugin and the window by default. */
@@ -117,12 +70,14 @@ export const SCAN_DIALOG_ID = 'scan-dialog';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
 
-// What a failure was, for the log: never its message, which could quote a request.
-
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
  * same initial values and runs the same operations. Once ended (`dispose()`), no timer tick, engine
  * report, poll result or late answer touches it any more.
+ *
+ * Its jobs of their own sit behind narrow views of it: the tunnel (`DashboardTunnel`), the loaders
+ * (`DashboardLoaders`), the session check (`SessionCheck`) and push (`DashboardPush`); the operations the
+ * system names stay here as one-line delegates.
  */
 export class ConnektionState extends ScreenState {
   tunnelConfig = '';
@@ -156,26 +111,32 @@ export class ConnektionState extends ScreenState {
   started: Promise<void> = Promise.resolve();
 
   readonly konfig: Konfig;
+  /** The process's shared things: the stored state, `vpnEngine`, the background handler. */
+  readonly context: AppContext;
   private readonly screens: DashboardScreens | undefined;
   private readonly lifecycleSources: LifecycleSources | undefined;
   // The plugin itself is looked up at the tap: a Capacitor proxy answers every property it is asked for.
   private readonly clipboard: ClipboardWriter | undefined;
   private readonly dialogs = new Set<DialogHandle>();
-  private engine: OpenVpnHandle | undefined;
   private lifecycle: PluginListenerHandle | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private otpScreen: Screen | undefined;
-  // The stored "mode" is this dashboard's to write only once its device loader has read it.
-  private modeRead = false;
   private running: Promise<unknown>[] = [];
-  private readonly push = new DashboardPush(this);
+  private readonly push: DashboardPush;
+  private readonly tunnel: DashboardTunnel;
+  private readonly loaders: DashboardLoaders;
+  private readonly session: SessionCheck;
 
-  constructor(konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
+  constructor(context: AppContext, konfig: Konfig = makeKonfig({}), options: DashboardOptions = {}) {
     super();
+    this.context = context;
     this.konfig = konfig;
     this.screens = options.screens;
     this.lifecycleSources = options.lifecycle;
     this.clipboard = options.clipboard;
+    this.push = new DashboardPush(this, context.background);
+    this.tunnel = new DashboardTunnel(this, context);
+    this.loaders = new DashboardLoaders(this, context.preferences);
+    this.session = new SessionCheck(this, this.screens, this.tunnel);
   }
 
   /** The state has ended (`dispose()`): later reports and poll results do nothing. */
@@ -218,7 +179,7 @@ export class ConnektionState extends ScreenState {
     this.timer = undefined;
     void this.lifecycle?.remove();
     this.lifecycle = undefined;
-    this.engine?.dispose();
+    this.tunnel.end();
     super.dispose();
     // A card prompt of this dashboard goes with it: over the next screen it would still ask for a card.
     for (const d of [...this.dialogs]) d.close();
@@ -240,9 +201,10 @@ export class ConnektionState extends ScreenState {
 
   /** Stores the mode (once the device loader has read the stored one) and rebuilds the pages. */
   async updatemode(): Promise<void> {
-    const prefs = await getPreferences();
+    const prefs = await this.context.preferences.get();
     if (this.isDisposed) return;
-    if (this.modeRead) prefs.set('mode', this.mode);
+    // The stored "mode" is this dashboard's to write only once its device loader has read it.
+    if (this.loaders.modeRead) prefs.set('mode', this.mode);
     this.rebuild();
   }
 
@@ -259,7 +221,7 @@ export class ConnektionState extends ScreenState {
   }
 
   /** Every build after the start's: a failure leaves the pages built last. */
-  private rebuild(): void {
+  rebuild(): void {
     try {
       this.tabPages = this._buildTabPages();
     } catch (e) {
@@ -284,85 +246,26 @@ export class ConnektionState extends ScreenState {
 
   // --- loaders ----------------------------------------------------------------------------------
 
-  async getdeviceslist(): Promise<void> {
-    const prefs = await getPreferences();
-    const list = deepFreeze(await getDevices(this.konfig));
-    const sessions = deepFreeze(await getSessiondata(this.konfig.authToken, this.konfig.userId));
-    if (this.isDisposed) return;
-    this.devices = list;
-    this.primary = ownPrimary(list, this.konfig.deviceId, this.primary);
-    this.sessionList = sessions;
-    this.mode = prefs.get('mode');
-    this.modeRead = true;
-    notificationProvider().setakunaccesslists(sessions);
-    this.rebuild();
-    this.redraw();
+  /** Loads the devices, this phone's primary flag, the session list and the stored mode. */
+  getdeviceslist(): Promise<void> {
+    return this.loaders.getdeviceslist();
   }
 
-  async getprofiledata(): Promise<void> {
-    const profile = deepFreeze(await getProfile(this.konfig));
-    if (this.isDisposed) return;
-    this.profile = profile;
-    this.rebuild();
-    this.redraw();
+  /** Loads the Profile page's name, e-mail and groups. */
+  getprofiledata(): Promise<void> {
+    return this.loaders.getprofiledata();
   }
 
-  async getAccesslist(): Promise<void> {
-    const rules = deepFreeze(await getRules(this.konfig));
-    if (this.isDisposed) return;
-    this.accessList = rules;
-    this.rebuild();
-    this.redraw();
+  /** Loads the access rules the Access page lists. */
+  getAccesslist(): Promise<void> {
+    return this.loaders.getAccesslist();
   }
 
   // --- session check ----------------------------------------------------------------------------
 
   /** True while the service accepts this phone's session; a rejection closes the dashboard. */
-  async cekstat(): Promise<boolean> {
-    log('yuk cek');
-    const otp = await cekOTP(this.konfig);
-    // The answer's status and name only: whatever else it carries stays out of the log.
-    log(`cekOTP: status ${asText(field(otp, 'status'))}, appname ${asText(field(otp, 'appname'))}`);
-    if (field(otp, 'status') === 'success') this.openOtpPage(asText(field(otp, 'appname')));
-    const k = this.konfig;
-    const ok = await statusCheck(
-      k.username,
-      k.deviceId,
-      k.deviceOs,
-      k.publicKey,
-      k.fcmToken,
-      k.urlApi,
-      k.macAddr,
-    );
-    if (ok) return true;
-    // An earlier rejection closed this dashboard already; the engine may be a newer dashboard's now.
-    if (this.isDisposed) return false;
-    log('cekstat: session rejected');
-    this.dropTunnel();
-    if (this.screen) closeWithScreensAbove(this.screen, () => this.loginScreen());
-    return false;
-  }
-
-  // Each return to the app checks again; one OTP screen of this dashboard at a time.
-  private openOtpPage(appname: string): void {
-    if (this.isDisposed || !this.screens || !isOnStack(this.screen)) return;
-    if (isOnStack(this.otpScreen)) return;
-    this.otpScreen = this.screens.otpPage(this.konfig, appname);
-    appNavigator.push(this.otpScreen);
-  }
-
-  // An ended session: the profile is forgotten and the tunnel asked down, without writing "vpnState",
-  // so the stored value keeps saying what was last asked for.
-  private dropTunnel(): void {
-    this.tunnelConfig = '';
-    currentVpnEngine()
-      ?.disconnect()
-      .catch((e: unknown) => log(`VPN disconnect failed: ${failureKind(e)}`));
-  }
-
-  private loginScreen(): Screen {
-    if (!this.screens) throw new Error('The dashboard was made without its screens');
-    return this.screens.login();
+  cekstat(): Promise<boolean> {
+    return this.session.cekstat();
   }
 
   // --- start steps of their own -----------------------------------------------------------------
@@ -383,8 +286,8 @@ export class ConnektionState extends ScreenState {
    * Answers the login screen (it draws the message's banner), or nothing when the dashboard had ended.
    */
   async blockSession(): Promise<Screen | undefined> {
-    const cleared = bersihin();
-    if (!this.isDisposed) this.dropTunnel();
+    const cleared = bersihin(this.context.preferences);
+    if (!this.isDisposed) this.tunnel.dropTunnel();
     // The login screen reads the store when it starts: the clearing must have landed.
     await cleared;
     if (this.isDisposed) return undefined;
@@ -533,7 +436,7 @@ export class ConnektionState extends ScreenState {
     this.mode = mode;
     this.rebuild();
     this.redraw();
-    getPreferences().then(
+    this.context.preferences.get().then(
       (prefs) => {
         if (!this.isDisposed) prefs.set('mode', mode);
       },
@@ -543,7 +446,7 @@ export class ConnektionState extends ScreenState {
 
   /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
   saveDiagnostics(): Promise<void> {
-    return saveDiagnostics();
+    return saveDiagnostics(this.context.preferences);
   }
 
   /**
@@ -571,22 +474,22 @@ export class ConnektionState extends ScreenState {
 
   // --- stored state -----------------------------------------------------------------------------
 
-  /** Writes "vpnState". */
+  /** Stores the tunnel state the Start/Stop button asked for ("vpnState"), then redraws. */
   async _setDatas(value: 'Connected' | 'Disconnected'): Promise<void> {
-    await writeKeys({ vpnState: value });
+    await writeKeys(this.context.preferences, { vpnState: value });
     this.redraw();
   }
 
   /** Writes "islogin": "Login" when the dashboard starts, "Not Login" at logout. */
   async _setDatal(value: 'Login' | 'Not Login'): Promise<void> {
     log(`set islogin c :${value}`);
-    await writeKeys({ islogin: value });
+    await writeKeys(this.context.preferences, { islogin: value });
     this.redraw();
   }
 
   /** At logout: the session keys and the push token go; address, MAC, mode and tunnel state stay. */
   async resetData(): Promise<void> {
-    await writeKeys({ ...SESSION_CLEARED, fcmtoken: '' });
+    await writeKeys(this.context.preferences, { ...SESSION_CLEARED, fcmtoken: '' });
     this.redraw();
   }
 
@@ -594,117 +497,43 @@ export class ConnektionState extends ScreenState {
 
   /** A new engine becomes the process's `vpnEngine`; its initialisation starts without being awaited. */
   setupEngine(): void {
-    const engine = new OpenVpnHandle(
-      (s) => this._onStatusChanged(s),
-      (stage, raw) => this._onStageChanged(stage, raw),
-    );
-    this.engine = engine;
-    replaceVpnEngine(engine);
-    engine
-      .initialize(
-        (stage) => this._onLastStage(stage),
-        (s) => this._onLastStatus(s),
-      )
-      .catch((e: unknown) => log('VPN engine initialise failed:', failureMessage(e)));
+    this.tunnel.setupEngine();
   }
 
   /** Connect; returns when the connect has been requested and "vpnState" written. */
-  async initPlatformState(): Promise<void> {
-    const prefs = await getPreferences();
-    const engine = currentVpnEngine();
-    if (!engine) throw new NoVpnEngineError();
-    if (this.tunnelConfig === '') this.tunnelConfig = prefs.get('konfik');
-    // Not awaited: the engine's stages tell how it goes. The profile text never reaches the log.
-    engine.connect(this.tunnelConfig).catch((e: unknown) => log('VPN connect failed:', failureMessage(e)));
-    this.vpnOn = true;
-    prefs.set('vpnState', 'Connected');
+  initPlatformState(): Promise<void> {
+    return this.tunnel.initPlatformState();
   }
 
   /** Disconnect; returns when the disconnect has been requested and "vpnState" written. */
-  async disconnectvpn(): Promise<void> {
-    const engine = currentVpnEngine();
-    if (!engine) throw new NoVpnEngineError();
-    engine.disconnect().catch((e: unknown) => log('VPN disconnect failed:', failureMessage(e)));
-    this.vpnOn = false;
-    const prefs = await getPreferences();
-    prefs.set('vpnState', 'Disconnected');
+  disconnectvpn(): Promise<void> {
+    return this.tunnel.disconnectvpn();
   }
 
+  /** Every stage the engine reports while this dashboard lives: the page's label, button and emblem. */
   _onStageChanged(stage: VpnStage, _raw: string): void {
-    if (this.isDisposed) return;
-    if (this.mode !== 'vpn') {
-      this.redraw();
-      return;
-    }
-    this.statusText = stage;
-    const connected = stage === 'connected';
-    this.buttonText = connected ? 'Stop' : 'Start';
-    this.vpnOn = connected;
-    this.rebuild();
-    this.redraw();
+    this.tunnel.onStageChanged(stage);
   }
 
+  /** The stage the engine was already in when this dashboard set it up, reported once: the label only. */
   _onLastStage(stage: VpnStage): void {
-    if (this.isDisposed) return;
-    if (this.mode === 'vpn') this.statusText = stage;
-    this.redraw();
+    this.tunnel.onLastStage(stage);
   }
 
+  /** The engine's once-a-second figures: duration, and the byte counts in kb. */
   _onStatusChanged(s: VpnStatus): void {
-    if (this.isDisposed) return;
-    log('VPN status:', JSON.stringify(s));
-    let sent = s.byteOut;
-    let received = s.byteIn;
-    if (sent !== '0') {
-      const sentKb = toKb(sent);
-      const receivedKb = toKb(received);
-      if (sentKb === undefined || receivedKb === undefined) {
-        log('VPN status: byte count is not a number:', JSON.stringify(sent), JSON.stringify(received));
-      } else {
-        sent = sentKb;
-        received = receivedKb;
-      }
-    }
-    if (this.mode === 'vpn') {
-      this.duration = s.duration;
-      this.uploadText = sent;
-      this.downloadText = received;
-    }
-    this.redraw();
+    this.tunnel.onStatusChanged(s);
   }
 
-  _onLastStatus(_s: VpnStatus): void {
-    if (this.isDisposed) return;
-    this.redraw();
+  /** The figures the engine had when this dashboard set it up: a redraw, nothing shown from them. */
+  _onLastStatus(s: VpnStatus): void {
+    this.tunnel.onLastStatus(s);
   }
 
   // --- agent ------------------------------------------------------------------------------------
 
   /** One poll of the agent; the dashboard's timer starts it every second in the mode "halvo". */
-  async checkStatusHalvo(): Promise<void> {
-    if (this.isDisposed) return;
-    let code: number | null;
-    try {
-      code = await Halvo.getStatus();
-    } catch (e) {
-      // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
-      if (!this.isDisposed) log('Halvo poll failed:', failureMessage(e));
-      return;
-    }
-    if (this.isDisposed) return;
-    log('Timer Cek Status');
-    log(String(code));
-    const view = AGENT_VIEW[agentState(code)];
-    this.statusText = view.statusText;
-    if (view.vpnOn !== undefined) this.vpnOn = view.vpnOn;
-    if (view.buttonText !== undefined) this.buttonText = view.buttonText;
-    this.redraw();
-    if (this.statusText === 'connected') {
-      this.agentSeconds += 1;
-      this.duration = agentDuration(this.agentSeconds);
-      this.redraw();
-    }
-    this.rebuild();
-    this.redraw();
+  checkStatusHalvo(): Promise<void> {
+    return this.tunnel.checkStatusHalvo();
   }
 }

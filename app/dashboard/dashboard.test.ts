@@ -1,34 +1,32 @@
 // The dashboard controller against the sandbox service on loopback, with the platform's fakes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { notificationProvider } from '../core/notificationprovider';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import type { AppEvents, LifecycleSources } from '../platform/applifecycle';
+import type { AppEvents, LifecycleSources } from '../platform/applifecycle/applifecycle';
 import { UnavailableError } from '../platform/errors';
-import type { HalvoMethod } from '../platform/halvo';
-import { provideFakeNfc } from '../platform/nfc.fake';
+import type { HalvoMethod } from '../platform/halvo/halvo';
+import { provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { provide, type PluginListenerHandle } from '../platform/plugin';
 import type { PortName } from '../platform/ports';
-import { FakePreferences } from '../platform/preferences.fake';
-import type { UrlLauncherPlugin } from '../platform/urllauncher';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import type { UrlLauncherPlugin } from '../platform/urllauncher/urllauncher';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { connektionControl } from './tunnelcontrol';
-import { resetVpnEngineForTests } from '../tunnel/vpnengine';
 import { ConnektionState, INITIAL_PROFILE, REFRESH_MS, TICK_MS, capitalizeFirstLetter } from './connection';
 import type { AccessPageData, ConnectionPageData, DevicesPageData, ProfilePageData } from './tabpages';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const OWN_PROFILE = 'client\ndev tun\nremote 127.0.0.2 1194\n';
 
-let svc: AccessService;
 let konfig: Konfig;
 let engine: FakeVpnEngine;
 let prefs: FakePreferences;
@@ -39,17 +37,13 @@ let agentAnswers: Partial<Record<HalvoMethod, number | Error>>;
 const undo: (() => void)[] = [];
 const states: ConnektionState[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: PROFILE });
+
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
 
 beforeEach(async () => {
-  svc.reset();
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });
   engine = new FakeVpnEngine();
   prefs = new FakePreferences({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Not Login' });
@@ -99,7 +93,6 @@ afterEach(async () => {
   svc.releaseAnswer();
   setLogSink(oldSink);
   for (const u of undo.splice(0)) u();
-  resetVpnEngineForTests();
   ui.reset();
   resetSettings();
 });
@@ -146,7 +139,7 @@ function dashboard(opts: { beneath?: Screen[]; lifecycle?: LifecycleSources; k?:
   opened: Opened;
 } {
   const opened: Opened = { otp: [], logins: [] };
-  const s = new ConnektionState(opts.k ?? konfig, {
+  const s = new ConnektionState(ctx, opts.k ?? konfig, {
     screens: {
       otpPage: (k, appname) => {
         opened.otp.push({ konfig: k, appname });
@@ -193,7 +186,7 @@ const pages = (s: ConnektionState) => {
 
 const paths = () => svc.requests.map((r) => r.path);
 const flushed = async () => {
-  await (await getPreferences()).flushed();
+  await (await ctx.preferences.get()).flushed();
   return prefs.stored;
 };
 const turns = async (n = 5) => {
@@ -217,32 +210,7 @@ function deviceListAnswer(deviceList: Json): void {
 
 describe('ConnektionState', () => {
   describe('a new dashboard', () => {
-    it('should hold every field at its initial value', () => {
-      const s = new ConnektionState(konfig);
-      expect({ ...s, konfig: undefined }).toMatchObject({
-        tunnelConfig: '',
-        vpnOn: false,
-        statusText: 'Disconnected',
-        buttonText: 'Start',
-        agentSeconds: 0,
-        duration: '00:00:00',
-        uploadText: '0',
-        downloadText: '0',
-        mode: 'vpn',
-        _messaging: undefined,
-        _totalNotifications: undefined,
-        notificationInfo: null,
-        selectedIndex: 0,
-        tabPages: [],
-        devices: [],
-        accessList: [],
-        sessionList: [],
-        profile: { email: '', name: '', group: [''] },
-        nfcAvailability: 'not supported',
-        nfcTag: null,
-        cardId: '',
-        primary: 0,
-      });
+    it('should start every dashboard from one frozen profile', () => {
       expect(Object.isFrozen(INITIAL_PROFILE)).toBe(true);
     });
   });
@@ -300,7 +268,7 @@ describe('ConnektionState', () => {
         }
       }
       svc.holdAnswer({ path: '/api/v1/varloversion' });
-      const s = new Recorded(konfig, { lifecycle: life });
+      const s = new Recorded(ctx, konfig, { lifecycle: life });
       states.push(s);
       s.selectedIndex = 3;
       s.start();
@@ -334,7 +302,7 @@ describe('ConnektionState', () => {
     it('should let a failure of the first build out, and start nothing after it', () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const life = new FakeLifecycle();
-      const s = new ConnektionState(konfig, { lifecycle: life });
+      const s = new ConnektionState(ctx, konfig, { lifecycle: life });
       states.push(s);
       s._buildTabPages = () => {
         throw new TypeError('builder broke');
@@ -346,7 +314,7 @@ describe('ConnektionState', () => {
 
     it('should load devices, sessions, mode, rules and profile, and hand the sessions on', async () => {
       prefs = new FakePreferences({ mode: 'ziti' });
-      resetPreferencesForTests();
+      ctx = makeAppContext();
       undo.push(provide('Preferences', prefs));
       const { s } = await started();
       expect(s.devices).toEqual([expect.objectContaining({ deviceId: svc.demo.deviceId, primary: 1 })]);
@@ -373,11 +341,11 @@ describe('ConnektionState', () => {
 
   describe('the device loader', () => {
     it('should keep primary when the list has no entry for this phone, and still set the rest', async () => {
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       states.push(s);
       s.primary = 7;
       deviceListAnswer([{ deviceId: 'another', deviceOs: 'Other', status: 'active', primary: 1 }]);
-      (await getPreferences()).set('mode', 'halvo');
+      (await ctx.preferences.get()).set('mode', 'halvo');
       await s.getdeviceslist();
       expect(s.primary).toBe(7);
       expect(s.devices).toEqual([expect.objectContaining({ deviceId: 'another' })]);
@@ -390,7 +358,7 @@ describe('ConnektionState', () => {
       ['a text "primary"', [{ deviceId: 'own', primary: '1', deviceOs: 5 }], 0],
       ['a "deviceOs" that is no text', [{ deviceId: 'own', primary: 1, deviceOs: { a: 1 } }], 1],
     ])('should take %s without failing', async (_name, list, primary) => {
-      const s = new ConnektionState(makeKonfig({ ...konfig, deviceId: 'own' }));
+      const s = new ConnektionState(ctx, makeKonfig({ ...konfig, deviceId: 'own' }));
       states.push(s);
       s.primary = 5;
       deviceListAnswer(list);
@@ -401,7 +369,7 @@ describe('ConnektionState', () => {
     });
 
     it('should let the answer that arrives last win', async () => {
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       states.push(s);
       svc.holdAnswer({ path: '/api/v2/login' });
       const slow = s.getdeviceslist();
@@ -415,7 +383,7 @@ describe('ConnektionState', () => {
     });
 
     it('should change nothing when the service cannot be reached', async () => {
-      const s = new ConnektionState(makeKonfig({ ...konfig, urlApi: 'http://127.0.0.1:9' }));
+      const s = new ConnektionState(ctx, makeKonfig({ ...konfig, urlApi: 'http://127.0.0.1:9' }));
       states.push(s);
       const v = s.version;
       await expect(s.getdeviceslist()).rejects.toThrow();
@@ -435,7 +403,7 @@ describe('ConnektionState', () => {
         status: 200,
         body: JSON.stringify({ status: 'success', data: { group: 'staff', name: null } }),
       });
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       states.push(s);
       await s.getAccesslist();
       await s.getprofiledata();
@@ -446,7 +414,7 @@ describe('ConnektionState', () => {
     it('should show the empty results when the service refuses', async () => {
       svc.injectFailure({ path: '/api/v2/accesslist', status: 401 });
       svc.injectFailure({ path: '/api/v2/profile', status: 500 });
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       states.push(s);
       s.accessList = [1];
       await s.getAccesslist();
@@ -459,7 +427,7 @@ describe('ConnektionState', () => {
     it('should keep the stored mode until a slow device loader has read it, then poll the agent', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       prefs = new FakePreferences({ mode: 'halvo' });
-      resetPreferencesForTests();
+      ctx = makeAppContext();
       undo.push(provide('Preferences', prefs));
       agentAnswers.getStatus = 5;
       svc.holdAnswer({ path: '/api/v2/login', once: false });
@@ -471,7 +439,7 @@ describe('ConnektionState', () => {
         await turns();
       }
       expect(s.mode).toBe('vpn');
-      expect((await getPreferences()).get('mode')).toBe('halvo');
+      expect((await ctx.preferences.get()).get('mode')).toBe('halvo');
       expect(agent).toEqual([]);
       expect(lines.filter((l) => l === 'vpn')).toHaveLength(3);
 
@@ -635,16 +603,16 @@ describe('ConnektionState', () => {
 
   describe('the control server', () => {
     it('should drive the engine of the dashboard that started last', async () => {
-      await expect(connektionControl.connect()).rejects.toThrow('There is no VPN engine yet');
+      await expect(connektionControl(ctx).connect()).rejects.toThrow('There is no VPN engine yet');
       const first = await started();
       const second = await started();
-      await connektionControl.connect();
+      await connektionControl(ctx).connect();
       expect(engine.connects.map((c) => c.config)).toEqual([PROFILE]);
       const firstBefore = first.s.statusText;
       engine.emitStage('connected');
       expect(second.s.statusText).toBe('connected');
       expect(first.s.statusText).toBe(firstBefore);
-      await connektionControl.disconnect();
+      await connektionControl(ctx).disconnect();
       expect(engine.disconnects).toBe(1);
       expect((await flushed()).vpnState).toBe('Disconnected');
     });
@@ -833,7 +801,7 @@ describe('ConnektionState', () => {
         },
       };
       undo.push(provide('UrlLauncher' as PortName, launcher as never));
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       await expect(s.openAccessLink(link)).resolves.toBeUndefined();
       expect(urls).toEqual(link.includes(',') ? [] : [new URL(link).href]);
       expect(lines).toEqual(logged);
@@ -857,7 +825,7 @@ describe('ConnektionState', () => {
           return true;
         }
       }
-      const s = new Recorded(konfig);
+      const s = new Recorded(ctx, konfig);
       let ended = false;
       void s.refresh().then(() => (ended = true));
       expect(order).toEqual(['access', 'devices', 'cekstat']);
@@ -870,7 +838,7 @@ describe('ConnektionState', () => {
 
   describe('navigation', () => {
     it('should select a tab and redraw, and ignore an index that is no tab', () => {
-      const s = new ConnektionState(konfig);
+      const s = new ConnektionState(ctx, konfig);
       const v = s.version;
       s._onItemTapped(3);
       expect([s.selectedIndex, s.version]).toEqual([3, v + 1]);

@@ -1,5 +1,15 @@
 // Where the dashboard sits on the screen stack, and how a rejected session check takes it off.
+import type { Konfig } from '../core/konfig';
 import { appNavigator, type Navigator, type Screen } from '../core/navigator';
+
+/** The screens the dashboard opens; the screen module passes the real ones, tests their own. */
+export interface DashboardScreens {
+  otpPage(konfig: Konfig, appname: string): Screen;
+  /** Shown when a rejected session check leaves nothing beneath the dashboard. */
+  login(): Screen;
+  /** Replaces the dashboard at logout. */
+  importkey?(konfig: Konfig): Screen;
+}
 
 /**
  * Removes `screen` and every screen above it, top first. When nothing would lie beneath, the stack gets

@@ -6,18 +6,17 @@ import { HostDiagnostics } from '../../host/diagnostics';
 import { NodeHttp } from '../../host/http';
 import { LogRing } from '../../host/logring';
 import { OpenVpnEngine } from '../../service/openvpn';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { sendKeySignIn, keySignInResult } from '../api/signin';
 import { makeKonfig } from '../core/konfig';
 import { recentLogLines, setLogSink, type LogSink } from '../core/log';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import { FakeDiagnostics } from '../platform/diagnostics.fake';
-import { FakeMessaging } from '../platform/messaging.fake';
+import { FakeDiagnostics } from '../platform/diagnostics/diagnostics.fake';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeQrScanner } from '../platform/qrscanner.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeQrScanner } from '../platform/qrscanner/qrscanner.fake';
 import { _firebaseMessagingBackgroundHandler } from '../notify/backgroundhandler';
 import { _OtpPage } from '../signin/_otppage';
 import { appNavigator, type Screen } from '../core/navigator';
@@ -25,6 +24,7 @@ import { OpenVpnHandle } from '../tunnel/vpnengine';
 import { VERSION_LABEL } from '../update/version';
 import { _Scancamqr } from './_scancamqr';
 import { DIAGNOSTICS_FAILED, saveDiagnostics } from './diagnosticsexport';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const CANARY = {
   pushToken: 'canary-push-token-5b1f0c7e',
@@ -52,21 +52,22 @@ async function until(what: string, cond: () => boolean, ms = 5000) {
 const lastToast = () => ui.getSnapshot().toasts.at(-1)?.message ?? '';
 
 describe('saveDiagnostics', () => {
-  let svc: AccessService;
+  const svc = sandboxService({ profile: PROFILE }, { reset: false });
   let dir: string;
   let engine: OpenVpnEngine;
   const hostRing = new LogRing();
   const undo: (() => void)[] = [];
   let oldSink: LogSink;
+  /** This test's process: its stored state. */
+  let ctx: AppContext;
   /** Every secret value the flows handled, by what it is. */
   const secrets: Record<string, string> = { ...CANARY };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vdiag-app-'));
     await mkdir(join(dir, 'downloads'));
-    svc = await startAccessService({ profile: PROFILE, log: () => {} });
     configureSettings({ serviceBaseUrl: svc.url });
-    resetPreferencesForTests();
+    ctx = makeAppContext();
     oldSink = setLogSink(() => {});
     const messaging = new FakeMessaging();
     messaging.token = CANARY.pushToken;
@@ -98,9 +99,7 @@ describe('saveDiagnostics', () => {
     setLogSink(oldSink);
     for (const u of undo.splice(0)) u();
     await engine.dispose();
-    await svc.close();
     resetSettings();
-    resetPreferencesForTests();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -121,7 +120,7 @@ describe('saveDiagnostics', () => {
     const { authToken, userId } = signedIn.session;
     secrets.authToken = authToken;
     secrets.publicKey = svc.demo.publicKey;
-    const store = await getPreferences();
+    const store = await ctx.preferences.get();
     store.setAll([
       ['auToken', authToken],
       ['userId', userId],
@@ -143,7 +142,7 @@ describe('saveDiagnostics', () => {
     expect(svc.requests.filter((r) => r.path === '/api/v2/sendotp')).toHaveLength(1);
 
     // A push message handled with no screen.
-    await _firebaseMessagingBackgroundHandler({ messageId: 'm1', data: { body: 'hello' } });
+    await _firebaseMessagingBackgroundHandler({ messageId: 'm1', data: { body: 'hello' } }, ctx.preferences);
 
     // The tunnel profile handed to the engine: once taken, once refused for a line that runs a program.
     const handle = new OpenVpnHandle(
@@ -167,7 +166,7 @@ describe('saveDiagnostics', () => {
     }
     qr.dispose?.();
 
-    await saveDiagnostics();
+    await saveDiagnostics(ctx.preferences);
     const toast = lastToast();
     expect(toast).toMatch(/^Diagnostics saved to \//);
     const path = toast.slice('Diagnostics saved to '.length);
@@ -194,7 +193,7 @@ describe('saveDiagnostics', () => {
     fake.writable = false;
     const remove = fake.install();
     try {
-      await saveDiagnostics();
+      await saveDiagnostics(ctx.preferences);
       expect(lastToast()).toBe(DIAGNOSTICS_FAILED);
     } finally {
       remove();

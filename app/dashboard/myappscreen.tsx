@@ -1,17 +1,16 @@
+import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
-import { importkeyScreen } from '../signin/importkeyscreen';
-import { loginScreen } from '../signin/loginscreen';
-import { otpPageScreen } from '../signin/OtpPage';
 import { ConnektionState } from './connection';
+import type { DashboardScreens } from './dashboardstack';
 import { LazyMyApp } from './LazyMyApp';
 
-/** The dashboard for a session record: its state starts when the screen is made and ends when it leaves. */
-export function myAppScreen(konfig: Konfig): Screen {
-  const state = new ConnektionState(konfig, {
-    // Called only when a rejected check leaves the stack empty; by then every module has loaded.
-    screens: { otpPage: otpPageScreen, login: () => loginScreen(), importkey: importkeyScreen },
-  });
+/**
+ * The dashboard for a session record: its state starts when the screen is made and ends when it leaves.
+ * The screen module hands in the screens it opens.
+ */
+export function myAppScreen(context: AppContext, konfig: Konfig, screens: DashboardScreens): Screen {
+  const state = new ConnektionState(context, konfig, { screens });
   const screen: Screen = {
     name: 'MyApp',
     render: () => <LazyMyApp state={state} />,

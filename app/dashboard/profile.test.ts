@@ -1,24 +1,22 @@
 // The Profile page's actions on the dashboard state, against the sandbox service on loopback, with the
 // platform's fakes (reader, clipboard, store, engine).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { JsonObject } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import { FakeClipboard } from '../platform/clipboard.fake';
+import { FakeClipboard } from '../platform/clipboard/clipboard.fake';
 import { PlatformError } from '../platform/errors';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
-import { nfcError } from '../platform/nfc';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
+import { nfcError } from '../platform/nfc/nfc';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
-import { resetVpnEngineForTests } from '../tunnel/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { ConnektionState, SCAN_DIALOG_ID } from './connection';
 import {
   ADDED_DIALOG,
@@ -29,12 +27,12 @@ import {
 } from './profilecard';
 import { cardLine, emailLine, groupLine, modeButtons, nameLine, showsAddButton } from './profiletexts';
 import type { ProfilePageData } from './tabpages';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const CARD = '04A1B2C3D4E5F6';
 const EARLIER_CARD = '04FFEEDDCCBBAA';
 
-let svc: AccessService;
 let konfig: Konfig;
 let prefs: FakePreferences;
 let nfc: FakeNfcReader;
@@ -46,17 +44,13 @@ const undo: (() => void)[] = [];
 const states: ConnektionState[] = [];
 const importkeys: Konfig[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: PROFILE });
+
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
 
 beforeEach(async () => {
-  svc.reset();
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });
   prefs = new FakePreferences({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Login', mode: 'vpn' });
   engine = new FakeVpnEngine();
@@ -96,7 +90,6 @@ afterEach(() => {
   svc.releaseAnswer();
   setLogSink(oldSink);
   for (const u of undo.splice(0)) u();
-  resetVpnEngineForTests();
   ui.reset();
   resetSettings();
 });
@@ -107,7 +100,7 @@ function placeholder(name: string): Screen {
 
 /** A dashboard on the stack above the login screen, not started: each test runs the steps it needs. */
 function dashboard(): ConnektionState {
-  const s = new ConnektionState(konfig, {
+  const s = new ConnektionState(ctx, konfig, {
     clipboard,
     screens: {
       otpPage: () => placeholder('OtpPage'),
@@ -328,10 +321,10 @@ describe('ConnektionState on the Profile page', () => {
       expect(profilePage(s).mode).toBe('halvo');
       expect(s.tabPages[0]!.kind === 'connection' && s.tabPages[0]!.mode).toBe('halvo');
       expect(lines).toContain('pindah halvo');
-      await expect.poll(async () => (await getPreferences()).get('mode')).toBe('halvo');
+      await expect.poll(async () => (await ctx.preferences.get()).get('mode')).toBe('halvo');
       s.switchMode('vpn');
       expect(lines).toContain('pindah vpn');
-      await expect.poll(async () => (await getPreferences()).get('mode')).toBe('vpn');
+      await expect.poll(async () => (await ctx.preferences.get()).get('mode')).toBe('vpn');
       expect(engine.disconnects).toBe(0);
       expect(engine.connects).toEqual([]);
     });
@@ -347,7 +340,7 @@ describe('ConnektionState on the Profile page', () => {
       svc.releaseAnswer();
       await loading;
       expect(s.mode).toBe('halvo');
-      expect((await getPreferences()).get('mode')).toBe('halvo');
+      expect((await ctx.preferences.get()).get('mode')).toBe('halvo');
     });
   });
 
@@ -366,7 +359,7 @@ describe('ConnektionState on the Profile page', () => {
           macAddr: '02:11:22:33:44:55',
         }),
       ]);
-      const store = await getPreferences();
+      const store = await ctx.preferences.get();
       await expect.poll(() => store.get('islogin')).toBe('Not Login');
       await store.flushed();
       expect(prefs.stored).toMatchObject({

@@ -5,7 +5,7 @@ import { addCardid } from '../api/devicelist';
 import type { Konfig } from '../core/konfig';
 import { log } from '../core/log';
 import { ui } from '../core/ui';
-import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc';
+import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc/nfc';
 
 export const SWITCH_ON_DIALOG = 'Aktifkan NFC Anda !';
 export const SWITCH_ON_TOAST = 'Please enable NFC !';

@@ -3,7 +3,7 @@
 // malformed profile shows blanks and never breaks the page.
 import { field as fieldOf } from '../api/answer';
 import type { JsonObject } from '../api/json';
-import type { NfcAvailability } from '../platform/nfc';
+import type { NfcAvailability } from '../platform/nfc/nfc';
 import { textOf } from './pagetexts';
 
 /** The name line; empty when the profile has no text "name". */

@@ -1,7 +1,7 @@
 // The scanner view's controller, as the QR screen knows it: a stream of scanned codes, pause, resume and
 // release, over the QrScanner port. One controller is one scan; releasing it ends that scan only.
 import type { PluginListenerHandle } from '../platform/plugin';
-import type { QrScannerPlugin, ScannedCode } from '../platform/qrscanner';
+import type { QrScannerPlugin, ScannedCode } from '../platform/qrscanner/qrscanner';
 
 /** Names the view the camera is bound to; made with the state, labelled as the screen calls it. */
 export class QrViewKey {

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stageOf } from '../../service/openvpnstages';
 import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
-import { resetVpnEngineForTests } from '../tunnel/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { ConnektionState } from './connection';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -15,9 +14,10 @@ describe('ConnektionState through an outage the engine rides out', () => {
   let engine: FakeVpnEngine;
   let undo: (() => void)[];
   let oldSink: LogSink;
+  /** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+  let ctx: AppContext;
   beforeEach(() => {
-    resetVpnEngineForTests();
-    resetPreferencesForTests();
+    ctx = makeAppContext();
     engine = new FakeVpnEngine();
     undo = [engine.install(), provide('Preferences', new FakePreferences({ konfik: 'client\n' }))];
     oldSink = setLogSink(() => {});
@@ -25,12 +25,10 @@ describe('ConnektionState through an outage the engine rides out', () => {
   afterEach(() => {
     for (const u of undo) u();
     setLogSink(oldSink);
-    resetVpnEngineForTests();
-    resetPreferencesForTests();
   });
 
   it('should show each stage word as it comes, "connected" again after, with no second Start', async () => {
-    const s = new ConnektionState(makeKonfig({ username: '3201' }));
+    const s = new ConnektionState(ctx, makeKonfig({ username: '3201' }));
     s.mode = 'vpn';
     s.setupEngine();
     await tick();
@@ -53,7 +51,7 @@ describe('ConnektionState through an outage the engine rides out', () => {
     expect(engine.connects).toHaveLength(1);
     expect(engine.disconnects).toBe(0);
     // The control endpoint answers the stored state, which a reconnect leaves alone.
-    expect((await getPreferences()).get('vpnState')).toBe('Connected');
+    expect((await ctx.preferences.get()).get('vpnState')).toBe('Connected');
     s.dispose();
   });
 });

@@ -1,7 +1,7 @@
 // `_buildTabPages` as a pure function: the five page snapshots from the dashboard's fields at this moment.
 import type { Json, JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
-import type { NfcAvailability } from '../platform/nfc';
+import type { NfcAvailability } from '../platform/nfc/nfc';
 import type { ConnectionPageData, TabPages } from './tabpages';
 
 /** The dashboard fields the pages show: the Connection page's own, and what the others are made from. */

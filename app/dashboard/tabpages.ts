@@ -3,7 +3,7 @@
 // changes reaches the screen only at the next build.
 import type { Konfig } from '../core/konfig';
 import type { Json, JsonObject } from '../api/json';
-import type { NfcAvailability } from '../platform/nfc';
+import type { NfcAvailability } from '../platform/nfc/nfc';
 
 /** Index 0: the tunnel's state and the Start/Stop button. */
 export interface ConnectionPageData {

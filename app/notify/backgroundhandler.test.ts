@@ -10,13 +10,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postToInbox } from '../../e2e/hostinbox';
 import { FilePreferences } from '../../host/preferences';
 import { startHost, type RunningHost } from '../../host/main';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
+import { makeAppContext, type AppContext } from '../appcontext';
 import { setLogSink } from '../core/log';
 import { writeKeys } from '../core/storedstate';
-import { ChannelTransport } from '../platform/channel';
-import { Messaging, type PushMessage } from '../platform/messaging';
+import { ChannelTransport } from '../platform/channel/channel';
+import { Messaging, type PushMessage } from '../platform/messaging/messaging';
 import { setTransport } from '../platform/plugin';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { _firebaseMessagingBackgroundHandler } from './backgroundhandler';
 
 const SIGNED_IN = {
@@ -39,8 +39,11 @@ let hostLogs: string[];
 let appLogs: string[];
 let ws: WebSocket;
 let restoreLog: ReturnType<typeof setLogSink>;
+/** The page's process: its stored state. */
+let ctx: AppContext;
 
 beforeEach(async () => {
+  ctx = makeAppContext();
   dataDir = mkdtempSync(join(tmpdir(), 'varlo-hiddenpage-'));
   await new FilePreferences({ dir: dataDir }).save({ values: SIGNED_IN });
   engine = new FakeVpnEngine();
@@ -71,7 +74,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setTransport(undefined);
-  resetPreferencesForTests();
   setLogSink(restoreLog);
   ws.close();
   await host.stop();
@@ -87,12 +89,12 @@ const push = (body: object) => postToInbox({ host }, body);
 describe('_firebaseMessagingBackgroundHandler on a hidden page', () => {
   it('should take "block" in the page\'s own store, and nothing the page saves later brings the session back', async () => {
     await Messaging.setPageVisibility({ visible: false });
-    const store = await getPreferences();
+    const store = await ctx.preferences.get();
     expect(store.get('publicKey')).toBe('pk-1');
     const runs: Promise<void>[] = [];
     await Messaging.addListener(
       'background',
-      (m: PushMessage) => void runs.push(_firebaseMessagingBackgroundHandler(m)),
+      (m: PushMessage) => void runs.push(_firebaseMessagingBackgroundHandler(m, ctx.preferences)),
     );
 
     expect(await push({ notification: { title: 'A', body: 'B' }, data: { body: 'block' } })).toEqual(
@@ -105,7 +107,7 @@ describe('_firebaseMessagingBackgroundHandler on a hidden page', () => {
     expect(appLogs).toContain('Handling a background message: m-1 {"body":"block"}');
 
     // The page goes on writing as it does (a tunnel report, a screen's save).
-    await writeKeys({ vpnState: 'Disconnected', islogin: 'Login' });
+    await writeKeys(ctx.preferences, { vpnState: 'Disconnected', islogin: 'Login' });
     await store.flushed();
     expect(fileValues()).toEqual({ ...SIGNED_IN, ...CLEARED, vpnState: 'Disconnected' });
     // Nothing of the host's own ran behind the page.
@@ -117,12 +119,12 @@ describe('_firebaseMessagingBackgroundHandler on a hidden page', () => {
     const runs: Promise<void>[] = [];
     await Messaging.addListener(
       'background',
-      (m: PushMessage) => void runs.push(_firebaseMessagingBackgroundHandler(m)),
+      (m: PushMessage) => void runs.push(_firebaseMessagingBackgroundHandler(m, ctx.preferences)),
     );
     await push({ data: { body: 'popup' } });
     await expect.poll(() => runs.length, { timeout: 5_000 }).toBe(1);
     await runs[0];
-    expect((await getPreferences()).get('publicKey')).toBe('pk-1');
+    expect((await ctx.preferences.get()).get('publicKey')).toBe('pk-1');
     expect(engine.disconnects).toBe(0);
   });
 });

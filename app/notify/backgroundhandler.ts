@@ -1,14 +1,18 @@
 import { bersihin } from '../core/bersihin';
 import { log } from '../core/log';
-import type { PushMessage } from '../platform/messaging';
+import type { PreferenceSource } from '../core/preferencestore';
+import type { PushMessage } from '../platform/messaging/messaging';
 import { OpenVpnHandle } from '../tunnel/vpnengine';
 import { dataCommand } from './pushnotification';
 
 /**
- * Run by the messaging platform for a message arriving while no page is in the foreground, also with
- * no screen at all. It touches only the store and a VPN engine handle of its own.
+ * The background handler: run for a message that reaches a hidden page, and headless (the host runs
+ * app/headless.ts) when no page is open. It touches only the store it is handed and a VPN engine handle of its own.
  */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+export async function _firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  preferences: PreferenceSource,
+): Promise<void> {
   log('Handling a background message: ' + message.messageId, JSON.stringify(message.data));
   if (dataCommand(message) !== 'block') return;
   const engine = new OpenVpnHandle(
@@ -23,5 +27,5 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   } finally {
     engine.dispose();
   }
-  await bersihin();
+  await bersihin(preferences);
 }

@@ -4,16 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { ui } from '../core/ui';
 import { ConnektionState } from '../dashboard/connection';
-import type { LifecycleSources } from '../platform/applifecycle';
-import { FakeMessaging } from '../platform/messaging.fake';
+import type { LifecycleSources } from '../platform/applifecycle/applifecycle';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
 import { provide, type PluginListenerHandle } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeVpnEngine } from '../platform/vpnengine.fake';
-import { resetVpnEngineForTests } from '../tunnel/vpnengine';
-import { resetBackgroundHandlerForTests } from './backgroundregistration';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const SIGNED_IN = {
   userId: 'u-1',
@@ -47,10 +45,12 @@ const lifecycle: LifecycleSources = {
   },
 };
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  resetPreferencesForTests();
-  resetVpnEngineForTests();
+  ctx = makeAppContext();
   messaging = new FakeMessaging();
   engine = new FakeVpnEngine();
   undo = [
@@ -73,11 +73,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await resetBackgroundHandlerForTests();
   for (const u of undo) u();
   setLogSink(oldSink);
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
   ui.reset();
 });
 
@@ -85,7 +82,7 @@ const placeholder = (name: string): Screen => ({ name, render: () => null });
 
 function startedDashboard(): { state: ConnektionState; logins: Screen[] } {
   const logins: Screen[] = [];
-  const state = new ConnektionState(makeKonfig({ userId: 'u-1', urlApi: 'http://127.0.0.1:9' }), {
+  const state = new ConnektionState(ctx, makeKonfig({ userId: 'u-1', urlApi: 'http://127.0.0.1:9' }), {
     lifecycle,
     screens: {
       otpPage: () => placeholder('OtpPage'),
@@ -120,7 +117,7 @@ describe('ConnektionState on a foreground "block"', () => {
     });
     await vi.waitFor(() => expect(appNavigator.names()).toEqual(['Login']));
 
-    const prefs = await getPreferences();
+    const prefs = await ctx.preferences.get();
     expect(Object.fromEntries(Object.keys(SIGNED_IN).map((k) => [k, prefs.get(k as never)]))).toEqual({
       ...SIGNED_IN,
       ...CLEARED,
@@ -153,7 +150,7 @@ describe('ConnektionState on a foreground "block"', () => {
     messaging.deliver({ notification: { title: 'A', body: 'B' }, data: { body: 'block' } });
     await new Promise((r) => setTimeout(r, 10));
     expect(appNavigator.names()).toEqual(['MyApp']);
-    expect((await getPreferences()).get('publicKey')).toBe('pk-1');
+    expect((await ctx.preferences.get()).get('publicKey')).toBe('pk-1');
     expect([engine.disconnects, state._totalNotifications, ui.getSnapshot().banners.length]).toEqual([
       0, 0, 0,
     ]);

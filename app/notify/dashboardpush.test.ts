@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/log';
 import { ui } from '../core/ui';
-import type { MessagingPlugin, PermissionStatus, PushMessage } from '../platform/messaging';
-import { FakeMessaging } from '../platform/messaging.fake';
-import { resetBackgroundHandlerForTests } from './backgroundregistration';
+import type { MessagingPlugin, PermissionStatus, PushMessage } from '../platform/messaging/messaging';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
+import { PreferenceSource } from '../core/preferencestore';
+import { BackgroundRegistration } from './backgroundregistration';
 import { DashboardPush, type PushDashboard } from './dashboardpush';
 import type { PushNotification } from './pushnotification';
 
@@ -32,20 +33,22 @@ class RecordingDashboard implements PushDashboard {
 }
 
 let messaging: FakeMessaging;
+/** This test's page's one background handler. */
+let background: BackgroundRegistration;
 let undo: () => void;
 let lines: string[];
 let oldSink: LogSink;
 
 beforeEach(() => {
   messaging = new FakeMessaging();
+  background = new BackgroundRegistration(new PreferenceSource());
   undo = messaging.install();
   lines = [];
   oldSink = setLogSink((l) => lines.push(l));
   ui.reset();
 });
 
-afterEach(async () => {
-  await resetBackgroundHandlerForTests();
+afterEach(() => {
   undo();
   setLogSink(oldSink);
   ui.reset();
@@ -65,7 +68,7 @@ const badgeCounts = (host: object) =>
 async function registered(permission: PermissionStatus = 'authorized') {
   messaging.permission = permission;
   const d = new RecordingDashboard();
-  const push = new DashboardPush(d, messaging);
+  const push = new DashboardPush(d, background, messaging);
   await push.register();
   await push.listenOpenedApp();
   return { d, push };
@@ -75,7 +78,7 @@ describe('DashboardPush', () => {
   describe('register', () => {
     it('should initialise first, keep the client once, ask for the token and register one background handler', async () => {
       const d = new RecordingDashboard();
-      const push = new DashboardPush(d, messaging);
+      const push = new DashboardPush(d, background, messaging);
       await push.register();
       expect(messaging.initializeCalls).toBe(1);
       expect(messaging.getTokenCalls).toBe(1);
@@ -83,10 +86,10 @@ describe('DashboardPush', () => {
       expect(messaging.listenerCount('background')).toBe(1);
 
       const other = new FakeMessaging();
-      await new DashboardPush(d, other).register();
+      await new DashboardPush(d, background, other).register();
       expect(d._messaging).toBe(messaging);
       // A second dashboard of the same page does not run the background handler twice.
-      await new DashboardPush(new RecordingDashboard(), messaging).register();
+      await new DashboardPush(new RecordingDashboard(), background, messaging).register();
       expect(messaging.listenerCount('background')).toBe(1);
       push.end();
     });
@@ -111,7 +114,7 @@ describe('DashboardPush', () => {
       await registered();
       messaging.token = new Error('token fake-fcm-token refused');
       const d = new RecordingDashboard();
-      await new DashboardPush(d, messaging).register();
+      await new DashboardPush(d, background, messaging).register();
       expect(lines).toContain('getToken failed: Error');
       expect(lines.join('\n')).not.toContain('fake-fcm-token');
       expect(lines.filter((l) => l === 'User granted permission')).toHaveLength(2);
@@ -183,7 +186,7 @@ describe('DashboardPush', () => {
     ])('should with %s count %i and block %i times, with no banner', async (_w, m, count, blocks) => {
       if (m) messaging.deliver(m, 'initial');
       const d = new RecordingDashboard();
-      await new DashboardPush(d, messaging).checkInitial();
+      await new DashboardPush(d, background, messaging).checkInitial();
       expect([d._totalNotifications, d.blocks, d.deviceLoads]).toEqual([count, blocks, 0]);
       expect(ui.getSnapshot().banners).toEqual([]);
       expect(messaging.initializeCalls).toBe(1);
@@ -199,7 +202,7 @@ describe('DashboardPush', () => {
       expect(messaging.listenerCount('openedApp')).toBe(0);
 
       const late = new RecordingDashboard();
-      const pending = new DashboardPush(late, messaging);
+      const pending = new DashboardPush(late, background, messaging);
       const registering = pending.register();
       pending.end();
       await registering;
@@ -216,7 +219,7 @@ describe('DashboardPush', () => {
     it('should drop the messages waiting behind a block that ended the dashboard', async () => {
       messaging.permission = 'authorized';
       const d = new RecordingDashboard();
-      const push = new DashboardPush(d, messaging);
+      const push = new DashboardPush(d, background, messaging);
       d.blockSession = async () => {
         d.blocks++;
         push.end();

@@ -1,9 +1,9 @@
 // The dashboard's side of push messages: its registration, the foreground and opened-app handlers and
 // the launching message. Each message is handled whole before the next one, in arrival order.
 import { failureKind, log } from '../core/log';
-import { Messaging, type MessagingPlugin, type PushMessage } from '../platform/messaging';
+import { Messaging, type MessagingPlugin, type PushMessage } from '../platform/messaging/messaging';
 import type { PluginListenerHandle } from '../platform/plugin';
-import { registerBackgroundHandler } from './backgroundregistration';
+import type { BackgroundRegistration } from './backgroundregistration';
 import { showPushBanner } from './pushbanner';
 import { PushNotification, dataCommand } from './pushnotification';
 
@@ -32,6 +32,8 @@ export class DashboardPush {
 
   constructor(
     private readonly dashboard: PushDashboard,
+    /** The page's background handler, which `registerNotification` registers once per page. */
+    private readonly background: BackgroundRegistration,
     private readonly messaging: MessagingPlugin = Messaging,
   ) {}
 
@@ -46,7 +48,7 @@ export class DashboardPush {
     } catch (e) {
       log(`getToken failed: ${failureKind(e)}`);
     }
-    await registerBackgroundHandler(d._messaging);
+    await this.background.register(d._messaging);
     const { status } = await d._messaging.requestPermission();
     if (status !== 'authorized') {
       log('User declined or has not accepted permission');

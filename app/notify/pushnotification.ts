@@ -1,4 +1,4 @@
-import type { PushMessage } from '../platform/messaging';
+import type { PushMessage } from '../platform/messaging/messaging';
 
 /** The app's record of one message: what its notice says, either part possibly absent. */
 export class PushNotification {

@@ -1,19 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppHost } from './apphost';
-import { Background } from './background';
-import { Device } from './device';
+import { AppHost } from './apphost/apphost';
+import { Background } from './background/background';
+import { Device } from './device/device';
 import { isUnimplemented } from './errors';
-import { HalvoChannel } from './halvo';
-import { Http } from './http';
-import { LoopbackServer } from './loopback';
-import { Messaging } from './messaging';
-import { NfcReader } from './nfc';
+import { HalvoChannel } from './halvo/halvo';
+import { Http } from './http/http';
+import { LoopbackServer } from './loopback/loopback';
+import { Messaging } from './messaging/messaging';
+import { NfcReader } from './nfc/nfc';
 import { provide, setTransport, type PluginListenerHandle, type PluginTransport } from './plugin';
 import type { PortName, Ports } from './ports';
-import { Preferences } from './preferences';
-import { Updater } from './updater';
-import { VpnEngine } from './vpnengine';
+import { Preferences } from './preferences/preferences';
+import { Updater } from './updater/updater';
+import { VpnEngine } from './vpnengine/vpnengine';
 
 /** Each port as the app imports it, with one of its methods. */
 const PORTS: [PortName, object, string][] = [

@@ -7,8 +7,11 @@ import type { PortName, Ports } from './ports';
 
 export type { PluginListenerHandle };
 
-/** The JSON values that may cross the channel. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A JSON value: what may cross the channel, and what the service's answers are made of. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
 
 /** Every port has this shape: methods take one options object and return a promise. */
 export interface Plugin {

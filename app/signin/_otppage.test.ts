@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
@@ -8,21 +8,14 @@ import { appNavigator, type Screen } from '../core/navigator';
 import { provide } from '../platform/plugin';
 import { _OtpPage, OTP_FAILED } from './_otppage';
 
-let svc: AccessService;
 let konfig: Konfig;
 let undo: () => void;
 let logs: string[];
 let oldSink: LogSink;
 
-beforeAll(async () => {
-  svc = await startAccessService({ log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService();
 
 beforeEach(async () => {
-  svc.reset();
   undo = provide('Http', new NodeHttp());
   logs = [];
   oldSink = setLogSink((l) => logs.push(l));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/log';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
-import type { NfcTag } from '../platform/nfc';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
+import type { NfcTag } from '../platform/nfc/nfc';
 import {
   IMPORT_CARD_TEXTS,
   LOGIN_CARD_TEXTS,

@@ -2,7 +2,7 @@
 // how its result steers the screen's action. The screens differ only in their texts and three switches.
 import { log } from '../core/log';
 import { isPlatformError } from '../platform/errors';
-import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc';
+import { NfcReader, isNfcError, type NfcAvailability, type NfcTag } from '../platform/nfc/nfc';
 
 /** The fields of a sign-in screen's state that the card read fills. */
 export interface CardScreenState {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/log';
 import { ui } from '../core/ui';
-import type { NfcAvailability, NfcTag } from '../platform/nfc';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import {
   IMPORT_CARD_TEXTS,
   LOGIN_CARD_TEXTS,

@@ -2,7 +2,7 @@
 // that starts their action. Where the screens differ is a row of the card table in cardread.ts.
 import { ScreenState } from '../core/screenstate';
 import { ui, type DialogHandle } from '../core/ui';
-import type { NfcAvailability, NfcTag } from '../platform/nfc';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import { cardSteering, readCard, type CardScreenState, type CardSteering, type CardTexts } from './cardread';
 
 export const NFC_DIALOG_ID = 'nfc-dialog';

@@ -1,12 +1,15 @@
+import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
-import { myAppScreen } from '../dashboard/myappscreen';
-import { PublickImport } from './publickimport';
+import { PublickImport, type DashboardFactory } from './publickimport';
 import { Importkey } from './Importkey';
 
-/** The key import screen for the opener's session record; its state lives as long as the screen. */
-export function importkeyScreen(konfig: Konfig): Screen {
-  const state = new PublickImport(konfig, myAppScreen);
+/**
+ * The key import screen for the opener's session record; its state lives as long as the screen. The
+ * screen module hands in the dashboard it opens.
+ */
+export function importkeyScreen(context: AppContext, konfig: Konfig, dashboard: DashboardFactory): Screen {
+  const state = new PublickImport(context, konfig, dashboard);
   const screen: Screen = {
     name: 'Importkey',
     render: () => <Importkey state={state} />,

@@ -1,26 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
 import { cekOTP, sendOtp } from '../api/otppage';
 import type { Konfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay } from '../core/overlay';
-import { resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { ui } from '../core/ui';
-import type { BackgroundSettings } from '../platform/background';
-import { FakeDevice } from '../platform/device.fake';
+import type { BackgroundSettings } from '../platform/background/background';
+import { FakeDevice } from '../platform/device/device.fake';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import { FakeMessaging } from '../platform/messaging.fake';
-import { FakeNfcReader } from '../platform/nfc.fake';
+import { FakeMessaging } from '../platform/messaging/messaging.fake';
+import { FakeNfcReader } from '../platform/nfc/nfc.fake';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import type { StoredValues } from '../platform/preferences';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import type { StoredValues } from '../platform/preferences/preferences';
 import { SELECT_BY_NAME } from './cardread';
 import { BACKGROUND_SETTINGS, Loginpage, NFC_DIALOG_ID, REGISTER_FAILED } from './loginpage';
+import { makeAppContext, type AppContext } from '../appcontext';
+import { connektionControl } from '../dashboard/tunnelcontrol';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -45,7 +46,6 @@ const opened =
     render: () => null,
   });
 
-let svc: AccessService;
 let prefs: FakePreferences;
 let device: FakeDevice;
 let messaging: FakeMessaging;
@@ -58,18 +58,15 @@ let logs: string[];
 let oldSink: LogSink;
 const states: Loginpage[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService();
+
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
 
 beforeEach(() => {
-  svc.reset();
   // No update service by default: its dialog would lie over the NFC dialogs under test.
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: 'http://127.0.0.1:9' });
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   prefs = new FakePreferences();
   device = new FakeDevice();
   device.id = svc.demo.deviceId;
@@ -119,17 +116,16 @@ afterEach(async () => {
   setLogSink(oldSink);
   ui.reset();
   rootOverlay.hide();
-  resetPreferencesForTests();
   resetSettings();
 });
 
 /** A login screen as the root's only screen, started. */
 function mount(): { s: Loginpage; screen: Screen } {
-  const s = new Loginpage({
-    dashboard: opened('MyApp'),
-    importkey: opened('Importkey'),
-    otpPage: opened('OtpPage'),
-  });
+  const s = new Loginpage(
+    ctx,
+    { dashboard: opened('MyApp'), importkey: opened('Importkey'), otpPage: opened('OtpPage') },
+    connektionControl(ctx),
+  );
   const screen: Screen = { name: 'Login', render: () => null, onRemoved: () => s.dispose() };
   s.screen = screen;
   appNavigator.reset(screen);
@@ -180,7 +176,11 @@ async function storedSession(): Promise<StoredValues> {
 describe('Loginpage', () => {
   describe('a new state', () => {
     it('should hold every field in order with its initial value', () => {
-      const s = new Loginpage({ dashboard: opened('x'), importkey: opened('x'), otpPage: opened('x') });
+      const s = new Loginpage(
+        ctx,
+        { dashboard: opened('x'), importkey: opened('x'), otpPage: opened('x') },
+        connektionControl(ctx),
+      );
       const fields = Object.fromEntries(Object.entries(s).filter(([k]) => FIELD_ORDER.includes(k)));
       expect(Object.keys(fields)).toEqual(FIELD_ORDER);
       expect(fields).toEqual({
@@ -748,7 +748,7 @@ describe('Loginpage', () => {
       await s.signIn();
       // The key import screen stores its session and puts the dashboard where it lay.
       const a = await demoToken();
-      await writeKeys({
+      await writeKeys(ctx.preferences, {
         userId: a.userId,
         username: svc.demo.username,
         publicKey: svc.demo.publicKey,
@@ -867,7 +867,7 @@ describe('Loginpage', () => {
     mount();
     await until(() => top().name === 'MyApp', 'the dashboard');
     // And a registration, with its own token, key and profile.
-    resetPreferencesForTests();
+    ctx = makeAppContext();
     prefs.stored = {};
     const { s } = mount();
     await s.platformStarted;

@@ -3,22 +3,22 @@
 import { getConfigs } from '../api/devicelist';
 import { cekOTP } from '../api/otppage';
 import { field } from '../api/answer';
+import type { AppContext } from '../appcontext';
 import { statusCheck } from '../api/statuscheck';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { rootOverlay, type OverlayHost } from '../core/overlay';
-import { getPreferences, loadedPreferences, type PreferenceStore } from '../core/preferencestore';
+import type { PreferenceStore } from '../core/preferencestore';
 import { settings } from '../core/settings';
 import { readAllKeys, writeKeys } from '../core/storedstate';
-import { Background, type BackgroundSettings } from '../platform/background';
-import { Device } from '../platform/device';
-import { Messaging, type PushMessage } from '../platform/messaging';
-import type { NfcAvailability, NfcTag } from '../platform/nfc';
+import { Background, type BackgroundSettings } from '../platform/background/background';
+import { Device } from '../platform/device/device';
+import { Messaging, type PushMessage } from '../platform/messaging/messaging';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { Halvo } from '../tunnel/halvo';
-import { connektionControl } from '../dashboard/tunnelcontrol';
-import { mainserver } from '../tunnel/controlserver';
+import type { TunnelControl } from '../tunnel/routes';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { LOGIN_CARD_TEXTS, cekNfcReadyFor } from './cardread';
 import { CardScreen } from './cardscreen';
@@ -109,7 +109,11 @@ export class Loginpage extends CardScreen {
   private messageHandle: PluginListenerHandle | undefined;
 
   constructor(
+    /** The process's shared things: the stored state and the control server this screen starts. */
+    private readonly context: AppContext,
     private readonly screens: LoginScreens,
+    /** What the control server's /connect and /disconnect drive; the screen module hands it in. */
+    private readonly tunnelControl: TunnelControl,
     readonly overlay: OverlayHost = rootOverlay,
   ) {
     super(LOGIN_CARD_TEXTS);
@@ -140,11 +144,14 @@ export class Loginpage extends CardScreen {
     Background.initialize(BACKGROUND_SETTINGS).catch((e: unknown) =>
       log(`Background: not initialised: ${failureKind(e)}`),
     );
-    mainserver(connektionControl).catch((e: unknown) => log(`mainserver: ended: ${failureKind(e)}`));
+    this.context.controlServer
+      .mainserver(this.tunnelControl)
+      .catch((e: unknown) => log(`mainserver: ended: ${failureKind(e)}`));
   }
 
+  /** Reads the twelve stored keys into the screen's fields (the start-up's first step). */
   async _loadDatas(): Promise<void> {
-    const v = await readAllKeys();
+    const v = await readAllKeys(this.context.preferences);
     this.userId = v.userId;
     this.username = v.username;
     this.publicKey = v.publicKey;
@@ -161,8 +168,9 @@ export class Loginpage extends CardScreen {
     this.redraw();
   }
 
+  /** Stores all twelve keys from the screen's fields, after a registration. */
   async _setDatas(): Promise<void> {
-    await writeKeys({
+    await writeKeys(this.context.preferences, {
       userId: this.userId,
       username: this.username,
       publicKey: this.publicKey,
@@ -179,8 +187,9 @@ export class Loginpage extends CardScreen {
     this.redraw();
   }
 
+  /** Stores "islogin": "Login" once the stored sign-in is confirmed, "Not Login" otherwise. */
   async _setDatal(value: 'Login' | 'Not Login'): Promise<void> {
-    await writeKeys({ islogin: value });
+    await writeKeys(this.context.preferences, { islogin: value });
     this.redraw();
   }
 
@@ -307,12 +316,13 @@ export class Loginpage extends CardScreen {
     const body = m.data?.['body'];
     log(`onMessage: ${body ?? ''}`);
     if (body !== 'popup') return;
-    const now = loadedPreferences();
+    const now = this.context.preferences.loaded();
     if (now) {
       this.openOtpPage(now);
       return;
     }
-    getPreferences()
+    this.context.preferences
+      .get()
       .then((p) => {
         if (this.mounted) this.openOtpPage(p);
       })

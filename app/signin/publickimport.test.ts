@@ -1,27 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { systemBack } from '../core/back';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
 import { PlatformError, UnavailableError } from '../platform/errors';
-import type { HalvoPlugin } from '../platform/halvo';
-import { FakeNfcReader, provideFakeNfc } from '../platform/nfc.fake';
+import type { HalvoPlugin } from '../platform/halvo/halvo';
+import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PublickImport, REQUEST_FAILED } from './publickimport';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const DEVICE = 'demo-device';
 const CARD = '04A1B2C3D4E5F6';
 const ATS = '6F108408A000000151000000A5049F6501FF9000';
 
-let svc: AccessService;
-let other: AccessService;
 let prefs: FakePreferences;
 let nfc: FakeNfcReader;
 let mac: string | null | Error;
@@ -29,19 +28,14 @@ let logs: string[];
 let oldSink: LogSink;
 const undo: (() => void)[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: () => {}, demoCardId: CARD });
-  other = await startAccessService({ profile: PROFILE, log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-  await other.close();
-});
+const svc = sandboxService({ profile: PROFILE, demoCardId: CARD });
+const other = sandboxService({ profile: PROFILE });
+
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
 
 beforeEach(() => {
-  svc.reset();
-  other.reset();
-  resetPreferencesForTests();
+  ctx = makeAppContext();
   configureSettings({ serviceBaseUrl: svc.url });
   prefs = new FakePreferences({ fcmtoken: 'push-token', vpnState: 'Connected', islogin: 'Login' });
   mac = '02:11:22:33:44:55';
@@ -92,7 +86,7 @@ const opened: Konfig[] = [];
 /** Opens the screen on top of the login placeholder, as "Sign in" does. */
 async function open(k: Konfig = konfig()): Promise<PublickImport> {
   opened.length = 0;
-  const state = new PublickImport(k, (kf) => {
+  const state = new PublickImport(ctx, k, (kf) => {
     opened.push(kf);
     return placeholder('MyApp');
   });
@@ -115,7 +109,7 @@ function loginRequests(s: AccessService = svc): URLSearchParams[] {
 }
 
 async function stored() {
-  const p = await getPreferences();
+  const p = await ctx.preferences.get();
   await p.flushed();
   return prefs.stored;
 }
@@ -123,7 +117,7 @@ async function stored() {
 describe('PublickImport', () => {
   describe('opening', () => {
     it('should start with the fields at their initial values and write islogin "Not Login"', async () => {
-      const s = new PublickImport(konfig(), () => placeholder('MyApp'));
+      const s = new PublickImport(ctx, konfig(), () => placeholder('MyApp'));
       expect({
         nikField: s.nikField,
         keyField: s.keyField,

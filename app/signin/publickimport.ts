@@ -6,6 +6,7 @@ import {
   sendConfiguration,
   sendKeySignIn,
 } from '../api/signin';
+import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
 import { makeKonfig } from '../core/konfig';
 import { log } from '../core/log';
@@ -14,14 +15,14 @@ import { OverlayHost } from '../core/overlay';
 import { settings } from '../core/settings';
 import { writeKeys } from '../core/storedstate';
 import { isUnavailable } from '../platform/errors';
-import type { NfcAvailability, NfcTag } from '../platform/nfc';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import { Halvo } from '../tunnel/halvo';
 import { IMPORT_CARD_TEXTS, cekNfcReadyFor } from './cardread';
 import { CardScreen, type TypedFields } from './cardscreen';
 
 export const REQUEST_FAILED = 'Request Failed!';
 
-/** Builds the dashboard for a new session; the screen module passes `myAppScreen`. */
+/** Builds the dashboard for a new session; the screen module passes the dashboard's factory. */
 export type DashboardFactory = (konfig: Konfig) => Screen;
 
 export class PublickImport extends CardScreen {
@@ -52,6 +53,8 @@ export class PublickImport extends CardScreen {
   readonly opened: Promise<void>;
 
   constructor(
+    /** The process's shared things; this screen writes the stored state. */
+    private readonly context: AppContext,
     readonly konfig: Konfig,
     private readonly dashboard: DashboardFactory,
   ) {
@@ -182,9 +185,9 @@ export class PublickImport extends CardScreen {
     );
   }
 
-  /** Nine keys; fcmtoken, vpnState and islogin stay as they are. */
+  /** Stores the signed-in session's nine keys; fcmtoken, vpnState and islogin stay as they are. */
   async _setDatas(): Promise<void> {
-    await writeKeys({
+    await writeKeys(this.context.preferences, {
       userId: this.userId,
       username: this.username,
       publicKey: this.publicKey,
@@ -198,9 +201,10 @@ export class PublickImport extends CardScreen {
     this.redraw();
   }
 
+  /** Stores "islogin" = "Not Login" as the screen opens: no sign-in holds until this one lands. */
   async _setDatal(): Promise<void> {
     log('set islogin a :' + 'Not Login');
-    await writeKeys({ islogin: 'Not Login' });
+    await writeKeys(this.context.preferences, { islogin: 'Not Login' });
     this.redraw();
   }
 

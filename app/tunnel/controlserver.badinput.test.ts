@@ -3,12 +3,10 @@ import { connect } from 'node:net';
 import { NodeLoopbackServer } from '../../host/loopback';
 import { parseResponse, rawExchange, rawRequest, requestText } from '../../testing/rawhttp';
 import { setLogSink, type LogSink } from '../core/log';
-import { resetPreferencesForTests } from '../core/preferencestore';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { connektionControl } from '../dashboard/tunnelcontrol';
-import { mainserver } from './controlserver';
-import { resetVpnEngineForTests } from './vpnengine';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 // Seeded, so a failure can be replayed.
 function prng(seed: number) {
@@ -37,11 +35,12 @@ let loop: NodeLoopbackServer;
 const undo: (() => void)[] = [];
 let oldSink: LogSink;
 let logLines = 0;
+/** The process the server runs in: its stored state and its control server. */
+let ctx: AppContext;
 
 beforeAll(async () => {
   oldSink = setLogSink(() => logLines++);
-  resetPreferencesForTests();
-  resetVpnEngineForTests();
+  ctx = makeAppContext();
   undo.push(provide('Preferences', new FakePreferences({ vpnState: 'Connected', islogin: 'Login' })));
   loop = new NodeLoopbackServer({
     log: () => undefined,
@@ -52,7 +51,7 @@ beforeAll(async () => {
     maxConnections: 512,
   });
   undo.push(provide('LoopbackServer', loop));
-  const info = await mainserver(connektionControl, 0);
+  const info = await ctx.controlServer.mainserver(connektionControl(ctx), 0);
   if (!info) throw new Error('control server did not start');
   port = info.port;
 });
@@ -60,7 +59,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await loop.closeAll();
   for (const u of undo.splice(0).reverse()) u();
-  resetPreferencesForTests();
   setLogSink(oldSink);
 });
 

@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { attachChannel } from '../../host/channel';
+import { attachChannel } from '../../host/channel/channel';
 import { NodeLoopbackServer } from '../../host/loopback';
 import { rawRequest, requestText } from '../../testing/rawhttp';
-import { FakePreferences } from '../platform/preferences.fake';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
 
 const TOKEN = 'pages-test-token';
 
@@ -60,14 +60,19 @@ async function openPage(): Promise<Page> {
     ws.once('error', reject);
   });
   const { setTransport } = await import('../platform/plugin');
-  const { ChannelTransport } = await import('../platform/channel');
+  const { ChannelTransport } = await import('../platform/channel/channel');
   const { setLogSink } = await import('../core/log');
   const lines: string[] = [];
   setLogSink((l) => lines.push(l));
   setTransport(new ChannelTransport(ws as unknown as globalThis.WebSocket));
-  const { mainserver } = await import('./controlserver');
+  const { makeAppContext } = await import('../appcontext');
   const { connektionControl } = await import('../dashboard/tunnelcontrol');
-  return { mainserver: (port) => mainserver(connektionControl, port), lines, close: () => ws.close() };
+  const context = makeAppContext();
+  return {
+    mainserver: (port) => context.controlServer.mainserver(connektionControl(context), port),
+    lines,
+    close: () => ws.close(),
+  };
 }
 
 /** A port free a moment ago; the pages must ask for the same fixed one. */

@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeLoopbackServer } from '../../host/loopback';
 import { header, rawRequest, requestText, type RawResponse } from '../../testing/rawhttp';
 import { setLogSink, type LogSink } from '../core/log';
-import { getPreferences, resetPreferencesForTests } from '../core/preferencestore';
 import { configureSettings, resetSettings, settings } from '../core/settings';
-import type { LoopbackRequest, LoopbackServerPlugin } from '../platform/loopback';
+import type { LoopbackRequest, LoopbackServerPlugin } from '../platform/loopback/loopback';
 import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences.fake';
-import type { StoredValues } from '../platform/preferences';
-import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine';
+import { FakePreferences } from '../platform/preferences/preferences.fake';
+import type { StoredValues } from '../platform/preferences/preferences';
+import { EMPTY_STATUS, type VpnConnectOptions, type VpnEnginePlugin } from '../platform/vpnengine/vpnengine';
 import { CORS_ALLOW_HEADERS, CORS_ALLOW_METHODS } from './cors';
 import { connektionControl } from '../dashboard/tunnelcontrol';
-import { _router, mainserver, resetControlServerForTests } from './controlserver';
-import { OpenVpnHandle, replaceVpnEngine, resetVpnEngineForTests } from './vpnengine';
+import { OpenVpnHandle } from './vpnengine';
+import { makeAppContext, type AppContext } from '../appcontext';
 
 /** Records what the app asks of the engine. */
 class FakeVpnEngine implements VpnEnginePlugin {
@@ -42,15 +41,19 @@ let oldSink: LogSink;
 let halvoCalls: string[];
 const undo: (() => void)[] = [];
 
+// The store loads at its first use, so a test gives its stored values before any request.
 function setUp(stored: StoredValues = {}) {
-  resetPreferencesForTests();
   prefs = new FakePreferences(stored);
   undo.push(provide('Preferences', prefs));
 }
 
+/** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
+let ctx: AppContext;
+
 beforeEach(() => {
   logs = [];
   oldSink = setLogSink((l) => logs.push(l));
+  ctx = makeAppContext();
   setUp();
   engine = new FakeVpnEngine();
   undo.push(provide('VpnEngine', engine));
@@ -63,24 +66,20 @@ beforeEach(() => {
       },
     }),
   );
-  resetVpnEngineForTests();
   loop = new NodeLoopbackServer({ log: (l) => logs.push(l) });
   undo.push(provide('LoopbackServer', loop));
 });
 
 afterEach(async () => {
   await loop.closeAll();
-  resetControlServerForTests();
   for (const u of undo.splice(0).reverse()) u();
-  resetVpnEngineForTests();
-  resetPreferencesForTests();
   resetSettings();
   setLogSink(oldSink);
 });
 
 /** A dashboard has started: the process has an engine. */
 function withEngine() {
-  replaceVpnEngine(
+  ctx.vpnEngine.replace(
     new OpenVpnHandle(
       () => undefined,
       () => undefined,
@@ -89,7 +88,7 @@ function withEngine() {
 }
 
 async function serve(): Promise<number> {
-  const info = await mainserver(connektionControl, 0);
+  const info = await ctx.controlServer.mainserver(connektionControl(ctx), 0);
   if (!info) throw new Error('control server did not start');
   return info.port;
 }
@@ -122,18 +121,18 @@ describe('mainserver', () => {
       addListener: async () => ({ remove: async () => undefined }),
     };
     undo.push(provide('LoopbackServer', fake));
-    await expect(mainserver(connektionControl)).resolves.toMatchObject({ port: 8080 });
+    await expect(ctx.controlServer.mainserver(connektionControl(ctx))).resolves.toMatchObject({ port: 8080 });
     expect(asked).toEqual([{ host: 'localhost', port: 8080 }]);
     expect(logs).toContain('Serving at http://localhost:8080');
   });
 
   it('should end quietly when the bind fails, and the first server goes on serving', async () => {
     const port = await serve();
-    const router = _router;
+    const router = ctx.controlServer._router;
     expect(router).toBeDefined();
     logs.length = 0;
-    await expect(mainserver(connektionControl, port)).resolves.toBeUndefined();
-    expect(_router).toBe(router);
+    await expect(ctx.controlServer.mainserver(connektionControl(ctx), port)).resolves.toBeUndefined();
+    expect(ctx.controlServer._router).toBe(router);
     expect(logs.some((l) => l.startsWith('Control server: not started'))).toBe(true);
     expect(logs.some((l) => l.startsWith('Serving at'))).toBe(false);
     const r = await send(port, 'GET', '/vpnstatus');
@@ -171,7 +170,7 @@ describe('mainserver', () => {
       },
     };
     undo.push(provide('LoopbackServer', early));
-    await mainserver(connektionControl, 4321);
+    await ctx.controlServer.mainserver(connektionControl(ctx), 4321);
     await vi.waitFor(() => expect(answered).toEqual([200]));
   });
 
@@ -186,7 +185,7 @@ describe('mainserver', () => {
       addListener: async () => ({ remove: async () => undefined }),
     };
     undo.push(provide('LoopbackServer', broken));
-    await expect(mainserver(connektionControl)).resolves.toBeUndefined();
+    await expect(ctx.controlServer.mainserver(connektionControl(ctx))).resolves.toBeUndefined();
   });
 });
 
@@ -230,7 +229,7 @@ describe('control server routes', () => {
     const r = await send(port, 'GET', '/disconnect');
     expect(r.body.toString()).toBe(json('connecting', 'Login'));
     expect(engine.calls).toEqual(['disconnect']);
-    expect((await getPreferences()).get('vpnState')).toBe('Disconnected');
+    expect((await ctx.preferences.get()).get('vpnState')).toBe('Disconnected');
   });
 
   it('should connect the OpenVPN engine in the mode "halvo", not the agent', async () => {
@@ -291,7 +290,7 @@ describe('control server routes', () => {
       const r = await send(port, 'GET', path);
       expect(r.status).toBe(500);
       expect(r.body.toString()).toBe('Internal Server Error');
-      expect((await getPreferences()).get('vpnState')).toBe('Connected');
+      expect((await ctx.preferences.get()).get('vpnState')).toBe('Connected');
       expect(prefs.saves).toHaveLength(0);
       expect(engine.calls).toEqual([]);
       const err = logs.find((l) => l.startsWith('[ERROR] '));
@@ -494,7 +493,7 @@ describe('control server cross-origin and safety checks', () => {
     expect(header(r, 'access-control-allow-origin')).toBeUndefined();
     if (method !== 'HEAD') expect(r.body.toString()).not.toContain('connection');
     expect(engine.calls).toEqual([]);
-    expect((await getPreferences()).get('vpnState')).toBe('Connected');
+    expect((await ctx.preferences.get()).get('vpnState')).toBe('Connected');
     expect(prefs.saves).toHaveLength(0);
   });
 

@@ -3,7 +3,7 @@
 // that is not this loopback server (DNS rebinding) is refused. Local programs send neither Origin nor
 // fetch metadata and pass untouched.
 
-import { getPreferences } from '../core/preferencestore';
+import type { PreferenceSource } from '../core/preferencestore';
 import { settings } from '../core/settings';
 import { headerCount, headerValue, textResponse, type ControlResponse, type Middleware } from './pipeline';
 
@@ -26,8 +26,8 @@ export function originOf(url: string): string | undefined {
 let lastUrlApi: string | undefined;
 let lastUrlApiOrigin: string | undefined;
 
-/** The allow list: the setting when it has entries, else the service origins. */
-export async function allowedOrigins(): Promise<Set<string>> {
+/** The allow list: the setting when it has entries, else the service origins (the stored "urlapi"'s too). */
+export async function allowedOrigins(preferences: PreferenceSource): Promise<Set<string>> {
   const configured = settings().controlOrigins;
   const out = new Set<string>();
   if (configured.length > 0) {
@@ -36,7 +36,7 @@ export async function allowedOrigins(): Promise<Set<string>> {
   }
   const base = originOf(settings().serviceBaseUrl);
   if (base) out.add(base);
-  const urlapi = (await getPreferences()).get('urlapi');
+  const urlapi = (await preferences.get()).get('urlapi');
   if (urlapi !== lastUrlApi) {
     lastUrlApi = urlapi;
     lastUrlApiOrigin = originOf(urlapi);
@@ -45,8 +45,8 @@ export async function allowedOrigins(): Promise<Set<string>> {
   return out;
 }
 
-async function isAllowed(origin: string): Promise<boolean> {
-  return (await allowedOrigins()).has(origin);
+async function isAllowed(origin: string, preferences: PreferenceSource): Promise<boolean> {
+  return (await allowedOrigins(preferences)).has(origin);
 }
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -81,24 +81,28 @@ function addHeaders(res: ControlResponse, extra: [string, string][]): ControlRes
   return { ...res, headers: [...res.headers, ...added] };
 }
 
-export const crossOrigin: Middleware = (inner) => async (req) => {
-  const originCount = headerCount(req, 'origin');
-  if (originCount === 0) {
-    const site = headerValue(req, 'sec-fetch-site');
-    // A browser marks every request it makes; only the user's own navigation and same-origin pass.
-    if (
-      headerCount(req, 'sec-fetch-site') > 1 ||
-      (site !== undefined && site !== 'none' && site !== 'same-origin')
-    ) {
-      return forbidden();
+/** The cross-origin layer; `preferences` holds the stored "urlapi" whose origin is allowed. */
+export const crossOrigin =
+  (preferences: PreferenceSource): Middleware =>
+  (inner) =>
+  async (req) => {
+    const originCount = headerCount(req, 'origin');
+    if (originCount === 0) {
+      const site = headerValue(req, 'sec-fetch-site');
+      // A browser marks every request it makes; only the user's own navigation and same-origin pass.
+      if (
+        headerCount(req, 'sec-fetch-site') > 1 ||
+        (site !== undefined && site !== 'none' && site !== 'same-origin')
+      ) {
+        return forbidden();
+      }
+      return inner(req);
     }
-    return inner(req);
-  }
-  const origin = headerValue(req, 'origin') as string;
-  if (originCount > 1 || !(await isAllowed(origin))) return forbidden();
-  const set = corsHeaders(origin);
-  if (req.method.toUpperCase() === 'OPTIONS') {
-    return { status: 200, headers: [...set, ['content-length', '0']], body: new Uint8Array(0) };
-  }
-  return addHeaders(await inner(req), set);
-};
+    const origin = headerValue(req, 'origin') as string;
+    if (originCount > 1 || !(await isAllowed(origin, preferences))) return forbidden();
+    const set = corsHeaders(origin);
+    if (req.method.toUpperCase() === 'OPTIONS') {
+      return { status: 200, headers: [...set, ['content-length', '0']], body: new Uint8Array(0) };
+    }
+    return addHeaders(await inner(req), set);
+  };

@@ -6,8 +6,9 @@ import { HalvoAgentChannel } from '../../host/halvo';
 import { startAgent, type Agent } from '../../sandbox/agent';
 import { setLogSink, type LogSink } from '../core/log';
 import { UnavailableError } from '../platform/errors';
-import type { HalvoMethod } from '../platform/halvo';
+import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
+import { makeAppContext } from '../appcontext';
 import { ConnektionState } from '../dashboard/connection';
 import { Halvo } from './halvo';
 
@@ -116,7 +117,7 @@ describe('Halvo', () => {
 
 describe('ConnektionState.checkStatusHalvo with the agent', () => {
   it('should show the agent coming up after a start', async () => {
-    const s = new ConnektionState();
+    const s = new ConnektionState(makeAppContext());
     s.mode = 'halvo';
     await s.checkStatusHalvo();
     expect([s.statusText, s.buttonText]).toEqual(['Disconnected', 'Start']);

@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import { isPlatformError } from '../platform/errors';
-import { HalvoChannel, type HalvoMethod } from '../platform/halvo';
+import { HalvoChannel, type HalvoMethod } from '../platform/halvo/halvo';
 
 type Answer = string | number | null;
 

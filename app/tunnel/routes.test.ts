@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PreferenceSource } from '../core/preferencestore';
 import type { ControlRequest } from './pipeline';
 import { buildRouter, controlRoutes, type TunnelControl } from './routes';
 
@@ -32,7 +33,7 @@ describe('controlRoutes', () => {
     ['GET', '/connect/', [], 'Route not found'],
   ])('should drive the control it is given on %s %s', async (method, path, calls, body) => {
     const control = recordingControl();
-    const res = await buildRouter(controlRoutes(control))(req(method, path));
+    const res = await buildRouter(controlRoutes(control, new PreferenceSource()))(req(method, path));
     expect(control.calls).toEqual(calls);
     expect(new TextDecoder().decode(res.body)).toBe(body);
   });
@@ -40,7 +41,7 @@ describe('controlRoutes', () => {
   it("should let the control's failure go on outwards, with nothing answered", async () => {
     const failure = new Error('no engine');
     const control = recordingControl(failure);
-    const router = buildRouter(controlRoutes(control));
+    const router = buildRouter(controlRoutes(control, new PreferenceSource()));
     await expect(router(req('GET', '/connect'))).rejects.toBe(failure);
     await expect(router(req('GET', '/disconnect'))).rejects.toBe(failure);
     expect(control.calls).toEqual(['connect', 'disconnect']);

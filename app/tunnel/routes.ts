@@ -1,9 +1,9 @@
 // The control server's three routes and the route table. The status handler reads the stored state;
 // connect and disconnect go through the tunnel control that whoever starts the server hands in.
 
-import { getPreferences } from '../core/preferencestore';
+import type { PreferenceSource } from '../core/preferencestore';
 import { _jsonEncode } from './jsonencode';
-import { textResponse, type ControlRequest, type ControlResponse, type Handler } from './pipeline';
+import { textResponse, type ControlResponse, type Handler } from './pipeline';
 
 const encoder = new TextEncoder();
 
@@ -31,11 +31,6 @@ function buildJsonAnswer(connection: string, data: string): ControlResponse {
   };
 }
 
-export async function _infoHandler(_request: ControlRequest): Promise<ControlResponse> {
-  const p = await getPreferences();
-  return jsonAnswer(p.get('vpnState'), p.get('islogin'));
-}
-
 /** What /connect and /disconnect ask for. Each resolves once the request has been made, not the tunnel. */
 export interface TunnelControl {
   /** Asks the engine to connect with the stored profile and stores "vpnState" = "Connected". */
@@ -50,12 +45,22 @@ export interface Route {
   handler: Handler;
 }
 
-/** The route table of the control server; a failure of the tunnel control goes on outwards. */
-export function controlRoutes(control: TunnelControl): readonly Route[] {
+/**
+ * The route table of the control server over `preferences`, the stored state it reports; a failure of
+ * the tunnel control goes on outwards.
+ */
+export function controlRoutes(control: TunnelControl, preferences: PreferenceSource): readonly Route[] {
+  /** GET /vpnstatus: answers the stored "vpnState" and "islogin"; the request itself is not read. */
+  const _infoHandler: Handler = async () => {
+    const p = await preferences.get();
+    return jsonAnswer(p.get('vpnState'), p.get('islogin'));
+  };
+  /** GET /connect: asks the tunnel control to connect. */
   const _konekRgl: Handler = async () => {
     await control.connect();
     return jsonAnswer('connecting', 'Login');
   };
+  /** GET /disconnect: asks the tunnel control to disconnect. */
   const _diskonekRgl: Handler = async () => {
     await control.disconnect();
     return jsonAnswer('connecting', 'Login');

@@ -2,21 +2,16 @@ import { failureMessage, log } from '../core/log';
 import type { PluginListenerHandle } from '../platform/plugin';
 import {
   EMPTY_STATUS,
+  ENGINE_IDENTITY,
   VPN_STAGES,
   VpnEngine,
   type VpnConnectOptions,
-  type VpnIdentity,
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../platform/vpnengine';
+} from '../platform/vpnengine/vpnengine';
 
-/** Identity handed to the engine at initialise (only platforms whose VPN framework asks use it). */
-export const ENGINE_IDENTITY: VpnIdentity = Object.freeze({
-  groupIdentifier: 'group.com.ortalis.varlo.varlosdp',
-  providerBundleIdentifier: 'com.varlo.sdp.VPNExtension',
-  localizedDescription: 'Varlo SDP',
-});
+export { ENGINE_IDENTITY };
 
 /** Settings handed with every connect; the profile text is added per call. */
 export const CONNECT_SETTINGS = Object.freeze({
@@ -142,21 +137,21 @@ export class OpenVpnHandle {
   }
 }
 
-// The process's one engine handle, `vpnEngine`: each new dashboard replaces it, the control server uses it.
-let vpnEngine: OpenVpnHandle | undefined;
+/**
+ * The process's one engine handle, `vpnEngine`: each new dashboard replaces it, the control server uses
+ * it. Before the first dashboard there is none. One belongs to the app's context.
+ */
+export class VpnEngineSlot {
+  private handle: OpenVpnHandle | undefined;
 
-export function currentVpnEngine(): OpenVpnHandle | undefined {
-  return vpnEngine;
-}
+  /** `vpnEngine` now, or undefined before the first dashboard made one. */
+  get current(): OpenVpnHandle | undefined {
+    return this.handle;
+  }
 
-/** Makes `e` the process's engine; the one before it stops calling its handlers. */
-export function replaceVpnEngine(e: OpenVpnHandle): void {
-  if (vpnEngine && vpnEngine !== e) vpnEngine.dispose();
-  vpnEngine = e;
-}
-
-/** As in a new process: no engine (tests). */
-export function resetVpnEngineForTests(): void {
-  vpnEngine?.dispose();
-  vpnEngine = undefined;
+  /** Makes `e` the process's engine; the one before it stops calling its handlers. */
+  replace(e: OpenVpnHandle): void {
+    if (this.handle && this.handle !== e) this.handle.dispose();
+    this.handle = e;
+  }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/log';
 import { configureSettings, resetSettings } from '../core/settings';
-import { FakeUpdater, provideFakeUpdater } from '../platform/updater.fake';
+import { FakeUpdater, provideFakeUpdater } from '../platform/updater/updater.fake';
 import { _UpdatePage, packageUrl } from './_updatepage';
 
 let updater: FakeUpdater;

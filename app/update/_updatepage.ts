@@ -4,7 +4,7 @@ import { failureMessage, log } from '../core/log';
 import { ScreenState } from '../core/screenstate';
 import { settings } from '../core/settings';
 import type { PluginListenerHandle } from '../platform/plugin';
-import { Updater, type UpdateEvent } from '../platform/updater';
+import { Updater, type UpdateEvent } from '../platform/updater/updater';
 
 export const PACKAGE_FILE = 'raduzod-latest.apk';
 

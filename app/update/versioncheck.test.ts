@@ -1,33 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../host/http';
-import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { startAccessService } from '../../sandbox/access/service';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { systemBack } from '../core/back';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest } from '../platform/http/http';
 import { provide } from '../platform/plugin';
-import { provideFakeUpdater } from '../platform/updater.fake';
+import { provideFakeUpdater } from '../platform/updater/updater.fake';
 import { VERSION_LABEL } from './version';
 import { UPDATE_DIALOG_ID, _showupdatedialog, tryOtaUpdate } from './versioncheck';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-let svc: AccessService;
 let logs: string[];
 let oldSink: LogSink;
 let sent: HttpRequest[];
 const undo: (() => void)[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = sandboxService({ profile: 'client\n' });
 beforeEach(() => {
-  svc.reset();
   configureSettings({ updateBaseUrl: svc.url });
   const http = new NodeHttp();
   sent = [];

@@ -5,8 +5,8 @@ import { appNavigator, type StackEntry } from '../core/navigator';
 import { settings } from '../core/settings';
 import { ui } from '../core/ui';
 import { decodeBody } from '../api/answer';
-import { base64ToBytes } from '../platform/base64';
-import { Http } from '../platform/http';
+import { base64ToBytes } from '../platform/channel/base64';
+import { Http } from '../platform/http/http';
 import { VERSION_LABEL } from './version';
 
 export const VERSION_PATH = '/api/v1/varloversion';

@@ -1,7 +1,7 @@
 // Builds the QR stand into its own directory, with the decoder the app is built with or the other one.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { DecoderName } from '../../app/platform/qrscanner.decoder';
+import type { DecoderName } from '../../app/platform/qrscanner/qrscanner.decoder';
 
 const root = join(import.meta.dirname, '..', '..');
 

@@ -8,7 +8,7 @@ import { appNavigator, type Screen } from '../../app/core/navigator';
 import { Root } from '../../app/core/Root';
 import { configureSettings } from '../../app/core/settings';
 import { scancamScreen } from '../../app/dashboard/Scancam';
-import { connectHost } from '../../app/platform/connect';
+import { connectHost } from '../../app/platform/channel/connect';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -64,7 +64,7 @@ function watchCodeFrames(): void {
 
 /** Decode time of the camera's frames with this build's decoder: the first call, then the median. */
 async function timeDecoder(): Promise<void> {
-  const { loadDecoder } = await import('../../app/platform/qrscanner.decoder');
+  const { loadDecoder } = await import('../../app/platform/qrscanner/qrscanner.decoder');
   const video = document.createElement('video');
   video.muted = true;
   document.body.append(video);

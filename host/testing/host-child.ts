@@ -1,24 +1,14 @@
 // The host in a process of its own, as the command line runs it (the same process-level guard), on a
 // given build folder and data directory. Prints {origin, port, token, pushSecret} as one JSON line once it serves.
-import { join } from 'node:path';
 import { keepRunningOnRejection } from '../guard';
-import { startHost } from '../main';
-import { NoNfcReader } from '../nfc';
+import { NoNfcReader } from '../nfc/nfc';
+import { startTestHost } from '../../testing/testhost';
 
 const [distDir, dataDir] = process.argv.slice(2);
 if (!distDir || !dataDir) throw new Error('usage: host-child <distDir> <dataDir>');
 const log = (l: string) => process.stderr.write(l + '\n');
 keepRunningOnRejection(log);
-const host = await startHost({
-  port: 0,
-  dataDir,
-  distDir,
-  open: false,
-  agentSocket: join(dataDir, 'no-agent.sock'),
-  settings: { serviceBaseUrl: 'http://127.0.0.1:9', updateBaseUrl: 'http://127.0.0.1:9' },
-  log,
-  ports: { NfcReader: new NoNfcReader() },
-});
+const { host } = await startTestHost({ dataDir, distDir, log, ports: { NfcReader: new NoNfcReader() } });
 process.once('SIGTERM', () => void host.stop().then(() => process.exit(0)));
 const port = Number(new URL(host.origin).port);
 process.stdout.write(

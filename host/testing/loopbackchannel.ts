@@ -1,7 +1,7 @@
 // The channel on a server of its own on loopback, for tests that speak to it as a page does.
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { attachChannel, type ChannelOptions } from '../channel';
+import { attachChannel, type ChannelOptions } from '../channel/channel';
 
 type Without<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccessService, type AccessService } from './service';
+import { describe, expect, it } from 'vitest';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { ControlError } from './model';
 import { control as callControl, demoToken as signInDemo, keySignIn, post, statusCheck } from './testclient';
 
-let svc: AccessService;
-
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(() => {
-  svc.reset();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 const control = (op: string, args: unknown, token: string | null = svc.controlToken, contentType?: string) =>
   callControl(svc, op, args, token, contentType);

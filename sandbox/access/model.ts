@@ -5,8 +5,7 @@ import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './se
 import { checkUniqueIds, toSession, type SessionInput } from './sessioninput';
 import { applyProfileFields, toProfileFields, type ProfileInput } from './profileinput';
 import type { AccessRule, AccessState, DeviceStatus, QrApproval, SandboxDevice, SandboxUser } from './types';
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../../app/platform/plugin';
 
 export interface Answer {
   status: number;

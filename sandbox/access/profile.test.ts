@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccessService, type AccessService } from './service';
+import { describe, expect, it } from 'vitest';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { control as callControl, demoToken, post } from './testclient';
 
-let svc: AccessService;
-
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(() => {
-  svc.reset();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 const control = (op: string, args: unknown) => callControl(svc, op, args);
 

@@ -3,20 +3,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging';
-import { LocalPushInbox } from '../../host/push';
-import { startAccessService, type AccessService } from './service';
+import type { PushMessage } from '../../app/platform/messaging/messaging';
+import { LocalPushInbox } from '../../host/push/inbox';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { control as callControl, post } from './testclient';
 
 const PUSH_SECRET = 'push-secret-sandbox';
-let svc: AccessService;
+const svc = sandboxService({ profile: 'client\n' });
 let inbox: LocalPushInbox;
 let server: Server;
 let inboxUrl: string;
 let got: PushMessage[];
 
 beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
   inbox = new LocalPushInbox(PUSH_SECRET);
   server = createServer(inbox.handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -24,11 +23,9 @@ beforeAll(async () => {
   await inbox.addListener('message', (m) => void got.push(m));
 });
 afterAll(async () => {
-  await svc.close();
   await new Promise((r) => server.close(r));
 });
 beforeEach(() => {
-  svc.reset();
   got = [];
 });
 
@@ -57,7 +54,8 @@ async function signInWithToken(): Promise<void> {
 
 describe('sandbox pushes', () => {
   it.each([
-    ['the user', { user: svc?.demo.username }],
+    // The demo user's name is known once the service runs: the test fills it in.
+    ['the user', { user: undefined }],
     ['the device', { deviceId: 'demo-device' }],
   ])('should send a message to %s through the inbox of its token', async (_n, who) => {
     await signInWithToken();

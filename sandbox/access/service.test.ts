@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccessService, type AccessService } from './service';
+import { describe, expect, it } from 'vitest';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { get, keySignIn, post, statusCheck, tokenOf, type TokenSet } from './testclient';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\n';
 
-let svc: AccessService;
 const logLines: string[] = [];
 
-beforeAll(async () => {
-  svc = await startAccessService({ profile: PROFILE, log: (l) => logLines.push(l) });
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(() => {
-  svc.reset();
-});
+const svc = sandboxService({ profile: PROFILE, log: (l) => logLines.push(l) });
 
 function demoSignIn(deviceId = svc.demo.deviceId) {
   return keySignIn(svc.url, { username: svc.demo.username, publickey: svc.demo.publicKey, deviceId });

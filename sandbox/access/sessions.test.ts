@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccessService, type AccessService } from './service';
+import { describe, expect, it } from 'vitest';
+import { sandboxService } from '../../testing/sandboxfixture';
 import {
   control as callControl,
   demoToken as signInDemo,
@@ -9,17 +9,7 @@ import {
   type TokenSet,
 } from './testclient';
 
-let svc: AccessService;
-
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(() => {
-  svc.reset();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 const control = (op: string, args: unknown) => callControl(svc, op, args);
 

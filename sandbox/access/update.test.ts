@@ -1,20 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccessService, type AccessService } from './service';
+import { describe, expect, it } from 'vitest';
+import { sandboxService } from '../../testing/sandboxfixture';
 import { control as callControl } from './testclient';
 import { DEFAULT_VERSION_LABEL, PACKAGE_PATH, VERSION_PATH } from './update';
 
-let svc: AccessService;
-
-beforeAll(async () => {
-  svc = await startAccessService({ profile: 'client\n', log: () => {} });
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(() => {
-  svc.reset();
-});
+const svc = sandboxService({ profile: 'client\n' });
 
 const control = (op: string, args: unknown) => callControl(svc, op, args);
 

@@ -5,8 +5,8 @@ import { statusCheck } from '../../app/api/statuscheck';
 import { encodeForm } from '../../app/api/form';
 import { parseAnswer } from '../../app/api/answer';
 import { setLogSink } from '../../app/core/log';
-import { base64ToBytes } from '../../app/platform/base64';
-import { Http, type HttpRequest, type HttpResponse } from '../../app/platform/http';
+import { base64ToBytes } from '../../app/platform/channel/base64';
+import { Http, type HttpRequest, type HttpResponse } from '../../app/platform/http/http';
 import { provide } from '../../app/platform/plugin';
 import { startAccessService } from '../../sandbox/access/service';
 

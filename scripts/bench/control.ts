@@ -3,12 +3,11 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { NodeLoopbackServer } from '../../host/loopback';
+import { makeAppContext } from '../../app/appcontext';
 import { setLogSink } from '../../app/core/log';
-import { resetPreferencesForTests } from '../../app/core/preferencestore';
 import { provide } from '../../app/platform/plugin';
-import { FakePreferences } from '../../app/platform/preferences.fake';
+import { FakePreferences } from '../../app/platform/preferences/preferences.fake';
 import { connektionControl } from '../../app/dashboard/tunnelcontrol';
-import { mainserver } from '../../app/tunnel/controlserver';
 import { crossOrigin, hostGuard } from '../../app/tunnel/cors';
 import {
   compose,
@@ -146,7 +145,7 @@ async function layerCosts(port: number): Promise<void> {
     ['request log', logRequests],
     ['request target', requestTarget],
     ['host check', hostGuard(port)],
-    ['cross-origin', crossOrigin],
+    ['cross-origin', crossOrigin(makeAppContext().preferences)],
   ];
   const parts: string[] = [];
   for (const [name, layer] of layers)
@@ -158,7 +157,7 @@ export default async function bench(): Promise<void> {
   // The request log stays on: each line is built in full, only its printing is left out.
   let lines = 0;
   const restore = setLogSink(() => lines++);
-  resetPreferencesForTests();
+  const context = makeAppContext();
   const loop = new NodeLoopbackServer({ log: () => undefined });
   const unprovide = [
     provide('Preferences', new FakePreferences({ vpnState: 'Connected', islogin: 'Login' })),
@@ -166,7 +165,7 @@ export default async function bench(): Promise<void> {
   ];
   const bare = await bareServer();
   try {
-    const info = await mainserver(connektionControl, 0);
+    const info = await context.controlServer.mainserver(connektionControl(context), 0);
     if (!info) throw new Error('control server did not start');
     const barePort = (bare.address() as AddressInfo).port;
     console.log(`   ${CLIENTS} keep-alive clients, ${RUN_MS / 1000} s each, GET /vpnstatus`);
@@ -199,6 +198,5 @@ export default async function bench(): Promise<void> {
     setLogSink(restore);
     await loop.closeAll();
     unprovide.forEach((u) => u());
-    resetPreferencesForTests();
   }
 }

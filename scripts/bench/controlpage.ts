@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startHost } from '../../host/main';
-import { NoNfcReader } from '../../host/nfc';
+import { NoNfcReader } from '../../host/nfc/nfc';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { load, percentile, summary, type Result } from './control';
 import type { AppHostOptions } from './kit/apphost';

@@ -9,9 +9,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { PcscNfcReader } from '../../host/nfc';
+import { PcscNfcReader } from '../../host/nfc/nfc';
 import { startVirtualCard, type VirtualCard } from '../../sandbox/vcard';
-import { acquirePcscd, pcscdUnavailableReason } from '../pcscd';
+import { acquirePcscd, pcscdUnavailableReason } from '../../testing/pcscd';
 import { median } from './kit/median';
 
 const TRIALS = 10;

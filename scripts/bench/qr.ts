@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { DecoderName } from '../../app/platform/qrscanner.decoder';
+import type { DecoderName } from '../../app/platform/qrscanner/qrscanner.decoder';
 import { browserSkipReason, startWorld } from '../../e2e/harness';
 import { buildQrStand } from '../../e2e/qrstand/build';
 import { FPS, writeQrVideo } from '../../e2e/qrvideo';

@@ -2,14 +2,12 @@
 // over several cold starts (fresh host, data directory and browser context each), and the gzipped size
 // of the JavaScript and CSS that the first screen loads (its font files are listed beside them: woff2 is
 // compressed already, and the target is the code's).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Response } from 'playwright-core';
-import { browserSkipReason, distDir, ensureBuilt, launchHeadless } from '../../e2e/harness';
-import { startHost } from '../../host/main';
+import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { startTestHost } from '../../testing/testhost';
 import { median } from './kit/median';
 
 const RUNS = 7;
@@ -30,16 +28,8 @@ interface Run {
 }
 
 async function coldStart(browser: Browser, sandbox: AccessService, registerSeen: boolean): Promise<Run> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-'));
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir,
-    open: false,
-    agentSocket: join(dataDir, 'no-agent.sock'),
-    log: () => {},
-    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url },
-  });
+  const testHost = await startTestHost({ prefix: 'varlo-bench-', serviceUrl: sandbox.url });
+  const { host } = testHost;
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -109,8 +99,7 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
     return { ms, landmark, assets, fonts };
   } finally {
     await context.close().catch(() => {});
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await testHost.stop();
   }
 }
 

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { appWindowArgs, type LEAN_WINDOW_FLAGS } from '../../../host/appwindow';
 import { writeLaunchFile } from '../../../host/launch';
-import { startHost } from '../../../host/main';
+import { startTestHost } from '../../../testing/testhost';
 import { FreePortLoopback } from './loopbackfreeport';
 
 export interface AppHostOptions {
@@ -21,14 +21,10 @@ export interface AppHostOptions {
 const o = JSON.parse(process.argv[2] ?? '{}') as AppHostOptions;
 const say = (event: object) => process.stdout.write(JSON.stringify(event) + '\n');
 
-const host = await startHost({
-  port: 0,
+const { host } = await startTestHost({
   dataDir: o.dataDir,
   distDir: o.distDir,
-  open: false,
-  agentSocket: join(o.dataDir, 'no-agent.sock'),
-  log: () => {},
-  settings: { serviceBaseUrl: o.serviceUrl, updateBaseUrl: o.serviceUrl },
+  serviceUrl: o.serviceUrl,
   ports: { LoopbackServer: new FreePortLoopback((port) => say({ bound: port }), { log: () => {} }) },
 });
 // The window as the host opens it, with a chosen group of its lean flags left out.

@@ -1,12 +1,9 @@
 // A host with the built app for the dashboard benchmarks: fresh data directory, the control server on a
 // free port, the sandbox as the service, and a page in a browser context of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { distDir } from '../../../e2e/harness';
-import { startHost, type RunningHost } from '../../../host/main';
+import type { RunningHost } from '../../../host/main';
 import type { AccessService } from '../../../sandbox/access/service';
+import { startTestHost } from '../../../testing/testhost';
 import { FreePortLoopback } from './loopbackfreeport';
 
 export interface BenchWorld {
@@ -22,17 +19,12 @@ export async function openBenchWorld(
   sandbox: AccessService,
   beforeOpen: (page: Page) => void = () => {},
 ): Promise<BenchWorld> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-dash-'));
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir,
-    open: false,
-    agentSocket: join(dataDir, 'no-agent.sock'),
-    log: () => {},
-    settings: { serviceBaseUrl: sandbox.url, updateBaseUrl: sandbox.url },
+  const testHost = await startTestHost({
+    prefix: 'varlo-bench-dash-',
+    serviceUrl: sandbox.url,
     ports: { LoopbackServer: new FreePortLoopback(() => {}, { log: () => {} }) },
   });
+  const { host } = testHost;
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -47,8 +39,7 @@ export async function openBenchWorld(
     page,
     async close() {
       await context.close().catch(() => {});
-      await host.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await testHost.stop();
     },
   };
 }
