@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dashboardRig } from '../../testing/dashboardrig';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { makeKonfig } from '../core/konfig';
-import { setLogSink, type LogSink } from '../core/log';
 import { PlatformError, UnavailableError } from '../platform/errors';
 import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
@@ -19,24 +19,11 @@ let engine: FakeVpnEngine;
 let prefs: FakePreferences;
 let lines: string[];
 let undo: (() => void)[];
-let oldSink: LogSink;
-
 /** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
 let ctx: AppContext;
 
-beforeEach(() => {
-  ctx = makeAppContext();
-  engine = new FakeVpnEngine();
-  prefs = new FakePreferences({ konfik: PROFILE });
-  undo = [engine.install(), provide('Preferences', prefs)];
-  lines = [];
-  oldSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  for (const u of undo) u();
-  setLogSink(oldSink);
-});
+const rig = dashboardRig({ prefs: () => ({ konfik: PROFILE }) });
+beforeEach(() => ({ ctx, engine, prefs, lines, undo } = rig));
 
 /** A dashboard whose engine is set up and initialised. */
 async function dashboard(mode = 'vpn'): Promise<ConnektionState> {

@@ -1,11 +1,10 @@
 // The dashboard controller against the sandbox service on loopback, with the platform's fakes.
+import { dashboardRig } from '../../testing/dashboardrig';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttp } from '../../host/http';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { Json } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
-import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { notificationProvider } from '../core/notificationprovider';
 import { configureSettings, resetSettings } from '../core/settings';
@@ -31,10 +30,9 @@ let konfig: Konfig;
 let engine: FakeVpnEngine;
 let prefs: FakePreferences;
 let lines: string[];
-let oldSink: LogSink;
 let agent: HalvoMethod[];
 let agentAnswers: Partial<Record<HalvoMethod, number | Error>>;
-const undo: (() => void)[] = [];
+let undo: (() => void)[];
 const states: ConnektionState[] = [];
 
 const svc = sandboxService({ profile: PROFILE });
@@ -42,19 +40,19 @@ const svc = sandboxService({ profile: PROFILE });
 /** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
 let ctx: AppContext;
 
+const rig = dashboardRig({
+  prefs: () => ({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Not Login' }),
+  http: true,
+});
+
 beforeEach(async () => {
-  ctx = makeAppContext();
+  ({ ctx, engine, prefs, lines, undo } = rig);
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });
-  engine = new FakeVpnEngine();
-  prefs = new FakePreferences({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Not Login' });
   agent = [];
   agentAnswers = {};
   const nfc = provideFakeNfc();
   undo.push(
-    engine.install(),
     nfc.remove,
-    provide('Http', new NodeHttp()),
-    provide('Preferences', prefs),
     provide('Halvo', {
       invoke: async ({ method }) => {
         agent.push(method);
@@ -64,8 +62,6 @@ beforeEach(async () => {
       },
     }),
   );
-  lines = [];
-  oldSink = setLogSink((l) => lines.push(l));
   appNavigator.reset(placeholder('Login'));
   ui.reset();
   const signedIn = await keySignIn(svc.url, {
@@ -91,8 +87,6 @@ afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   vi.useRealTimers();
   svc.releaseAnswer();
-  setLogSink(oldSink);
-  for (const u of undo.splice(0)) u();
   ui.reset();
   resetSettings();
 });

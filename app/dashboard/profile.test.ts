@@ -1,12 +1,11 @@
 // The Profile page's actions on the dashboard state, against the sandbox service on loopback, with the
 // platform's fakes (reader, clipboard, store, engine).
+import { dashboardRig } from '../../testing/dashboardrig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from '../../host/http';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import type { JsonObject } from '../api/json';
 import { makeKonfig, type Konfig } from '../core/konfig';
-import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { configureSettings, resetSettings } from '../core/settings';
 import { ui } from '../core/ui';
@@ -14,7 +13,6 @@ import { FakeClipboard } from '../platform/clipboard/clipboard.fake';
 import { PlatformError } from '../platform/errors';
 import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { nfcError } from '../platform/nfc/nfc';
-import { provide } from '../platform/plugin';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { ConnektionState, SCAN_DIALOG_ID } from './connection';
@@ -27,7 +25,7 @@ import {
 } from './profilecard';
 import { cardLine, emailLine, groupLine, modeButtons, nameLine, showsAddButton } from './profiletexts';
 import type { ProfilePageData } from './tabpages';
-import { makeAppContext, type AppContext } from '../appcontext';
+import { type AppContext } from '../appcontext';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\n';
 const CARD = '04A1B2C3D4E5F6';
@@ -39,8 +37,7 @@ let nfc: FakeNfcReader;
 let clipboard: FakeClipboard;
 let engine: FakeVpnEngine;
 let lines: string[];
-let oldSink: LogSink;
-const undo: (() => void)[] = [];
+let undo: (() => void)[];
 const states: ConnektionState[] = [];
 const importkeys: Konfig[] = [];
 
@@ -49,17 +46,18 @@ const svc = sandboxService({ profile: PROFILE });
 /** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
 let ctx: AppContext;
 
+const rig = dashboardRig({
+  prefs: () => ({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Login', mode: 'vpn' }),
+  http: true,
+});
+
 beforeEach(async () => {
-  ctx = makeAppContext();
+  ({ ctx, engine, prefs, lines, undo } = rig);
   configureSettings({ serviceBaseUrl: svc.url, updateBaseUrl: svc.url });
-  prefs = new FakePreferences({ konfik: PROFILE, vpnState: 'Connected', islogin: 'Login', mode: 'vpn' });
-  engine = new FakeVpnEngine();
   clipboard = new FakeClipboard();
   const fake = provideFakeNfc();
   nfc = fake.nfc;
-  undo.push(fake.remove, engine.install(), provide('Http', new NodeHttp()), provide('Preferences', prefs));
-  lines = [];
-  oldSink = setLogSink((l) => lines.push(l));
+  undo.push(fake.remove);
   appNavigator.reset(placeholder('Login'));
   ui.reset();
   importkeys.length = 0;
@@ -88,8 +86,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
   svc.releaseAnswer();
-  setLogSink(oldSink);
-  for (const u of undo.splice(0)) u();
   ui.reset();
   resetSettings();
 });

@@ -1,31 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dashboardRig } from '../../testing/dashboardrig';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { stageOf } from '../../service/openvpnstages';
 import { makeKonfig } from '../core/konfig';
-import { setLogSink, type LogSink } from '../core/log';
-import { provide } from '../platform/plugin';
-import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { ConnektionState } from './connection';
-import { makeAppContext, type AppContext } from '../appcontext';
+import { type AppContext } from '../appcontext';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('ConnektionState through an outage the engine rides out', () => {
   let engine: FakeVpnEngine;
-  let undo: (() => void)[];
-  let oldSink: LogSink;
   /** This test's own process: its stored state, `vpnEngine` and control server, shared with no other test. */
   let ctx: AppContext;
-  beforeEach(() => {
-    ctx = makeAppContext();
-    engine = new FakeVpnEngine();
-    undo = [engine.install(), provide('Preferences', new FakePreferences({ konfik: 'client\n' }))];
-    oldSink = setLogSink(() => {});
-  });
-  afterEach(() => {
-    for (const u of undo) u();
-    setLogSink(oldSink);
-  });
+  const rig = dashboardRig({ prefs: () => ({ konfik: 'client\n' }) });
+  beforeEach(() => ({ ctx, engine } = rig));
 
   it('should show each stage word as it comes, "connected" again after, with no second Start', async () => {
     const s = new ConnektionState(ctx, makeKonfig({ username: '3201' }));
