@@ -119,6 +119,8 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
         },
       });
       await w.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
+      // The form can show before the login screen listens for pushes; a message before that is lost.
+      await expect.poll(() => w.host.inbox.listening('message'), WAIT).toBe(true);
       w.sandbox.openOtp({ user: w.sandbox.demo.username, appName: 'Payroll Portal', code: '4826' });
       await postToInbox(w, { data: { body: 'popup' } });
       await w.page.getByTestId('otp-appname').getByText('Payroll Portal').waitFor(WAIT);

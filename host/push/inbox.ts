@@ -107,6 +107,11 @@ export class LocalPushInbox implements MessagingPlugin {
     };
   }
 
+  /** Whether some page (or this process) listens for the event: until then a message of it reaches no one. */
+  listening(event: MessagingEvent): boolean {
+    return [...this.pages.values()].some((s) => s.listeners[event].size > 0);
+  }
+
   /** Hands a message to every listener of one event, or keeps it as the launching one. */
   deliver(m: Omit<PushMessage, 'messageId'>, how: MessagingEvent | 'initial' = 'message'): PushMessage {
     const msg = this.stamp(m);
