@@ -160,7 +160,7 @@ describe('dnsSettings', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).not.toMatch(/[^\x20-\x7e“”…]/);
     expect(logged[0]).not.toContain('x'.repeat(90));
-    expect(logged[0].length).toBeLessThan(170);
+    expect(logged[0]?.length).toBeLessThan(170);
   });
 
   it('without a subnet or routes nothing is in reach', () => {

@@ -50,7 +50,7 @@ export function readHookRecord(text: string): HookRecord {
     const m = /^(foreign_option|route_network|route_netmask|route_ipv6_network)_([1-9][0-9]{0,3})$/.exec(
       name,
     );
-    if (m) {
+    if (m?.[1] !== undefined && m[2] !== undefined) {
       const family = numbered.get(m[1]) ?? new Map<number, string>();
       numbered.set(m[1], family);
       if (!family.has(Number(m[2]))) family.set(Number(m[2]), value);
@@ -106,7 +106,7 @@ export function v6(text: string): bigint | undefined {
   if (isIP(text) !== 6 || text.includes('%')) return undefined;
   let s = text.toLowerCase();
   const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (tail) {
+  if (tail?.[1] !== undefined) {
     const n = v4(tail[1]);
     if (n === undefined) return undefined;
     s = `${s.slice(0, -tail[1].length)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
@@ -158,10 +158,11 @@ function inReach(address: string, record: HookRecord): boolean {
 /** `addr`, `[addr]`, `addr:53` or `[addr]:53`: resolv.conf takes no port, so only 53 will do. */
 function dnsServerAddress(text: string): string | undefined {
   let m = /^\[([^\]]+)\](?::([0-9]+))?$/.exec(text);
-  if (m) return isIP(m[1]) === 6 && (m[2] === undefined || Number(m[2]) === 53) ? m[1] : undefined;
+  if (m?.[1] !== undefined)
+    return isIP(m[1]) === 6 && (m[2] === undefined || Number(m[2]) === 53) ? m[1] : undefined;
   if (isIP(text) !== 0) return text;
   m = /^([0-9.]+):([0-9]+)$/.exec(text);
-  if (m && isIP(m[1]) === 4 && Number(m[2]) === 53) return m[1];
+  if (m?.[1] !== undefined && isIP(m[1]) === 4 && Number(m[2]) === 53) return m[1];
   return undefined;
 }
 
@@ -192,26 +193,28 @@ export function dnsSettings(record: HookRecord, log: (line: string) => void): Dn
 
   for (const option of record.foreignOptions) {
     const words = option.split(/[ \t]+/).filter((w) => w !== '');
-    if (words[0] === 'dhcp-option' && words.length >= 2) {
-      const kind = `dhcp-option ${words[1].toUpperCase()}`;
+    const [first, second = '', third = ''] = words;
+    if (first === 'dhcp-option' && words.length >= 2) {
+      const kind = `dhcp-option ${second.toUpperCase()}`;
       const args = words.slice(2);
-      switch (words[1].toUpperCase()) {
+      const [arg = ''] = args;
+      switch (second.toUpperCase()) {
         case 'DNS':
         case 'DNS6':
           if (args.length !== 1) ignore(kind, 'wants one address', option);
-          else addServer(kind, args[0], option);
+          else addServer(kind, arg, option);
           break;
         case 'DOMAIN':
         case 'DOMAIN-SEARCH':
           if (args.length !== 1) ignore(kind, 'wants one domain', option);
-          else addDomain(kind, args[0], option);
+          else addDomain(kind, arg, option);
           break;
         default:
           ignore('dhcp-option', 'not a resolver option', option);
       }
-    } else if (words[0] === 'dns' && words[1] === 'server' && words[3] === 'address') {
+    } else if (first === 'dns' && second === 'server' && words[3] === 'address') {
       const kind = 'dns server address';
-      if (!/^-?[0-9]{1,3}$/.test(words[2] ?? '')) ignore(kind, 'not a server number', option);
+      if (!/^-?[0-9]{1,3}$/.test(third)) ignore(kind, 'not a server number', option);
       else if (words.length < 5) ignore(kind, 'wants an address', option);
       else
         for (const w of words.slice(4)) {
@@ -219,7 +222,7 @@ export function dnsSettings(record: HookRecord, log: (line: string) => void): Dn
           if (address === undefined) ignore(kind, 'not an IP address on port 53', option);
           else addServer(kind, address, option);
         }
-    } else if (words[0] === 'dns' && words[1] === 'search-domains') {
+    } else if (first === 'dns' && second === 'search-domains') {
       if (words.length < 3) ignore('dns search-domains', 'wants a domain', option);
       else for (const w of words.slice(2)) addDomain('dns search-domains', w, option);
     } else {
