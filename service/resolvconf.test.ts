@@ -53,6 +53,12 @@ describe('applyResolvConf and undoResolvConf', () => {
       undefined,
     ],
     [
+      'a file with bytes that are not UTF-8',
+      '# caf\xe9 \xff\xfe\nnameserver 192.0.2.53\n',
+      undefined,
+      undefined,
+    ],
+    [
       'a file another program edited in between, at the end and above our block',
       'nameserver 192.0.2.53\n',
       (t) => `# dhclient\n${t}nameserver 192.0.2.54\n`,
@@ -61,20 +67,20 @@ describe('applyResolvConf and undoResolvConf', () => {
   ];
 
   it.each(cases)('%s: apply then undo gives the file back byte for byte', async (_, before, edit, after) => {
-    writeFileSync(conf, before);
+    writeFileSync(conf, before, 'latin1');
     chmodSync(conf, 0o640);
     expect(await applyResolvConf(conf, settings, record, log)).toBe(true);
-    const applied = readFileSync(conf, 'utf8');
+    const applied = readFileSync(conf, 'latin1');
     expect(applied).toBe(
       `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\nsearch corp.example lab.example\n${END}\n${before}`,
     );
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(lstatSync(record).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ path: conf });
-    if (edit) writeFileSync(conf, edit(applied));
+    if (edit) writeFileSync(conf, edit(applied), 'latin1');
 
     await undoResolvConf(conf, record, log);
-    expect(readFileSync(conf, 'utf8')).toBe(after ?? before);
+    expect(readFileSync(conf, 'latin1')).toBe(after ?? before);
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(existsSync(record)).toBe(false);
     expect(readdirLeft()).toEqual([]);

@@ -56,7 +56,7 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
     try {
       if (owner && process.getuid?.() === 0) await fh.chown(owner.uid, owner.gid);
       await fh.chmod(mode);
-      await fh.writeFile(data);
+      await fh.writeFile(data, 'latin1');
       await fh.sync();
     } finally {
       await fh.close();
@@ -84,7 +84,8 @@ async function regularFile(
   if (!st.isFile()) return 'it is not a regular file';
   const fh = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
-    const text = await fh.readFile('utf8');
+    // latin1 maps bytes one to one, so whatever the file holds is written back unchanged.
+    const text = await fh.readFile('latin1');
     return { text, mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
   } finally {
     await fh.close();
