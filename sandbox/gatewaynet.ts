@@ -9,3 +9,6 @@ export const GATEWAY_WEB_PORTS: readonly number[] = [80, 8080, 3000];
 
 /** The port the gateway's OpenVPN server listens on (UDP). */
 export const GATEWAY_VPN_PORT = 1194;
+
+/** The name the gateway's resolver answers with its tunnel address, and the domain it pushes and speaks for. */
+export const GATEWAY_DNS = { name: 'portal.varlo.test', domain: 'varlo.test' } as const;
