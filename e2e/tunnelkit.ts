@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { OpenVpnEngine } from '../service/openvpn';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { startGateway, type Gateway } from '../sandbox/gateway';
+import { GATEWAY_NAMED_RULES } from '../sandbox/withgateway';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
 import { netnsExists, netnsSkipReason, processesMentioning, run } from '../testing/netns';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
@@ -144,7 +145,7 @@ export async function startTunnelWorld(opts: WorldOptions = {}): Promise<TunnelW
     const port = new Promise<number>((r) => (bound = r));
     const world = await startWorld({
       ...opts,
-      sandbox: { ...opts.sandbox, profile: gateway.profile },
+      sandbox: { demoRules: GATEWAY_NAMED_RULES, ...opts.sandbox, profile: gateway.profile },
       host: {
         urlOpener: opener.path,
         tunnelSocket: service.socketPath,

@@ -15,6 +15,9 @@ const TYPE_A = 1;
 const CLASS_IN = 1;
 const RCODE = { noError: 0, formErr: 1, nxDomain: 3, notImp: 4, refused: 5 } as const;
 
+/** What the demo gateway answers: its portal by name, at the tunnel address where the page is. */
+export const GATEWAY_NAMES: Readonly<Record<string, string>> = { [GATEWAY_DNS.name]: GATEWAY_TUNNEL.server };
+
 export interface DnsServerOptions {
   address: string;
   port: number;
@@ -73,7 +76,7 @@ function respond(query: Buffer, rcode: number, question?: Question, address?: st
   header.writeUInt16BE(0x8400 | (query.readUInt16BE(2) & 0x7900) | rcode, 2);
   header.writeUInt16BE(question ? 1 : 0, 4);
   header.writeUInt16BE(address ? 1 : 0, 6);
-  const parts = [header];
+  const parts: Buffer[] = [header];
   if (question) parts.push(question.raw);
   if (address) {
     const answer = Buffer.alloc(16);
@@ -111,7 +114,7 @@ export function answerQuery(
 
 /** Starts the server; resolves once it listens. */
 export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer> {
-  const table = opts.table ?? { [GATEWAY_DNS.name]: GATEWAY_TUNNEL.server };
+  const table = opts.table ?? GATEWAY_NAMES;
   for (const [name, address] of Object.entries(table)) {
     if (name !== name.toLowerCase() || !isIPv4(address))
       throw new Error(`bad table entry ${name} → ${address}`);

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile } from '../service/profilecheck';
 import { findProgram, netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
 import { gatewaySkipReason, removeGatewayLeftovers, startGateway, type Gateway } from './gateway';
+import { GATEWAY_DNS, GATEWAY_TUNNEL } from './gatewaynet';
 import { PAGE_HEADING } from './protectedpage';
 import { keySignIn, post, tokenOf } from './access/testclient';
 import { startSandboxWithGateway } from './withgateway';
@@ -80,6 +81,13 @@ async function traces(namespace: string) {
   };
 }
 
+/** The gateway's own temp directory, where its server config is. */
+function tmpdirOf(namespace: string): string {
+  const dirs = readdirSync(tmpdir()).filter((d) => d.startsWith(`${namespace}-`));
+  expect(dirs).toHaveLength(1);
+  return join(tmpdir(), dirs[0]!);
+}
+
 const gone = { namespace: false, processes: 0, dirs: 0, records: 0, peerLinks: false };
 
 describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` : ''}`, () => {
@@ -140,14 +148,46 @@ describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` 
           ip: string;
           port: number[];
         }[];
-        // The link the Access tab opens in the mode "vpn".
-        const links = assets.filter((a) => a.port.length === 1).map((a) => `http://${a.ip}:${a.port[0]}/`);
+        // The link the Access tab opens in the mode "vpn"; a name stands for the address the gateway's
+        // resolver answers for it.
+        const links = assets
+          .filter((a) => a.port.length === 1)
+          .map((a) => `http://${gateway.names[a.ip] ?? a.ip}:${a.port[0]}/`);
         expect(links.length).toBeGreaterThan(0);
         for (const link of links) expect(gateway.pageUrls).toContain(link);
+        expect(assets.at(-1)).toMatchObject({ ip: GATEWAY_DNS.name, port: [80] });
       } finally {
         await both.stop();
       }
       expect(await traces(both.gateway.namespace)).toEqual(gone);
+    });
+  });
+
+  describe('the gateway resolver', () => {
+    it('should be pushed to clients and answer the portal name on the tunnel address', async () => {
+      const gw = await startGateway({ stateDir, peerNamespace: client });
+      try {
+        const conf = await readFile(join(tmpdirOf(gw.namespace), 'server.conf'), 'utf8');
+        expect(conf).toContain(`push "dhcp-option DNS ${GATEWAY_TUNNEL.server}"`);
+        expect(conf).toContain(`push "dhcp-option DOMAIN ${GATEWAY_DNS.domain}"`);
+        expect(gw.names).toEqual({ [GATEWAY_DNS.name]: GATEWAY_TUNNEL.server });
+
+        const script = `const r = new (require('node:dns').promises.Resolver)({ timeout: 2000, tries: 2 });
+          r.setServers([${JSON.stringify(GATEWAY_TUNNEL.server)}]);
+          const q = (n) => r.resolve4(n).then((a) => a.join(','), (e) => e.code);
+          Promise.all(process.argv.slice(1).map(q)).then((a) => process.stdout.write(JSON.stringify(a)))`;
+        const names = [GATEWAY_DNS.name, `nothing.${GATEWAY_DNS.domain}`, 'example.com'];
+        const answers = await run(
+          'ip',
+          ['netns', 'exec', gw.namespace, process.execPath, '-e', script, ...names],
+          15_000,
+        );
+        expect(JSON.parse(answers)).toEqual([GATEWAY_TUNNEL.server, 'ENOTFOUND', 'EREFUSED']);
+        expect(processesMentioning(join(root, 'sandbox', 'dnsserver.ts')).length).toBeGreaterThan(0);
+      } finally {
+        await gw.stop();
+      }
+      expect(await traces(gw.namespace)).toEqual(gone);
     });
   });
 

@@ -11,7 +11,8 @@ import { basename, dirname, join } from 'node:path';
 import { withParentDeath } from '../host/parentdeath';
 import { findProgram, netnsExists, netnsSkipReason, run } from './machine';
 import { createPki, type Pki } from './vpnpki';
-import { GATEWAY_TUNNEL, GATEWAY_VPN_PORT, GATEWAY_WEB_PORTS } from './gatewaynet';
+import { GATEWAY_NAMES } from './dnsserver';
+import { GATEWAY_DNS, GATEWAY_TUNNEL, GATEWAY_VPN_PORT, GATEWAY_WEB_PORTS } from './gatewaynet';
 
 /** Namespaces, temp directories and records of gateways all start with this. */
 export const GATEWAY_PREFIX = 'varlo-gw-';
@@ -20,6 +21,7 @@ export const DEFAULT_STATE_DIR = '/run/varlo-sdp-gateway';
 
 const root = join(import.meta.dirname, '..');
 const NS_LINK = 'gw0';
+const DNS_PORT = 53;
 const START_LIMIT_MS = 20_000;
 
 /** The gateway cannot run on this machine (no root, no openvpn…); `reason` says why. */
@@ -52,6 +54,8 @@ export interface Gateway {
   readonly serverAddress: string;
   /** The pages, reachable only through the tunnel. */
   readonly pageUrls: string[];
+  /** The names the gateway's resolver (on the tunnel address, pushed to clients) answers. */
+  readonly names: Readonly<Record<string, string>>;
   /** Stops the server and the page, removes namespace, link, directory and record; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -270,6 +274,9 @@ function serverConfig(pki: Pki, local: string, dir: string): string {
     'verify-client-cert require',
     // Every demo phone shares the one client certificate.
     'duplicate-cn',
+    // Clients learn the gateway's resolver and its domain.
+    `push "dhcp-option DNS ${GATEWAY_TUNNEL.server}"`,
+    `push "dhcp-option DOMAIN ${GATEWAY_DNS.domain}"`,
     'keepalive 5 30',
     `tmp-dir ${dir}`,
     'verb 3',
@@ -426,13 +433,36 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     page.stdin.on('error', () => undefined);
     await waitForOutput(page, 'ready\n', 'the gateway page');
 
+    // Like the server it goes at once when we are killed; closing its stdin ends it on stop.
+    const dns = spawn(
+      ...withParentDeath('ip', [
+        'netns',
+        'exec',
+        namespace,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'sandbox', 'dnsserver.ts'),
+        namespace,
+        GATEWAY_TUNNEL.server,
+        String(DNS_PORT),
+      ]),
+      { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    children.push(dns);
+    dns.stdin.on('error', () => undefined);
+    await waitForOutput(dns, 'ready\n', 'the gateway resolver');
+
     const pageUrls = GATEWAY_WEB_PORTS.map((p) => `http://${GATEWAY_TUNNEL.server}:${p}/`);
-    log(`gateway: ${namespace} serves ${pageUrls.join(' ')} behind ${link.server}:${GATEWAY_VPN_PORT}/udp`);
+    log(
+      `gateway: ${namespace} serves ${pageUrls.join(' ')} behind ${link.server}:${GATEWAY_VPN_PORT}/udp, resolves ${GATEWAY_DNS.domain} at ${GATEWAY_TUNNEL.server}`,
+    );
     return {
       namespace,
       profile: gatewayProfile(pki, link.server),
       serverAddress: link.server,
       pageUrls,
+      names: GATEWAY_NAMES,
       stop,
     };
   } catch (e) {

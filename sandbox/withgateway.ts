@@ -1,8 +1,15 @@
 // The sandbox together with a real gateway, for the demo and the browser tests: the access service hands
-// out the gateway's profile, and the seed's rules already point at the gateway's pages.
+// out the gateway's profile, the seed's rules already point at the gateway's pages, and one more names
+// the portal as the gateway's pushed resolver answers it.
 import { startAccessService, type AccessService, type AccessServiceOptions } from './access/service';
 import type { AccessState } from './access/types';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
+import { GATEWAY_DNS } from './gatewaynet';
+
+/** The portal by the name the gateway's resolver answers, last so the seed's rules keep their places. */
+export const GATEWAY_NAMED_RULES = [
+  { name: 'Portal by Name', ip: GATEWAY_DNS.name, domain: GATEWAY_DNS.name, port: [80] },
+];
 
 export interface SandboxWithGateway {
   sandbox: AccessService;
@@ -17,7 +24,12 @@ export async function startSandboxWithGateway(
 ): Promise<SandboxWithGateway> {
   const gateway = await startGateway(opts.gateway);
   try {
-    const sandbox = await startAccessService({ log: () => {}, ...opts.sandbox, profile: gateway.profile });
+    const sandbox = await startAccessService({
+      log: () => {},
+      ...opts.sandbox,
+      demoRules: [...GATEWAY_NAMED_RULES, ...(opts.sandbox?.demoRules ?? [])],
+      profile: gateway.profile,
+    });
     return {
       sandbox,
       gateway,

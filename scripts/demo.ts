@@ -15,8 +15,9 @@ import { startHost, startupLines, type RunningHost } from '../host/main';
 import { startAccessService, type AccessService } from '../sandbox/access/service';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
-import { localPortsOf } from '../sandbox/withgateway';
+import { GATEWAY_NAMED_RULES, localPortsOf } from '../sandbox/withgateway';
 import { dropTo } from '../service/openvpnprocess';
+import { RESOLV_CONF } from '../service/resolvconf';
 import { startTunnelService } from '../service/server';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
 import type { DemoHostOptions, DemoHostSays } from './demohost';
@@ -218,7 +219,7 @@ async function startSandboxAndAgent(
   const svc = await startAccessService({
     demoDeviceId: deviceId,
     log: () => {},
-    ...(gateway ? { profile: gateway.profile } : {}),
+    ...(gateway ? { profile: gateway.profile, demoRules: GATEWAY_NAMED_RULES } : {}),
     ...(process.env.SANDBOX_DEMO_KEY ? { demoKey: process.env.SANDBOX_DEMO_KEY } : {}),
     ...(process.env.SANDBOX_DEMO_CARD ? { demoCardId: process.env.SANDBOX_DEMO_CARD } : {}),
   });
@@ -238,6 +239,8 @@ async function runAsPerson(
   const drop = dropTo('nobody', 'nogroup');
   const service = await startTunnelService({
     socketPath: join(DEMO_RUN, 'tunnel.sock'),
+    // While connected the gateway's resolver answers its names, as an installed service would set it.
+    dns: { hookSource: join(root, 'service', 'dnshook.sh'), resolvConf: RESOLV_CONF },
     gid: account.gid,
     engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(drop ? { dropPrivileges: drop } : {}) },
     log: (l) => console.log(l),

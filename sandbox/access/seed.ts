@@ -51,7 +51,11 @@ export function defaultSessions(userId: string, now = Date.now()): AppSession[] 
   ];
 }
 
-export function seedState(demo: DemoIdentity, profile: string): AccessState {
+export function seedState(
+  demo: DemoIdentity,
+  profile: string,
+  extraRules: Omit<AccessRule, 'userId'>[] = [],
+): AccessState {
   const now = Date.now();
   return {
     users: [
@@ -98,6 +102,7 @@ export function seedState(demo: DemoIdentity, profile: string): AccessState {
         domain: 'files.varlo.internal',
         port: [445, 139],
       },
+      ...extraRules.map((r) => ({ ...r, userId: demo.userId })),
     ],
     otps: [],
     qrApprovals: [],

@@ -19,6 +19,7 @@ import { newKey, sameSecret } from './secrets';
 import type { SessionInput } from './sessioninput';
 import type { ProfileInput } from './profileinput';
 import type {
+  AccessRule,
   AccessState,
   DemoIdentity,
   DeviceStatus,
@@ -48,6 +49,8 @@ export interface AccessServiceOptions {
   demoDeviceId?: string;
   /** An identity card registered to the demo user. */
   demoCardId?: string;
+  /** More rules for the demo user, after the seed's; a reset keeps them. */
+  demoRules?: Omit<AccessRule, 'userId'>[];
 }
 
 export interface FailureOptions {
@@ -190,7 +193,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     cardId: normaliseCardId(opts.demoCardId ?? ''),
   };
   const controlToken = randomBytes(24).toString('hex');
-  const model = new AccessModel(seedState(demo, initialProfile));
+  const model = new AccessModel(seedState(demo, initialProfile, opts.demoRules));
   const requests: RecordedRequest[] = [];
   const updates = new UpdateService();
   const waiting = new Set<{ path: string; go: () => void }>();
@@ -290,7 +293,7 @@ export async function startAccessService(opts: AccessServiceOptions = {}): Promi
     setVersionLabel: (label: string) => updates.setVersionLabel(label),
     setPackage: (o: PackageOptions) => updates.setPackage(o),
     reset(): void {
-      model.state = seedState(demo, initialProfile);
+      model.state = seedState(demo, initialProfile, opts.demoRules);
       releaseWaiting();
       requests.length = 0;
       updates.reset();
