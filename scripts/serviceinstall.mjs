@@ -32,6 +32,8 @@ export const SOCKET = '/run/varlo-sdp/tunnel.sock';
 export const PATHS = {
   libDir: '/usr/local/lib/varlo-sdp',
   bundle: '/usr/local/lib/varlo-sdp/service.mjs',
+  // The resolver hook beside the service, which copies it into its own directory at start.
+  dnsHook: '/usr/local/lib/varlo-sdp/dnshook.sh',
   unit: `/etc/systemd/system/${UNIT}`,
   desktop: '/usr/share/applications/varlo-sdp.desktop',
   icon: '/usr/share/icons/hicolor/scalable/apps/varlo-sdp.svg',
@@ -229,6 +231,7 @@ export function planInstall({ root = '/', node, checkout, bundle, sudoUser, syst
     { kind: 'dir', path: PATHS.libDir, mode: 0o755 },
     { kind: 'file', path: PATHS.madeDirs, mode: 0o644, text: record.map((d) => `${d}\n`).join('') },
     { kind: 'file', path: PATHS.bundle, mode: 0o644, from: bundle },
+    { kind: 'file', path: PATHS.dnsHook, mode: 0o755, from: join(checkoutDir, 'service', 'dnshook.sh') },
     { kind: 'file', path: PATHS.unit, mode: 0o644, text: renderUnit({ node }) },
     { kind: 'file', path: PATHS.icon, mode: 0o644, from: EMBLEM },
     { kind: 'file', path: PATHS.desktop, mode: 0o644, text: renderDesktopEntry() },

@@ -3,13 +3,21 @@
 // group over a unix socket (service/protocol.ts). It keeps no session secret beyond one run: the
 // profile lives in the run directory until openvpn has read it, the credentials in memory for openvpn's
 // re-authentication. It may import only app/platform/ (for the stage names) and its own modules.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { dropTo, lookupId } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
+import { RESOLV_CONF } from './resolvconf';
 import { startTunnelService } from './server';
+
+/** The resolver hook beside this file: the installed copy's, else the checkout's (build/ → service/). */
+const HOOK_SOURCE =
+  [
+    join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh'),
+    join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dnshook.sh'),
+  ].find((p) => existsSync(p)) ?? join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh');
 
 async function cli(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +27,8 @@ async function cli(): Promise<void> {
       openvpn: { type: 'string' },
       'openvpn-user': { type: 'string' },
       'openvpn-group': { type: 'string' },
+      'resolv-conf': { type: 'string' },
+      'no-dns': { type: 'boolean' },
     },
   });
   const log = (l: string) => console.log(l);
@@ -53,6 +63,9 @@ async function cli(): Promise<void> {
       ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
       ...(drop ? { dropPrivileges: drop } : {}),
     },
+    ...(values['no-dns']
+      ? {}
+      : { dns: { hookSource: HOOK_SOURCE, resolvConf: values['resolv-conf'] ?? RESOLV_CONF } }),
     log,
   });
   let stopping = false;

@@ -9,7 +9,8 @@
 // its management socket, follow its lines, stop it, and report each step.
 
 import type { ChildProcess } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type net from 'node:net';
 import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
@@ -37,7 +38,9 @@ import {
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
-import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
+import { DNS_UNDO_RECORD, removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
+import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
+import { applyResolvConf, undoLeftover, undoResolvConf } from './resolvconf';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
@@ -55,6 +58,15 @@ export interface OpenVpnEngineOptions {
   dropPrivileges?: DropTo;
   /** Whether a watcher ends openvpn should this process die uncleanly; on unless told otherwise. */
   watchOwner?: boolean;
+  /** Apply the resolvers and domains the gateway pushes while the tunnel is up (the tunnel service does). */
+  dns?: DnsOptions;
+}
+
+export interface DnsOptions {
+  /** The project's own --up program that records what was pushed (service/dnshook.sh). */
+  hook: string;
+  /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
+  resolvConf: string;
 }
 
 /**
@@ -83,6 +95,8 @@ interface Run {
   firstHoldReleased: boolean;
   /** A later hold's release waits for openvpn's back-off to pass. */
   holdPending: boolean;
+  /** The gateway's resolvers being put in place at the first "connected": whether they were. */
+  dns?: Promise<boolean>;
   connectedAt?: number;
   byteIn: string;
   byteOut: string;
@@ -106,6 +120,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
   private readonly drop: DropTo | undefined;
+  private readonly dns: DnsOptions | undefined;
+  private dnsApplied: DnsSettings | undefined;
   private readonly watch: boolean;
 
   private stage: VpnStage = 'disconnected';
@@ -126,6 +142,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
     this.drop = this.usableDrop(options.dropPrivileges);
+    this.dns = options.dns;
     this.watch = options.watchOwner ?? true;
   }
 
@@ -272,7 +289,14 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   /** Starts openvpn and makes it the current run; the error when it cannot even be tried. */
   private launch(dir: string, files: RunFiles, profileNames: ReadonlySet<string>): Run | Error {
-    const argv = openvpnArgv(this.commandPrefix, this.openvpnPath, files, profileNames, this.drop);
+    const argv = openvpnArgv(
+      this.commandPrefix,
+      this.openvpnPath,
+      files,
+      profileNames,
+      this.drop,
+      this.dns?.hook,
+    );
     let child: ChildProcess;
     try {
       child = spawnOpenvpn(argv, dir);
@@ -415,6 +439,15 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
+      if (this.dns && !run.dns) {
+        // "connected" once names resolve: a link opened at once must already find the gateway's resolver.
+        run.dns = this.applyDns(run, this.dns);
+        void run.dns.then(() => {
+          if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
+            this.report(name, true);
+        });
+        return;
+      }
     } else if (name === 'RECONNECTING') {
       run.connectedAt = undefined;
     } else if (name === 'EXITING') {
@@ -424,6 +457,50 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         return this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
     }
     this.report(name, true);
+  }
+
+  // --- the gateway's resolvers -------------------------------------------------------------------
+
+  /** What the tunnel put in the resolver configuration now, for diagnostics; none while it is down. */
+  get resolverSettings(): DnsSettings | undefined {
+    return this.dnsApplied && { ...this.dnsApplied };
+  }
+
+  /** At the service's start: what a crashed run left in the resolver configuration goes. */
+  async restoreResolver(): Promise<void> {
+    if (!this.dns) return;
+    try {
+      const dir = await this.runDir.get();
+      await undoLeftover(this.dns.resolvConf, join(dir, DNS_UNDO_RECORD), (l) => this.log(l));
+    } catch (e) {
+      this.log(`resolv.conf: what an earlier run left could not be undone: ${(e as Error).message}`);
+    }
+  }
+
+  /** Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. */
+  private async applyDns(run: Run, dns: DnsOptions): Promise<boolean> {
+    try {
+      const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
+      const settings = dnsSettings(readHookRecord(text), (l) => this.log(l));
+      if (settings.servers.length === 0) return false;
+      const undo = join(dirname(run.files.dnsRecordPath), DNS_UNDO_RECORD);
+      const applied = await applyResolvConf(dns.resolvConf, settings, undo, (l) => this.log(l));
+      if (applied) this.dnsApplied = { ...settings, ignored: [] };
+      return applied;
+    } catch (e) {
+      this.log(`resolv.conf: the gateway's resolvers were not applied: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  private async undoDns(dns: DnsOptions): Promise<void> {
+    this.dnsApplied = undefined;
+    try {
+      const dir = await this.runDir.get();
+      await undoResolvConf(dns.resolvConf, join(dir, DNS_UNDO_RECORD), (l) => this.log(l));
+    } catch (e) {
+      this.log(`resolv.conf: our resolvers could not be taken out: ${(e as Error).message}`);
+    }
   }
 
   // --- stopping ---------------------------------------------------------------------------------
@@ -466,6 +543,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     run.timers.clear();
     run.watcher?.kill('SIGKILL');
     run.sock?.destroy();
+    if (run.dns && (await run.dns) && this.dns) await this.undoDns(this.dns);
     await removeRunFiles(run.files);
     if (this.current === run) {
       const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;

@@ -50,7 +50,7 @@ describe('profileOptionNames', () => {
 
 describe('openvpnArgv', () => {
   it('should put the safety options after the profile, so no profile line undoes them', () => {
-    const argv = openvpnArgv([], 'openvpn', { profilePath: 'p', sockPath: 's' });
+    const argv = openvpnArgv([], 'openvpn', { profilePath: 'p', sockPath: 's', dnsRecordPath: 'd' });
     const config = argv.indexOf('--config');
     expect(config).toBeGreaterThan(argv.indexOf('--ping-restart'));
     expect(argv.indexOf('--script-security')).toBeGreaterThan(config);

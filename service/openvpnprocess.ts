@@ -44,7 +44,13 @@ export function openvpnArgv(
   files: RunFiles,
   profileNames: ReadonlySet<string> = new Set(),
   drop?: DropTo,
+  dnsHook?: string,
 ): string[] {
+  // openvpn splits the --up command at blanks; our own paths never hold one, and a path that did could
+  // not be passed whole.
+  if (dnsHook && [dnsHook, files.dnsRecordPath].some((p) => /[\s'"\\]/.test(p))) {
+    throw new Error('the resolver hook or the run directory has a blank or quote in its path');
+  }
   return [
     ...prefix,
     program,
@@ -56,9 +62,11 @@ export function openvpnArgv(
     'unix',
     '--management-hold',
     '--management-query-passwords',
-    // Scripts and plugins never run; the profile check refuses them, this makes sure.
+    // The profile's scripts and plugins never run (the profile check refuses them all); the one program
+    // that may is our own resolver hook, which only records what the gateway pushed.
     '--script-security',
-    '1',
+    dnsHook ? '2' : '1',
+    ...(dnsHook ? ['--up', `${dnsHook} ${files.dnsRecordPath}`] : []),
     // A refused sign-in ends the attempt instead of asking again and again.
     '--auth-retry',
     'none',

@@ -13,7 +13,12 @@ const MAX_SOCKET_PATH = 100;
 export interface RunFiles {
   profilePath: string;
   sockPath: string;
+  /** What the resolver hook recorded of the gateway's pushed options. */
+  dnsRecordPath: string;
 }
+
+/** What to undo in resolv.conf, kept across runs: the next start undoes what a crash left. */
+export const DNS_UNDO_RECORD = 'dns-undo.json';
 
 /**
  * The directory for one engine. Made on first use; a failure is not kept, so the next connect tries
@@ -67,7 +72,7 @@ export class RunDir {
 async function endLeftovers(dir: string, log: (line: string) => void): Promise<void> {
   for (const name of await readdir(dir).catch(() => [] as string[])) {
     const path = join(dir, name);
-    if (/^profile-[0-9a-f]+\.ovpn$/.test(name)) {
+    if (/^profile-[0-9a-f]+\.ovpn$/.test(name) || /^dns-[0-9a-f]+\.env(\.tmp\.\d+)?$/.test(name)) {
       await unlink(path).catch(() => undefined);
     } else if (/^mgmt-[0-9a-f]+\.sock$/.test(name)) {
       const st = await lstat(path).catch(() => undefined);
@@ -85,7 +90,11 @@ async function endLeftovers(dir: string, log: (line: string) => void): Promise<v
 /** Fresh names for one run's files; throws when the socket path would be too long. */
 export function runFiles(dir: string): RunFiles {
   const id = randomBytes(6).toString('hex');
-  const files = { profilePath: join(dir, `profile-${id}.ovpn`), sockPath: join(dir, `mgmt-${id}.sock`) };
+  const files = {
+    profilePath: join(dir, `profile-${id}.ovpn`),
+    sockPath: join(dir, `mgmt-${id}.sock`),
+    dnsRecordPath: join(dir, `dns-${id}.env`),
+  };
   if (Buffer.byteLength(files.sockPath) > MAX_SOCKET_PATH) {
     throw new Error(`run directory ${dir} is too long a path for a unix socket`);
   }
@@ -109,5 +118,9 @@ export async function writeProfile(path: string, config: string): Promise<void> 
 
 /** Removes a run's files; either may already be gone. */
 export async function removeRunFiles(files: RunFiles): Promise<void> {
-  await Promise.all([unlink(files.profilePath), unlink(files.sockPath)].map((p) => p.catch(() => undefined)));
+  await Promise.all(
+    [unlink(files.profilePath), unlink(files.sockPath), unlink(files.dnsRecordPath)].map((p) =>
+      p.catch(() => undefined),
+    ),
+  );
 }

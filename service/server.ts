@@ -3,9 +3,9 @@
 // it; every client hears every stage and status report, so a client that starts later, or a second
 // one, sees the tunnel as it is. Closing a client never touches the tunnel.
 import { constants } from 'node:fs';
-import { chmod, chown, lstat, mkdir, open, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
 import {
@@ -31,6 +31,8 @@ export interface TunnelServiceOptions {
   /** The group whose members may use the socket; without one only the service's own user may. */
   gid?: number;
   engine?: OpenVpnEngineOptions;
+  /** Apply the resolvers the gateway pushes: the hook program's source, and the file they go into. */
+  dns?: { hookSource: string; resolvConf: string };
   log: (line: string) => void;
 }
 
@@ -46,7 +48,21 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
   await prepareSocketDir(dirname(socketPath), opts.gid);
   await clearStaleSocket(socketPath);
 
-  const engine = new OpenVpnEngine({ log: opts.log, ...opts.engine });
+  // openvpn runs the hook as root: it runs a copy of root's own, never a file another account could edit.
+  const hook = opts.dns
+    ? await copyHook(opts.dns.hookSource, dirname(socketPath)).catch((e: unknown) => {
+        opts.log(
+          `tunnel service: no resolver hook, so pushed resolvers are not applied: ${(e as Error).message}`,
+        );
+        return undefined;
+      })
+    : undefined;
+  const engine = new OpenVpnEngine({
+    log: opts.log,
+    ...opts.engine,
+    ...(opts.dns && hook ? { dns: { hook, resolvConf: opts.dns.resolvConf } } : {}),
+  });
+  await engine.restoreResolver();
   const clients = new Set<net.Socket>();
   const send = (sock: net.Socket, m: Answer | ServiceEvent) => {
     if (sock.destroyed) return;
@@ -208,6 +224,24 @@ async function prepareSocketDir(dir: string, gid: number | undefined): Promise<v
   } finally {
     await fh.close();
   }
+}
+
+/** The hook program copied into the service's own directory, private to it. */
+async function copyHook(source: string, dir: string): Promise<string> {
+  const text = await readFile(source);
+  const path = join(dir, 'dnshook.sh');
+  await unlink(path).catch(() => undefined);
+  const fh = await open(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o700,
+  );
+  try {
+    await fh.writeFile(text);
+  } finally {
+    await fh.close();
+  }
+  return path;
 }
 
 /** A socket file with no service behind it is left over from a crash and goes; a live one is refused. */

@@ -132,6 +132,8 @@ export interface ServerOptions {
    * and will not take an empty password there; the benchmark needs this, the tests do not.
    */
   anyPassword?: boolean;
+  /** More `push` options for the client (the resolver settings a gateway hands out). */
+  push?: string[];
 }
 
 /**
@@ -162,6 +164,7 @@ export async function startVpnServer(
       `port ${VPN_PORT}`,
       'topology subnet',
       `server ${TUNNEL_NET.network} ${TUNNEL_NET.mask}`,
+      ...(options.push ?? []).map((o) => `push "${o}"`),
       'push "route 10.9.77.0 255.255.255.0"',
       `ca ${pki.files.ca}`,
       `cert ${pki.files.serverCert}`,
