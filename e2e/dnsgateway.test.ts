@@ -79,7 +79,13 @@ describe.skipIf(skip !== undefined)(`names through the tunnel${skip ? ` (skipped
     expect(await lookUp(GATEWAY_DNS.name)).toMatch(
       new RegExp(`^${GATEWAY_TUNNEL.server.replaceAll('.', '\\.')}\\s+${GATEWAY_DNS.name}`),
     );
+    // What diagnostics show: the service says what it put in place.
+    expect(await engine.resolverState()).toEqual({
+      servers: [GATEWAY_TUNNEL.server],
+      domains: [GATEWAY_DNS.domain],
+    });
     await engine.disconnect();
+    expect(await engine.resolverState()).toBeUndefined();
     expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect(await lookUp(GATEWAY_DNS.name)).toBe('');
     await engine.dispose();

@@ -80,8 +80,21 @@ describe('HostDiagnostics', () => {
     const text = await readFile(path, 'utf8');
     expect(text).toContain('client version: Varlo v1');
     expect(text).toContain('tunnel stage: connected');
+    expect(text).toContain('tunnel DNS: none applied');
     expect(text).toContain('host line with [redacted]');
     expect(text).not.toContain('channel-token-123456');
+  });
+
+  it("should name the gateway's resolvers the tunnel put in place", async () => {
+    const home = join(dir, 'dns');
+    await mkdir(join(home, 'data'), { recursive: true });
+    process.env.HOME = home;
+    const d = make('dns', {
+      tunnelDns: async () => ({ servers: ['10.8.79.1'], domains: ['varlo.test'] }),
+      dir: join(home, 'data'),
+    });
+    const text = await readFile((await d.save(OPTS)).path, 'utf8');
+    expect(text).toContain('tunnel DNS: servers 10.8.79.1; domains varlo.test');
   });
 
   it('should write a fresh file beside planted links, never through them', async () => {

@@ -25,6 +25,8 @@ export interface HostDiagnosticsOptions {
   hostLog: () => string[];
   /** The tunnel's stage as the engine has it now. */
   tunnelStage: () => Promise<string>;
+  /** The gateway's resolvers in place now, if any (addresses and names: nothing secret). */
+  tunnelDns?: () => Promise<{ servers: string[]; domains: string[] } | undefined>;
   /** Values the host holds that must never appear (the channel token, the push token…). */
   secrets?: () => Promise<string[]> | string[];
   openvpnPath?: string;
@@ -108,6 +110,7 @@ export class HostDiagnostics implements DiagnosticsPlugin {
       chromium ? firstLine(chromium, ['--version']) : undefined,
       this.opts.tunnelStage().catch(() => 'unknown'),
     ]);
+    const dns = await (this.opts.tunnelDns?.() ?? Promise.resolve(undefined)).catch(() => undefined);
     const lines = mergeLogs(options.appLog.slice(-MAX_DIAGNOSTIC_LINES), this.opts.hostLog());
     return [
       'Varlo SDP diagnostics',
@@ -118,6 +121,7 @@ export class HostDiagnostics implements DiagnosticsPlugin {
       `pcscd: ${pcscd ? `present (${pcscd})` : 'not found'}`,
       `Chromium: ${chromiumVersion ?? 'not found'}`,
       `tunnel stage: ${stage}`,
+      `tunnel DNS: ${dns ? `servers ${dns.servers.join(' ') || 'none'}; domains ${dns.domains.join(' ') || 'none'}` : 'none applied'}`,
       '',
       `last ${lines.length} log lines:`,
       ...lines,

@@ -144,6 +144,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       dataDir: opts.dataDir,
       hostLog: () => logRing.recent(),
       tunnelStage: async () => engine.currentStage,
+      tunnelDns: () => engine.resolverState(),
       secrets: async () => [token, push.secret, (await inbox.getToken()).token ?? ''],
       ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
       ...(chromiumPath ? { chromiumPath } : {}),

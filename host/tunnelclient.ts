@@ -24,6 +24,7 @@ import {
   PROTOCOL_VERSION,
   type Request,
   readServiceMessage,
+  type ResolverState,
   type TunnelState,
 } from '../service/protocol';
 
@@ -129,6 +130,17 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     const entry = { event, fn: listener } as Listener;
     this.listeners.add(entry);
     return Promise.resolve({ remove: async () => void this.listeners.delete(entry) });
+  }
+
+  /** The resolvers the service put in place for the tunnel, as it says now; none without a service. */
+  async resolverState(): Promise<ResolverState | undefined> {
+    try {
+      const sock = await this.ensure();
+      const a = await this.send(sock, { op: 'hello' });
+      return a.ok ? a.state?.dns : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   get currentStage(): VpnStage {

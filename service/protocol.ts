@@ -43,6 +43,13 @@ export interface TunnelState {
   raw: string;
   status: VpnStatus;
   stopRequested: boolean;
+  /** The gateway's resolvers the service put in place, while it has (diagnostics show them). */
+  dns?: ResolverState;
+}
+
+export interface ResolverState {
+  servers: string[];
+  domains: string[];
 }
 
 export type ErrorCode = 'bad-request' | 'version' | 'too-large' | 'failed';
@@ -174,7 +181,24 @@ function readState(v: unknown): TunnelState | undefined {
   const status = isObject(own(v, 'status')) ? readStatus(own(v, 'status') as Obj) : undefined;
   const stopRequested = own(v, 'stopRequested');
   if (!stage || typeof raw !== 'string' || !status || typeof stopRequested !== 'boolean') return undefined;
-  return { stage, raw, status, stopRequested };
+  const dns = readResolverState(own(v, 'dns'));
+  return { stage, raw, status, stopRequested, ...(dns ? { dns } : {}) };
+}
+
+const MAX_RESOLVER_ENTRIES = 32;
+
+/** Texts only, and few: a service of another version may say more, never anything else. */
+function readResolverState(v: unknown): ResolverState | undefined {
+  if (!isObject(v)) return undefined;
+  const list = (x: unknown) =>
+    Array.isArray(x) &&
+    x.length <= MAX_RESOLVER_ENTRIES &&
+    x.every((s) => typeof s === 'string' && s.length <= 253)
+      ? (x as string[])
+      : undefined;
+  const servers = list(own(v, 'servers'));
+  const domains = list(own(v, 'domains'));
+  return servers && domains ? { servers: [...servers], domains: [...domains] } : undefined;
 }
 
 /** A line from the service as the host takes it; anything else throws. */

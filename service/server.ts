@@ -89,7 +89,13 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       providerBundleIdentifier: '',
       localizedDescription: '',
     });
-    return { ...now, raw: engine.currentRaw, stopRequested: engine.stopRequested };
+    const dns = engine.resolverSettings;
+    return {
+      ...now,
+      raw: engine.currentRaw,
+      stopRequested: engine.stopRequested,
+      ...(dns ? { dns: { servers: dns.servers, domains: dns.domains } } : {}),
+    };
   };
 
   const answer = async (req: Request): Promise<Answer> => {
