@@ -40,7 +40,14 @@ import { checkProfile, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
 import { DNS_UNDO_RECORD, removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
 import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
-import { applyResolvConf, undoLeftover, undoResolvConf } from './resolvconf';
+import {
+  applyResolver,
+  type DnsMethod,
+  dnsMethod,
+  run as runProgram,
+  type Runner,
+  undoResolver,
+} from './resolvconf';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
@@ -67,6 +74,10 @@ export interface DnsOptions {
   hook: string;
   /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
   resolvConf: string;
+  /** How to apply them; detected on this machine unless told (tests pin 'file'). */
+  method?: DnsMethod;
+  /** Runs resolvectl/resolvconf; tests put a fake in. */
+  runner?: Runner;
 }
 
 /**
@@ -122,6 +133,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly drop: DropTo | undefined;
   private readonly dns: DnsOptions | undefined;
   private dnsApplied: DnsSettings | undefined;
+  private dnsMethodFound: Promise<DnsMethod> | undefined;
   private readonly watch: boolean;
 
   private stage: VpnStage = 'disconnected';
@@ -466,29 +478,47 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.dnsApplied && { ...this.dnsApplied };
   }
 
-  /** At the service's start: what a crashed run left in the resolver configuration goes. */
+  /** At the service's start: what a crashed run left goes, by the method it recorded. */
   async restoreResolver(): Promise<void> {
     if (!this.dns) return;
     try {
       const dir = await this.runDir.get();
-      await undoLeftover(this.dns.resolvConf, join(dir, DNS_UNDO_RECORD), (l) => this.log(l));
+      await undoResolver(this.resolverPaths(this.dns, dir), this.dns.runner ?? runProgram, (l) =>
+        this.log(l),
+      );
     } catch (e) {
-      this.log(`resolv.conf: what an earlier run left could not be undone: ${(e as Error).message}`);
+      this.log(`dns: what an earlier run left could not be undone: ${(e as Error).message}`);
     }
+  }
+
+  private resolverPaths(dns: DnsOptions, dir: string) {
+    return { resolvConf: dns.resolvConf, record: join(dir, DNS_UNDO_RECORD) };
+  }
+
+  /** Detected once per engine, when first needed: the machine's resolver setup does not change under us. */
+  private resolverMethod(dns: DnsOptions): Promise<DnsMethod> {
+    this.dnsMethodFound ??= dns.method
+      ? Promise.resolve(dns.method)
+      : dnsMethod(dns.runner ?? runProgram).catch(() => 'file' as const);
+    return this.dnsMethodFound;
   }
 
   /** Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. */
   private async applyDns(run: Run, dns: DnsOptions): Promise<boolean> {
     try {
       const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
-      const settings = dnsSettings(readHookRecord(text), (l) => this.log(l));
+      const hook = readHookRecord(text);
+      const settings = dnsSettings(hook, (l) => this.log(l));
       if (settings.servers.length === 0) return false;
-      const undo = join(dirname(run.files.dnsRecordPath), DNS_UNDO_RECORD);
-      const applied = await applyResolvConf(dns.resolvConf, settings, undo, (l) => this.log(l));
+      const method = await this.resolverMethod(dns);
+      const paths = this.resolverPaths(dns, dirname(run.files.dnsRecordPath));
+      const applied = await applyResolver(method, settings, hook.dev, paths, dns.runner ?? runProgram, (l) =>
+        this.log(l),
+      );
       if (applied) this.dnsApplied = { ...settings, ignored: [] };
       return applied;
     } catch (e) {
-      this.log(`resolv.conf: the gateway's resolvers were not applied: ${(e as Error).message}`);
+      this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
       return false;
     }
   }
@@ -497,9 +527,9 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.dnsApplied = undefined;
     try {
       const dir = await this.runDir.get();
-      await undoResolvConf(dns.resolvConf, join(dir, DNS_UNDO_RECORD), (l) => this.log(l));
+      await undoResolver(this.resolverPaths(dns, dir), dns.runner ?? runProgram, (l) => this.log(l));
     } catch (e) {
-      this.log(`resolv.conf: our resolvers could not be taken out: ${(e as Error).message}`);
+      this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
     }
   }
 

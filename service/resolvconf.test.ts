@@ -14,7 +14,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   applyResolvConf,
+  applyResolver,
   BEGIN,
+  type DnsMethod,
   dnsMethod,
   END,
   resolvBlock,
@@ -23,6 +25,7 @@ import {
   resolvectlRevertArgv,
   undoLeftover,
   undoResolvConf,
+  undoResolver,
 } from './resolvconf';
 
 const settings = { servers: ['10.8.79.1', 'fd00:79::1'], domains: ['corp.example', 'lab.example'] };
@@ -207,6 +210,154 @@ describe('the method and resolvectl', () => {
   it('refuses unchecked servers and domains in the argv', () => {
     expect(() => resolvectlDnsArgv('tun0', ['-h'])).toThrow();
     expect(() => resolvectlDomainArgv('tun0', ['--help'])).toThrow();
+  });
+});
+
+describe('applyResolver and undoResolver by method', () => {
+  /** Records each argv, its stdin and what the undo record held at that moment. */
+  const fakeRunner = (fails: (argv: readonly string[]) => boolean = () => false) => {
+    const ran: { argv: string[]; input?: string; record?: unknown }[] = [];
+    const runner = (argv: readonly string[], input?: string) => {
+      const held = existsSync(record) ? (JSON.parse(readFileSync(record, 'utf8')) as unknown) : undefined;
+      ran.push({ argv: [...argv], ...(input === undefined ? {} : { input }), record: held });
+      return Promise.resolve(fails(argv) ? 1 : 0);
+    };
+    return { ran, runner };
+  };
+  const paths = () => ({ resolvConf: conf, record });
+
+  it.each([
+    [
+      'resolved',
+      [
+        ['resolvectl', 'dns', 'tun0', '10.8.79.1', 'fd00:79::1'],
+        ['resolvectl', 'domain', 'tun0', '~corp.example', '~lab.example'],
+      ],
+      undefined,
+      [['resolvectl', 'revert', 'tun0']],
+    ],
+    [
+      'resolvconf',
+      [['resolvconf', '-a', 'tun0.varlo-sdp']],
+      resolvBlock(settings),
+      [['resolvconf', '-d', 'tun0.varlo-sdp']],
+    ],
+  ] as const)('%s: the argv, the stdin, the record first', async (method, applyArgv, input, undoArgv) => {
+    writeFileSync(conf, 'nameserver 192.0.2.53\n');
+    const { ran, runner } = fakeRunner();
+    expect(await applyResolver(method, settings, 'tun0', paths(), runner, log)).toBe(true);
+    expect(ran.map((r) => r.argv)).toEqual(applyArgv);
+    expect(ran[0]?.input).toBe(input);
+    // Every change ran with the record already in place.
+    for (const r of ran) expect(r.record).toEqual({ method, dev: 'tun0' });
+    expect(lstatSync(record).mode & 0o777).toBe(0o600);
+    expect(readFileSync(conf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+
+    ran.length = 0;
+    await undoResolver(paths(), runner, log);
+    expect(ran.map((r) => r.argv)).toEqual(undoArgv);
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('resolved without pushed domains sets no routing domains', async () => {
+    const { ran, runner } = fakeRunner();
+    await applyResolver('resolved', { servers: ['10.8.79.1'], domains: [] }, 'tun0', paths(), runner, log);
+    expect(ran.map((r) => r.argv)).toEqual([['resolvectl', 'dns', 'tun0', '10.8.79.1']]);
+  });
+
+  it.each(['resolved', 'resolvconf'] as const)('%s: a bad device name runs nothing', async (method) => {
+    for (const dev of [undefined, '-h', '--interface=eth0', 'tun0 x', 'a'.repeat(16), '../x', 'tun0\n']) {
+      const { ran, runner } = fakeRunner();
+      await expect(applyResolver(method, settings, dev, paths(), runner, log)).rejects.toThrow();
+      expect(ran).toEqual([]);
+      expect(existsSync(record)).toBe(false);
+    }
+  });
+
+  it.each([
+    [
+      'resolved',
+      'dns',
+      [
+        ['resolvectl', 'dns'],
+        ['resolvectl', 'revert'],
+      ],
+    ],
+    [
+      'resolved',
+      'domain',
+      [
+        ['resolvectl', 'dns'],
+        ['resolvectl', 'domain'],
+        ['resolvectl', 'revert'],
+      ],
+    ],
+    [
+      'resolvconf',
+      '-a',
+      [
+        ['resolvconf', '-a'],
+        ['resolvconf', '-d'],
+      ],
+    ],
+  ] as const)('%s: %s failing is logged, taken back, and the record dropped', async (method, step, want) => {
+    const { ran, runner } = fakeRunner((argv) => argv[1] === step);
+    expect(await applyResolver(method, settings, 'tun0', paths(), runner, log)).toBe(false);
+    expect(ran.map((r) => r.argv.slice(0, 2))).toEqual(want);
+    expect(logged.join('\n')).toMatch(new RegExp(`${want[0]?.[0]}: ${step} failed \\(exit code 1\\)`));
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('a runner that throws or times out is logged the same', async () => {
+    const { ran, runner } = fakeRunner();
+    const failing = (argv: readonly string[], input?: string) =>
+      argv[1] === '-a' ? Promise.resolve(-1) : runner(argv, input);
+    expect(await applyResolver('resolvconf', settings, 'tun0', paths(), failing, log)).toBe(false);
+    expect(logged.join('\n')).toMatch(/resolvconf: -a failed \(did not run or timed out\)/);
+    expect(ran.map((r) => r.argv)).toEqual([['resolvconf', '-d', 'tun0.varlo-sdp']]);
+  });
+
+  it('file: as before, and no program runs', async () => {
+    writeFileSync(conf, 'nameserver 192.0.2.53\n');
+    const { ran, runner } = fakeRunner();
+    expect(await applyResolver('file', settings, undefined, paths(), runner, log)).toBe(true);
+    expect(readFileSync(conf, 'utf8')).toBe(`${resolvBlock(settings)}nameserver 192.0.2.53\n`);
+    await undoResolver(paths(), runner, log);
+    expect(readFileSync(conf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+    expect(ran).toEqual([]);
+  });
+
+  it.each([
+    ['resolved', { method: 'resolved', dev: 'tun3' }, [['resolvectl', 'revert', 'tun3']]],
+    ['resolvconf', { method: 'resolvconf', dev: 'tun3' }, [['resolvconf', '-d', 'tun3.varlo-sdp']]],
+    ['file', { path: '', block: resolvBlock(settings) }, []],
+    ['a record with a bad device', { method: 'resolved', dev: '-h' }, []],
+    ['a record of no method', { method: 'rm', dev: 'tun3' }, []],
+  ] as const)('restores after a crash: %s', async (_, left, want) => {
+    const before = 'nameserver 192.0.2.53\n';
+    const leftRecord = 'path' in left ? { ...left, path: conf } : left;
+    writeFileSync(record, JSON.stringify(leftRecord), { mode: 0o600 });
+    writeFileSync(conf, 'path' in left ? left.block + before : before);
+    const { ran, runner } = fakeRunner();
+    await undoResolver(paths(), runner, log);
+    expect(ran.map((r) => r.argv)).toEqual(want);
+    expect(readFileSync(conf, 'utf8')).toBe(before);
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('switching method undoes the earlier one first, so nothing stacks', async () => {
+    writeFileSync(conf, 'nameserver 192.0.2.53\n');
+    const { ran, runner } = fakeRunner();
+    await applyResolver('file', settings, undefined, paths(), runner, log);
+    const methods: DnsMethod[] = ['resolved', 'resolvconf'];
+    for (const m of methods) await applyResolver(m, settings, 'tun1', paths(), runner, log);
+    expect(readFileSync(conf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+    expect(ran.map((r) => r.argv.slice(0, 2))).toEqual([
+      ['resolvectl', 'dns'],
+      ['resolvectl', 'domain'],
+      ['resolvectl', 'revert'],
+      ['resolvconf', '-a'],
+    ]);
   });
 });
 

@@ -169,17 +169,25 @@ export function undoLeftover(path: string, recordPath: string, log: Log = () => 
   return undoResolvConf(path, recordPath, log);
 }
 
-/** Runs a program without a shell; the answer is its exit code (or -1 when it could not run). */
-export type Runner = (argv: readonly string[]) => Promise<number>;
+/**
+ * Runs a program without a shell, `input` on its stdin; the answer is its exit code (or -1 when it
+ * could not run or ran out of time).
+ */
+export type Runner = (argv: readonly string[], input?: string) => Promise<number>;
 
-const run: Runner = (argv) =>
+const RUN_TIMEOUT_MS = 3000;
+
+export const run: Runner = (argv, input) =>
   new Promise((resolve) => {
     const [file, ...args] = argv;
     if (file === undefined) return resolve(-1);
-    execFile(file, args, { timeout: 3000 }, (err) => {
+    const child = execFile(file, args, { timeout: RUN_TIMEOUT_MS }, (err) => {
       if (!err) return resolve(0);
       resolve(typeof err.code === 'number' ? err.code : -1);
     });
+    // A program that ends without reading its input must not crash us with EPIPE.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
   });
 
 /** How resolvers would be set on this machine: systemd-resolved when it answers, else resolvconf, else the file. */
@@ -194,8 +202,8 @@ export async function dnsMethod(
 }
 
 /** A tunnel device name as the kernel allows it; it must never read as an option. */
-function checkDev(dev: string): string {
-  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(dev)) throw new Error('resolvectl: not a device name');
+export function checkDev(dev: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(dev)) throw new Error('dns: not a plain interface name');
   return dev;
 }
 
@@ -211,4 +219,112 @@ export function resolvectlDomainArgv(dev: string, domains: readonly string[]): s
 
 export function resolvectlRevertArgv(dev: string): string[] {
   return ['resolvectl', 'revert', checkDev(dev)];
+}
+
+/** resolvconf keeps one entry per interface name; ours carries the program's suffix. */
+export function resolvconfAddArgv(dev: string): string[] {
+  return ['resolvconf', '-a', `${checkDev(dev)}.varlo-sdp`];
+}
+
+export function resolvconfDeleteArgv(dev: string): string[] {
+  return ['resolvconf', '-d', `${checkDev(dev)}.varlo-sdp`];
+}
+
+export interface ResolverPaths {
+  /** The file the 'file' method edits. */
+  resolvConf: string;
+  /** The undo record in the run directory. */
+  record: string;
+}
+
+interface LinkRecord {
+  method: 'resolved' | 'resolvconf';
+  dev: string;
+}
+
+/** A record of the two link methods, or undefined for anything else (the file method's or none). */
+async function readLinkRecord(recordPath: string): Promise<LinkRecord | undefined> {
+  const text = await readFile(recordPath, {
+    encoding: 'utf8',
+    flag: constants.O_RDONLY | constants.O_NOFOLLOW,
+  }).catch(() => undefined);
+  if (text === undefined) return undefined;
+  try {
+    const r = JSON.parse(text) as Partial<LinkRecord>;
+    if ((r.method === 'resolved' || r.method === 'resolvconf') && typeof r.dev === 'string') {
+      return { method: r.method, dev: r.dev };
+    }
+  } catch {
+    // not ours; the file method's reader judges it
+  }
+  return undefined;
+}
+
+async function runLogged(runner: Runner, argv: string[], log: Log, input?: string): Promise<boolean> {
+  const code = await runner(argv, input).catch(() => -1);
+  if (code === 0) return true;
+  log(
+    `${argv[0]}: ${argv.slice(1, 2).join(' ')} failed (${code === -1 ? 'did not run or timed out' : `exit code ${code}`})`,
+  );
+  return false;
+}
+
+/**
+ * Puts the gateway's resolvers in place by `method`. The undo record is written before anything
+ * changes, so a crash in between leaves something the next start undoes. Returns false (and logs)
+ * when nothing was applied; throws on settings or a device name that did not come checked.
+ */
+export async function applyResolver(
+  method: DnsMethod,
+  settings: ResolverSettings,
+  dev: string | undefined,
+  paths: ResolverPaths,
+  runner: Runner = run,
+  log: Log = () => {},
+): Promise<boolean> {
+  const block = resolvBlock(settings);
+  if (method === 'file') {
+    await undoResolver(paths, runner, log);
+    return applyResolvConf(paths.resolvConf, settings, paths.record, log);
+  }
+  const link = checkDev(dev ?? '');
+  const steps: { argv: string[]; input?: string }[] =
+    method === 'resolved'
+      ? [
+          { argv: resolvectlDnsArgv(link, settings.servers) },
+          ...(settings.domains.length > 0 ? [{ argv: resolvectlDomainArgv(link, settings.domains) }] : []),
+        ]
+      : [{ argv: resolvconfAddArgv(link), input: block }];
+  await undoResolver(paths, runner, log);
+  const record: LinkRecord = { method, dev: link };
+  await writeAtomic(paths.record, `${JSON.stringify(record)}\n`, 0o600);
+  for (const step of steps) {
+    if (!(await runLogged(runner, step.argv, log, step.input))) {
+      // Half applied is worse than not at all: take back what may have gone in.
+      await undoResolver(paths, runner, log);
+      return false;
+    }
+  }
+  log(
+    `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}`,
+  );
+  return true;
+}
+
+/** Undoes what the record says was applied, by its method, then drops the record. */
+export async function undoResolver(
+  paths: ResolverPaths,
+  runner: Runner = run,
+  log: Log = () => {},
+): Promise<void> {
+  const record = await readLinkRecord(paths.record);
+  if (!record) return undoResolvConf(paths.resolvConf, paths.record, log);
+  try {
+    const argv =
+      record.method === 'resolved' ? resolvectlRevertArgv(record.dev) : resolvconfDeleteArgv(record.dev);
+    if (await runLogged(runner, argv, log)) log(`${record.method}: our resolvers removed from ${record.dev}`);
+  } catch {
+    log(`${record.method}: the undo record names no device; dropped`);
+  }
+  await unlink(paths.record).catch(() => undefined);
 }
