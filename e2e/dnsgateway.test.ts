@@ -35,7 +35,12 @@ describe.skipIf(skip !== undefined)(`names through the tunnel${skip ? ` (skipped
     service = await startTunnelService({
       socketPath: join(dir, 'svc', 'tunnel.sock'),
       engine: { runDir: join(dir, 'svc', 'tunnel'), commandPrefix: ['ip', 'netns', 'exec', client.name] },
-      dns: { hookSource: join(import.meta.dirname, '..', 'service', 'dnshook.sh'), resolvConf },
+      // Never this machine's resolver daemon: the file of the test's own.
+      dns: {
+        hookSource: join(import.meta.dirname, '..', 'service', 'dnshook.sh'),
+        resolvConf,
+        method: 'file',
+      },
       log: () => undefined,
     });
   }, 90_000);

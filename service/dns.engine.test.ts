@@ -50,7 +50,8 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
     new OpenVpnEngine({
       runDir: join(dir, 'run'),
       commandPrefix: lab.pair.clientPrefix,
-      dns: { hook: HOOK, resolvConf },
+      // Never this machine's resolver daemon: the file of the test's own.
+      dns: { hook: HOOK, resolvConf, method: 'file' },
       log: (l) => logs.push(l),
     });
   const connected = async (engine: OpenVpnEngine) => {

@@ -47,11 +47,18 @@ export function resolvBlock(settings: ResolverSettings): string {
 /** Written next to the target, never through a link, then renamed over it; the directory is synced. */
 async function writeAtomic(path: string, data: string, mode: number, owner?: { uid: number; gid: number }) {
   const tmp = join(dirname(path), `.${basename(path)}.varlo-${randomBytes(6).toString('hex')}`);
-  const fh = await open(
-    tmp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
+  let fh;
+  try {
+    fh = await open(
+      tmp,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+  } catch (e) {
+    // The hardened unit leaves /etc read-only but the file itself: there it can only be rewritten in place.
+    if ((e as NodeJS.ErrnoException).code === 'EROFS' && owner) return writeInPlace(path, data);
+    throw e;
+  }
   try {
     try {
       if (owner && process.getuid?.() === 0) await fh.chown(owner.uid, owner.gid);
@@ -71,6 +78,18 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
     await dir.sync();
   } finally {
     await dir.close();
+  }
+}
+
+/** Rewrites an existing regular file through one handle, never following a link. */
+async function writeInPlace(path: string, data: string): Promise<void> {
+  const fh = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    await fh.truncate(0);
+    await fh.write(Buffer.from(data, 'latin1'), 0, undefined, 0);
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 

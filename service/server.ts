@@ -8,6 +8,7 @@ import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
+import type { DnsMethod } from './resolvconf';
 import {
   type Answer,
   encode,
@@ -32,7 +33,7 @@ export interface TunnelServiceOptions {
   gid?: number;
   engine?: OpenVpnEngineOptions;
   /** Apply the resolvers the gateway pushes: the hook program's source, and the file they go into. */
-  dns?: { hookSource: string; resolvConf: string };
+  dns?: { hookSource: string; resolvConf: string; method?: DnsMethod };
   log: (line: string) => void;
 }
 
@@ -60,7 +61,15 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
   const engine = new OpenVpnEngine({
     log: opts.log,
     ...opts.engine,
-    ...(opts.dns && hook ? { dns: { hook, resolvConf: opts.dns.resolvConf } } : {}),
+    ...(opts.dns && hook
+      ? {
+          dns: {
+            hook,
+            resolvConf: opts.dns.resolvConf,
+            ...(opts.dns.method ? { method: opts.dns.method } : {}),
+          },
+        }
+      : {}),
   });
   await engine.restoreResolver();
   const clients = new Set<net.Socket>();
