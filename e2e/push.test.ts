@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
-import { HostDevice } from '../host/device';
-import { FilePreferences } from '../host/preferences';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
-import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
+import { seedSession } from './seedsession';
 import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -112,30 +110,6 @@ async function send(
 /** Posts straight to the host's inbox: how a notice opened or a launching message is played. */
 const post = async (w: Pick<World, 'host'>, body: object) => (await postToInbox(w, body)).route;
 
-/** A stored sign-in of the demo user on this host's device, which the login screen confirms by itself. */
-async function seedSession(w: Pick<World, 'sandbox' | 'dataDir'>): Promise<void> {
-  const { identifier: deviceId } = await new HostDevice({ dataDir: w.dataDir }).getId();
-  const a = tokenOf(
-    await keySignIn(w.sandbox.url, {
-      username: w.sandbox.demo.username,
-      publickey: w.sandbox.demo.publicKey,
-      deviceId,
-      deviceOs: 'e2e',
-    }),
-  );
-  await new FilePreferences({ dir: w.dataDir, log: () => {} }).save({
-    values: {
-      userId: a.userId,
-      username: w.sandbox.demo.username,
-      publicKey: w.sandbox.demo.publicKey,
-      auToken: a.authToken,
-      konfik: 'client\n',
-      urlapi: w.sandbox.url,
-      islogin: 'Login',
-    },
-  });
-}
-
 interface Signed {
   w: World;
   engine: FakeVpnEngine;
@@ -219,7 +193,7 @@ describe.skipIf(browserSkipReason)('Push messages on the dashboard', () => {
     const engine = new FakeVpnEngine();
     const w = await startWorld({
       host: { ports: { VpnEngine: engine } },
-      before: async (x) => seedSession(x),
+      before: async (x) => seedSession(x, { islogin: 'Login' }),
     });
     world = w;
     await w.page.locator('[data-screen="MyApp"]').waitFor({ timeout: 15_000 });

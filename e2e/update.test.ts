@@ -1,12 +1,10 @@
 // The update check, its dialog and the update page in the browser, against the sandbox's update service
 // and the host's real downloader.
+import { seedSession } from './seedsession';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostDevice } from '../host/device';
-import { FilePreferences } from '../host/preferences';
-import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { recordTexts } from './seentexts';
 import { WAIT } from '../testing/wait';
@@ -30,29 +28,6 @@ async function checked(w: World, body: string): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-/** A stored sign-in of the demo user on this host's device, which the login screen confirms by itself. */
-async function seedSession(w: Pick<World, 'sandbox' | 'dataDir'>): Promise<void> {
-  const { identifier: deviceId } = await new HostDevice({ dataDir: w.dataDir }).getId();
-  const a = tokenOf(
-    await keySignIn(w.sandbox.url, {
-      username: w.sandbox.demo.username,
-      publickey: w.sandbox.demo.publicKey,
-      deviceId,
-      deviceOs: 'e2e',
-    }),
-  );
-  await new FilePreferences({ dir: w.dataDir, log: () => {} }).save({
-    values: {
-      userId: a.userId,
-      username: w.sandbox.demo.username,
-      publicKey: w.sandbox.demo.publicKey,
-      auToken: a.authToken,
-      konfik: 'client\n',
-      urlapi: w.sandbox.url,
-    },
-  });
 }
 
 describe.skipIf(browserSkipReason)('update check', () => {
