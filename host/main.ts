@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -39,13 +40,18 @@ import { PcscNfcReader } from './nfc/nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
+import { claimInstance, type ShowOutcome } from './instance';
+import { WindowPipe } from './windowpipe';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
   port: number;
   dataDir: string;
   distDir: string;
+  /** Whether the host has a window at all (false: --no-open). */
   open: boolean;
+  /** With a window to open, but not at start: it opens from the status icon, a notice or a second start. */
+  hidden?: boolean;
   chromium?: string;
   /** The openvpn whose version diagnostics report (the tunnel service runs its own). */
   openvpnPath?: string;
@@ -76,6 +82,8 @@ export interface RunningHost {
   /** The 0600 file with the inbox's header line, for `curl -H @file`. */
   pushHeaderFile: string;
   ports: PortImplementations;
+  /** Brings the window forward, or opens it when it is closed; 'none' for a host without one. */
+  showWindow(): Promise<ShowOutcome>;
   stop(): Promise<void>;
 }
 
@@ -106,7 +114,10 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     ...(opts.notifier ? { program: opts.notifier } : {}),
   });
   // Set once the window can be opened; a notice opened before that only keeps its message.
-  let openWindow = () => {};
+  let showWindow = (): Promise<ShowOutcome> => Promise.resolve('none');
+  const openWindow = () => {
+    showWindow().catch((e: unknown) => opts.log(`The window did not open: ${String(e)}`));
+  };
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
   const headless: { runner?: HeadlessRunner } = {};
   const push = await writePushSecret(dataDir);
@@ -196,7 +207,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   });
   const url = `${origin}/#token=${token}`;
 
-  let browser: ChildProcess | undefined;
+  let browser: AppWindow | undefined;
   let launch: LaunchFile | undefined;
   if (opts.open) {
     if (chromiumPath) {
@@ -204,11 +215,28 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       const file = await writeLaunchFile(join(opts.dataDir, 'run'), url);
       launch = file;
       const profileDir = (await dataDir.subdir('chromium')).path;
-      openWindow = () => {
-        if (browser && browser.exitCode === null && browser.signalCode === null) void endProcess(browser);
+      // One window at a time: brought forward while it lives, opened again once it has gone.
+      let showing: Promise<ShowOutcome> | undefined;
+      const show = async (): Promise<ShowOutcome> => {
+        if (browser && running(browser.child)) {
+          try {
+            await browser.pipe.raise();
+            opts.log('The window was brought forward.');
+            return 'raised';
+          } catch (e) {
+            opts.log(`The window could not be brought forward (${errorText(e)}); it opens again.`);
+            await endProcess(browser.child);
+          }
+        }
         browser = openAppWindow(chromiumPath, file.url, profileDir, opts.log);
+        opts.log('The window was opened.');
+        return 'opened';
       };
-      openWindow();
+      showWindow = () => {
+        showing ??= show().finally(() => (showing = undefined));
+        return showing;
+      };
+      if (!opts.hidden) openWindow();
     } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
 
@@ -221,12 +249,13 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     pushSecret: push.secret,
     pushHeaderFile: push.headerFile,
     ports,
+    showWindow: () => (stopped ? Promise.resolve('none') : showWindow()),
     async stop() {
       if (stopped) return;
       stopped = true;
-      openWindow = () => {};
+      showWindow = () => Promise.resolve('none');
       notifier.close();
-      if (browser) await endProcess(browser);
+      if (browser) await endProcess(browser.child);
       await launch?.remove();
       await runner.close();
       await dropNotice.close();
@@ -244,12 +273,21 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
 // Said once, not at every reopening of the window.
 let warnedRoot = false;
 
+interface AppWindow {
+  child: ChildProcess;
+  /** The window's DevTools pipe, which brings it forward. */
+  pipe: WindowPipe;
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 function openAppWindow(
   exe: string,
   launchUrl: string,
   profileDir: string,
   log: (l: string) => void,
-): ChildProcess {
+): AppWindow {
   const asRoot = process.getuid?.() === 0;
   if (asRoot && !warnedRoot) {
     warnedRoot = true;
@@ -263,10 +301,14 @@ function openAppWindow(
     root: asRoot,
     headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
   });
+  // The pipe opens no port: only the host can ask the window anything.
+  args.push('--remote-debugging-pipe');
   // The window goes with the host even when the host is killed outright.
-  const child = spawn(...withParentDeath(exe, args), { stdio: 'ignore' });
+  const child = spawn(...withParentDeath(exe, args), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
-  return child;
+  return { child, pipe: new WindowPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) };
 }
 
 /** SIGTERM, and SIGKILL if it has not gone after a while; resolves once it has exited. */
@@ -293,6 +335,7 @@ async function cli(): Promise<void> {
     options: {
       port: { type: 'string' },
       'no-open': { type: 'boolean' },
+      hidden: { type: 'boolean' },
       'data-dir': { type: 'string' },
       'service-url': { type: 'string' },
       'update-url': { type: 'string' },
@@ -318,43 +361,74 @@ async function cli(): Promise<void> {
     console.error('The app is not built: run `npm start`, which builds it first.');
     process.exit(1);
   }
+  // A second start shows the running host's window and ends; the port stays the first one's.
+  const claim = await claimInstance({ dataDir, runtimeDir: env.XDG_RUNTIME_DIR, log: (l) => console.log(l) });
+  if (claim.kind === 'running') {
+    console.log(ALREADY_RUNNING[claim.outcome]);
+    process.exit(0);
+  }
+  if (claim.kind === 'unchecked') console.log(`No check for a running Varlo SDP: ${claim.reason}.`);
+  const instance = claim.kind === 'first' ? claim.instance : undefined;
   const chromium = values.chromium ?? env.VARLO_CHROMIUM;
   const openvpnPath = values.openvpn ?? env.VARLO_OPENVPN;
   const urlOpener = values['url-opener'] ?? env.VARLO_URL_OPENER;
   const notifier = values.notifier ?? env.VARLO_NOTIFIER;
   const tunnelSocket = values['tunnel-socket'] ?? env.VARLO_TUNNEL_SOCKET;
-  const host = await startHost({
-    port: Number(values.port ?? env.VARLO_PORT ?? 8780),
-    dataDir,
-    distDir,
-    open: !values['no-open'],
-    ...(chromium ? { chromium } : {}),
-    ...(openvpnPath ? { openvpnPath } : {}),
-    ...(urlOpener ? { urlOpener } : {}),
-    ...(notifier ? { notifier } : {}),
-    ...(tunnelSocket ? { tunnelSocket } : {}),
-    agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
-    settings,
-    log: (l) => console.log(l),
-  });
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      port: Number(values.port ?? env.VARLO_PORT ?? 8780),
+      dataDir,
+      distDir,
+      open: !values['no-open'],
+      hidden: values.hidden === true,
+      ...(chromium ? { chromium } : {}),
+      ...(openvpnPath ? { openvpnPath } : {}),
+      ...(urlOpener ? { urlOpener } : {}),
+      ...(notifier ? { notifier } : {}),
+      ...(tunnelSocket ? { tunnelSocket } : {}),
+      agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
+      settings,
+      log: (l) => console.log(l),
+    });
+  } catch (e) {
+    await instance?.close();
+    throw e;
+  }
+  instance?.onShow(() => host.showWindow());
   const stop = () => {
-    void host.stop().then(() => process.exit(0));
+    void host
+      .stop()
+      .then(() => instance?.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   // Printed once a signal can stop us cleanly.
-  for (const line of startupLines(host, !values['no-open'])) console.log(line);
+  for (const line of startupLines(host, !values['no-open'], values.hidden === true)) console.log(line);
 }
+
+/** What a second start says, by what the running host did. */
+export const ALREADY_RUNNING: Record<ShowOutcome, string> = {
+  raised: 'Varlo SDP is already running: its window was brought forward.',
+  opened: 'Varlo SDP is already running: its window was opened again.',
+  none: 'Varlo SDP is already running, without a window (it was started with --no-open).',
+};
 
 /** What the terminal shows at start: the address with its token only when no window opens for it. */
 export function startupLines(
   host: Pick<RunningHost, 'url' | 'origin' | 'pushHeaderFile'>,
   open: boolean,
+  hidden = false,
 ): string[] {
   return [
-    ...(open
-      ? ['Varlo SDP is running (its address, with the token, is printed only with --no-open).']
-      : ['Varlo SDP is running. Open:', host.url]),
+    ...(!open
+      ? ['Varlo SDP is running. Open:', host.url]
+      : hidden
+        ? [
+            'Varlo SDP is running with its window closed: npm start again, the status icon or a notice opens it.',
+          ]
+        : ['Varlo SDP is running (its address, with the token, is printed only with --no-open).']),
     `Push to its inbox: ${shellLine(pushCommand(host.pushHeaderFile, `${host.origin}/push`))}`,
   ];
 }
