@@ -42,6 +42,7 @@ import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
 import { claimInstance, type ShowOutcome } from './instance';
 import { WindowPipe } from './windowpipe';
+import { DesktopStatus } from './tray/desktopstatus';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -138,7 +139,14 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       );
   });
   const chromiumPath = opts.chromium ?? findChromium();
+  // What the desktop's status icon shows, and where its Start/Stop goes.
+  const desktopStatus = new DesktopStatus({
+    engine: opts.ports?.VpnEngine ?? engine,
+    showWindow: () => openWindow(),
+    log: opts.log,
+  });
   const base: PortImplementations = {
+    StatusIcon: desktopStatus,
     Device: new HostDevice({ dataDir: opts.dataDir }),
     Messaging: inbox,
     Background: new HostBackground(),
@@ -255,6 +263,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       stopped = true;
       showWindow = () => Promise.resolve('none');
       notifier.close();
+      desktopStatus.close();
       if (browser) await endProcess(browser.child);
       await launch?.remove();
       await runner.close();

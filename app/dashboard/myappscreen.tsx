@@ -4,6 +4,7 @@ import type { Screen } from '../core/navigator';
 import { ConnektionState } from './connection';
 import type { DashboardScreens } from './dashboardstack';
 import { LazyMyApp } from './LazyMyApp';
+import { StatusIconReport } from './statusiconreport';
 
 /**
  * The dashboard for a session record: its state starts when the screen is made and ends when it leaves.
@@ -14,9 +15,15 @@ export function myAppScreen(context: AppContext, konfig: Konfig, screens: Dashbo
   const screen: Screen = {
     name: 'MyApp',
     render: () => <LazyMyApp state={state} />,
-    onRemoved: () => state.dispose(),
+    onRemoved: () => {
+      report.end();
+      state.dispose();
+    },
   };
+  // Only the dashboard on screen speaks for the icon; one made by the control server does not.
+  const report = new StatusIconReport(state);
   state.screen = screen;
   state.start();
+  report.start();
   return screen;
 }

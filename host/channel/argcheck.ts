@@ -12,6 +12,12 @@ const refuse = (at: string, what: string): never => {
 
 export const text: Check<string> = (v, at) => (typeof v === 'string' ? v : refuse(at, 'a text'));
 
+/** A text of at most `max` characters. */
+export function shortText(max: number): Check<string> {
+  return (v, at) =>
+    typeof v === 'string' && v.length <= max ? v : refuse(at, `a text of at most ${max} characters`);
+}
+
 export const flag: Check<boolean> = (v, at) => (typeof v === 'boolean' ? v : refuse(at, 'true or false'));
 
 /** A finite number within the bounds, an integer when asked. */

@@ -11,6 +11,7 @@ import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback'
 import type { MessagingPlugin } from '../../app/platform/messaging/messaging';
 import type { NfcReaderPlugin } from '../../app/platform/nfc/nfc';
 import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
+import { MAX_VIEW_TEXT, STATUS_TONES, type StatusIconPlugin } from '../../app/platform/statusicon/statusicon';
 import type { UpdaterPlugin } from '../../app/platform/updater/updater';
 import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
@@ -27,6 +28,7 @@ import {
   number,
   oneOf,
   pair,
+  shortText,
   text,
   type Check,
 } from './argcheck';
@@ -140,6 +142,18 @@ export const PORT_TABLE: PortTableOf<Ports> = {
     ['update'],
   ),
   UrlLauncher: port<UrlLauncherPlugin>({ openUrl: fields({ url: text }) }),
+  StatusIcon: port<StatusIconPlugin>(
+    {
+      show: fields({
+        tone: oneOf(...STATUS_TONES),
+        word: shortText(MAX_VIEW_TEXT),
+        duration: shortText(MAX_VIEW_TEXT),
+        action: oneOf('Start', 'Stop'),
+      }),
+      clear: noOptions,
+    },
+    ['startStop'],
+  ),
   Diagnostics: port<DiagnosticsPlugin>({
     save: fields({ appVersion: text, appLog: listOf(text) }),
   }),
