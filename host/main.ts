@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppSettings } from '../app/platform/settings';
@@ -39,6 +39,7 @@ import { PcscNfcReader } from './nfc/nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
+import { defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -57,6 +58,8 @@ export interface HostOptions {
   notifier?: string;
   /** Where diagnostics files go instead of the downloads directory (tests). */
   diagnosticsDir?: string;
+  /** Where the login autostart entry goes (its autostart/); XDG_CONFIG_HOME, else ~/.config, by default. */
+  configHome?: string;
   /** The app's built headless entry; dist/headless.mjs by default. */
   headlessBundle?: string;
   agentSocket: string;
@@ -83,6 +86,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The host's data directory is the preferences' directory (an XDG_CONFIG_HOME that is not absolute is ignored). */
 const defaultDataDir = defaultPreferencesDir;
+
+/** How the session starts this client at login: hidden, on this data directory when it is not the default. */
+export function startAtLoginCommand(dataDir: string): string[] {
+  const own = resolve(dataDir) === resolve(defaultDataDir()) ? [] : ['--data-dir', resolve(dataDir)];
+  return [process.execPath, join(root, 'build', 'host.mjs'), '--hidden', ...own];
+}
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // Every host line is also kept, bounded, for a diagnostics file.
@@ -154,6 +163,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     UrlLauncher: new HostUrlLauncher({
       log: opts.log,
       ...(opts.urlOpener ? { opener: opts.urlOpener } : {}),
+    }),
+    StartAtLogin: new HostStartAtLogin({
+      configHome: opts.configHome ?? defaultConfigHome(),
+      command: startAtLoginCommand(opts.dataDir),
+      log: opts.log,
     }),
     ...opts.ports,
   };

@@ -16,6 +16,7 @@ import type { LoopbackServerPlugin } from './loopback/loopback';
 import type { MessagingPlugin } from './messaging/messaging';
 import type { NfcReaderPlugin } from './nfc/nfc';
 import type { PreferencesPlugin } from './preferences/preferences';
+import type { StartAtLoginPlugin } from './startatlogin/startatlogin';
 import type { UpdaterPlugin } from './updater/updater';
 import type { UrlLauncherPlugin } from './urllauncher/urllauncher';
 import type { VpnEnginePlugin } from './vpnengine/vpnengine';
@@ -31,6 +32,7 @@ export interface Ports {
   Messaging: MessagingPlugin;
   NfcReader: NfcReaderPlugin;
   Preferences: PreferencesPlugin;
+  StartAtLogin: StartAtLoginPlugin;
   Updater: UpdaterPlugin;
   UrlLauncher: UrlLauncherPlugin;
   VpnEngine: VpnEnginePlugin;

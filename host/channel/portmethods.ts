@@ -11,6 +11,7 @@ import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback'
 import type { MessagingPlugin } from '../../app/platform/messaging/messaging';
 import type { NfcReaderPlugin } from '../../app/platform/nfc/nfc';
 import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
+import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/startatlogin';
 import type { UpdaterPlugin } from '../../app/platform/updater/updater';
 import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
@@ -143,6 +144,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
   Diagnostics: port<DiagnosticsPlugin>({
     save: fields({ appVersion: text, appLog: listOf(text) }),
   }),
+  StartAtLogin: port<StartAtLoginPlugin>({ get: noOptions, set: fields({ enabled: flag }) }),
 };
 
 function entry(table: PortTable, portName: string): PortEntry {
