@@ -131,7 +131,8 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
   { screen: 'Accounts tab', reach: () => tab(1, 'login-with-qr') },
   { screen: 'Access tab', reach: () => tab(2, 'access-page') },
   { screen: 'Devices tab', reach: () => tab(3, 'devices-page') },
-  { screen: 'Profile tab', reach: () => tab(4, 'profile-page') },
+  // Reached once the Start at login switch shows, so that the audit sees it too.
+  { screen: 'Profile tab', reach: () => tab(4, 'profile-startatlogin') },
   {
     screen: 'QR',
     reach: async () => {

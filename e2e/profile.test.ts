@@ -1,6 +1,7 @@
 // The Profile tab in the browser: card registration with pcscd, vpcd's virtual reader and a virtual
-// card; the mode switch with the sandbox agent; logout to the key import screen.
-import { mkdirSync, readFileSync } from 'node:fs';
+// card; the mode switch with the sandbox agent; Start at login; logout to the key import screen.
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PcscNfcReader } from '../host/nfc/nfc';
@@ -134,6 +135,44 @@ describe.skipIf(skipBrowser !== undefined)(
         expect(await px('profile-version', 'lineHeight')).toBe('104px');
         // The dashboard's header title is given in the same units: 20 of them.
         expect(await px('dash-title', 'fontSize')).toBe('20px');
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should offer Start at login below Save diagnostics, off, and write then remove the autostart entry',
+      async () => {
+        const configHome = mkdtempSync(join(tmpdir(), 'varlo-e2e-config-'));
+        try {
+          const w = await signedIn({ host: { configHome } });
+          const p = w.page;
+          const toggle = p.getByTestId('profile-startatlogin');
+          await toggle.waitFor(WAIT);
+          expect(await toggle.innerText()).toBe('Start at login');
+          await expect(p.getByRole('switch', { name: 'Start at login' }).count()).resolves.toBe(1);
+          const diagnostics = (await p.getByTestId('profile-diagnostics').boundingBox())!;
+          const box = (await toggle.boundingBox())!;
+          const version = (await p.getByTestId('profile-version').boundingBox())!;
+          expect(box.y).toBeGreaterThanOrEqual(diagnostics.y + diagnostics.height);
+          expect(version.y).toBeGreaterThanOrEqual(box.y + box.height);
+          expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
+
+          const entry = join(configHome, 'autostart', 'varlo-sdp.desktop');
+          await toggle.click();
+          await expect.poll(() => existsSync(entry), WAIT).toBe(true);
+          expect(lstatSync(entry).isFile()).toBe(true);
+          expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*host\.mjs --hidden --data-dir /m);
+          await expect
+            .poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked), WAIT)
+            .toBe(true);
+
+          await toggle.click();
+          await expect.poll(() => existsSync(entry), WAIT).toBe(false);
+          expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
+          expect(await p.locator('ion-toast').count()).toBe(0);
+        } finally {
+          rmSync(configHome, { recursive: true, force: true });
+        }
       },
       TEST_MS,
     );

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppSettings } from '../app/platform/settings';
@@ -43,6 +43,7 @@ import { DataDir } from './datadir';
 import { claimInstance, type ShowOutcome } from './instance';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
+import { defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -64,6 +65,8 @@ export interface HostOptions {
   notifier?: string;
   /** Where diagnostics files go instead of the downloads directory (tests). */
   diagnosticsDir?: string;
+  /** Where the login autostart entry goes (its autostart/); XDG_CONFIG_HOME, else ~/.config, by default. */
+  configHome?: string;
   /** The app's built headless entry; dist/headless.mjs by default. */
   headlessBundle?: string;
   agentSocket: string;
@@ -92,6 +95,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The host's data directory is the preferences' directory (an XDG_CONFIG_HOME that is not absolute is ignored). */
 const defaultDataDir = defaultPreferencesDir;
+
+/** How the session starts this client at login: hidden, on this data directory when it is not the default. */
+export function startAtLoginCommand(dataDir: string): string[] {
+  const own = resolve(dataDir) === resolve(defaultDataDir()) ? [] : ['--data-dir', resolve(dataDir)];
+  return [process.execPath, join(root, 'build', 'host.mjs'), '--hidden', ...own];
+}
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // Every host line is also kept, bounded, for a diagnostics file.
@@ -173,6 +182,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     UrlLauncher: new HostUrlLauncher({
       log: opts.log,
       ...(opts.urlOpener ? { opener: opts.urlOpener } : {}),
+    }),
+    StartAtLogin: new HostStartAtLogin({
+      configHome: opts.configHome ?? defaultConfigHome(),
+      command: startAtLoginCommand(opts.dataDir),
+      log: opts.log,
     }),
     ...opts.ports,
   };

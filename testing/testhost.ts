@@ -32,6 +32,8 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
     distDir: DIST_DIR,
     open: false,
     agentSocket: join(dataDir, 'no-agent.sock'),
+    // A switch a test turns on must never reach the person's own login.
+    configHome: join(dataDir, 'config'),
     log: () => {},
     ...hostOpts,
     dataDir,

@@ -1,6 +1,7 @@
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonToggle } from '@ionic/react';
 import { card, key, mail, person, shieldCheckmark } from 'ionicons/icons';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { useRedraw } from '../core/usestate';
 import { VERSION_LABEL } from '../update/version';
 import type { ConnektionState } from './connection';
 import {
@@ -13,6 +14,7 @@ import {
   showsAddButton,
   type SwitchMode,
 } from './profiletexts';
+import { START_AT_LOGIN_LABEL, type StartAtLoginSwitch } from './startatlogin';
 import type { ProfilePageData } from './tabpages';
 import './profile.css';
 
@@ -23,6 +25,7 @@ export interface ProfileActions {
   switchMode(mode: SwitchMode): void;
   logout(): void;
   saveDiagnostics(): void;
+  setStartAtLogin(enabled: boolean): void;
 }
 
 export const profileActions = (state: ConnektionState): ProfileActions => ({
@@ -31,6 +34,7 @@ export const profileActions = (state: ConnektionState): ProfileActions => ({
   switchMode: (mode) => state.switchMode(mode),
   logout: () => state.logout(),
   saveDiagnostics: () => void state.saveDiagnostics(),
+  setStartAtLogin: (enabled) => void state.setStartAtLogin(enabled),
 });
 
 function pressWithKeys(e: KeyboardEvent, press: () => void): void {
@@ -56,7 +60,25 @@ function InfoCard(props: { icon: string; testid: string; children: ReactNode; on
   );
 }
 
-/** Index 4: who is signed in, the card registration, the mode switch, Logout and the version. */
+/** "Start at login", drawn from its own state: nothing where the platform has no such setting. */
+function StartAtLoginToggle(props: { sw: StartAtLoginSwitch; onChange: (enabled: boolean) => void }) {
+  useRedraw(props.sw);
+  if (!props.sw.shown) return null;
+  return (
+    <IonToggle
+      className="profile-startatlogin"
+      data-testid="profile-startatlogin"
+      justify="space-between"
+      checked={props.sw.enabled}
+      disabled={props.sw.busy}
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {START_AT_LOGIN_LABEL}
+    </IonToggle>
+  );
+}
+
+/** Index 4: who is signed in, the card registration, the mode switch, Logout, diagnostics, start at login and the version. */
 export function ProfilePage({ page, actions }: { page: ProfilePageData; actions: ProfileActions }) {
   const p = page.profile;
   return (
@@ -122,6 +144,7 @@ export function ProfilePage({ page, actions }: { page: ProfilePageData; actions:
       >
         Save diagnostics
       </IonButton>
+      <StartAtLoginToggle sw={page.startAtLogin} onChange={actions.setStartAtLogin} />
       <div className="profile-version" data-testid="profile-version">
         {VERSION_LABEL}
       </div>

@@ -29,6 +29,7 @@ import { saveDiagnostics } from './diagnosticsexport';
 import type { SwitchMode } from './profiletexts';
 import { deepFreeze } from './records';
 import { SessionCheck } from './sessioncheck';
+import { StartAtLoginSwitch } from './startatlogin';
 import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
 
@@ -104,6 +105,8 @@ export class ConnektionState extends ScreenState {
   nfcTag: NfcTag | null = null;
   cardId = '';
   primary = 0;
+  /** The Profile page's "Start at login" switch. */
+  readonly startAtLogin = new StartAtLoginSwitch();
 
   /** The screen object this state belongs to, so it can find its place on the stack. */
   screen: Screen | undefined;
@@ -165,6 +168,8 @@ export class ConnektionState extends ScreenState {
     this.lifecycle = listenToLifecycle(() => this.onLifecycleChange(), this.lifecycleSources);
     this.track('_setDatal', this._setDatal('Login'));
     this.timer = setInterval(() => this.tick(), TICK_MS);
+    // Not one of the start's steps: the platform's own setting, asked once for the switch.
+    this.track('startAtLogin', this.startAtLogin.load());
     this.started = Promise.all(this.running).then(() => undefined);
   }
 
@@ -180,6 +185,7 @@ export class ConnektionState extends ScreenState {
     void this.lifecycle?.remove();
     this.lifecycle = undefined;
     this.tunnel.end();
+    this.startAtLogin.dispose();
     super.dispose();
     // A card prompt of this dashboard goes with it: over the next screen it would still ask for a card.
     for (const d of [...this.dialogs]) d.close();
@@ -447,6 +453,11 @@ export class ConnektionState extends ScreenState {
   /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
   saveDiagnostics(): Promise<void> {
     return saveDiagnostics(this.context.preferences);
+  }
+
+  /** The Profile page's "Start at login" switch, toggled. */
+  setStartAtLogin(enabled: boolean): Promise<void> {
+    return this.startAtLogin.set(enabled);
   }
 
   /**

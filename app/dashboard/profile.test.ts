@@ -14,6 +14,7 @@ import { PlatformError } from '../platform/errors';
 import { FakeNfcReader, provideFakeNfc } from '../platform/nfc/nfc.fake';
 import { nfcError } from '../platform/nfc/nfc';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
+import { FakeStartAtLogin } from '../platform/startatlogin/startatlogin.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { ConnektionState, SCAN_DIALOG_ID } from './connection';
 import {
@@ -337,6 +338,25 @@ describe('ConnektionState on the Profile page', () => {
       await loading;
       expect(s.mode).toBe('halvo');
       expect((await ctx.preferences.get()).get('mode')).toBe('halvo');
+    });
+  });
+
+  describe('start at login', () => {
+    it('should ask the platform at the start, show its switch on the page and toggle it through the state', async () => {
+      const fake = new FakeStartAtLogin();
+      fake.enabled = true;
+      undo.push(fake.install());
+      const s = dashboard();
+      s.start();
+      await s.started;
+      const sw = profilePage(s).startAtLogin;
+      expect(sw).toBe(s.startAtLogin);
+      expect([sw.shown, sw.enabled]).toEqual([true, true]);
+      await s.setStartAtLogin(false);
+      expect([fake.enabled, sw.enabled]).toEqual([false, false]);
+      s.dispose();
+      // The switch ends with its dashboard.
+      expect(sw.mounted).toBe(false);
     });
   });
 

@@ -2,6 +2,7 @@
 import type { Json, JsonObject } from '../api/json';
 import type { Konfig } from '../core/konfig';
 import type { NfcAvailability } from '../platform/nfc/nfc';
+import type { StartAtLoginSwitch } from './startatlogin';
 import type { ConnectionPageData, TabPages } from './tabpages';
 
 /** The dashboard fields the pages show: the Connection page's own, and what the others are made from. */
@@ -12,6 +13,7 @@ export type TabPageFields = Omit<ConnectionPageData, 'kind'> & {
   readonly primary: number;
   readonly profile: JsonObject;
   readonly nfcAvailability: NfcAvailability;
+  readonly startAtLogin: StartAtLoginSwitch;
 };
 
 /** Connection, the session list, Access, Devices, Profile: each frozen, holding that moment's values. */
@@ -42,6 +44,7 @@ export function buildTabPages(f: TabPageFields): TabPages {
       nfcAvailability: f.nfcAvailability,
       username: f.konfig.username,
       publicKey: f.konfig.publicKey,
+      startAtLogin: f.startAtLogin,
     }),
   ] as const);
 }

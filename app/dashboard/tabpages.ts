@@ -4,6 +4,7 @@
 import type { Konfig } from '../core/konfig';
 import type { Json, JsonObject } from '../api/json';
 import type { NfcAvailability } from '../platform/nfc/nfc';
+import type { StartAtLoginSwitch } from './startatlogin';
 
 /** Index 0: the tunnel's state and the Start/Stop button. */
 export interface ConnectionPageData {
@@ -50,6 +51,8 @@ export interface ProfilePageData {
   readonly username: string;
   /** `Konfig.publicKey`. */
   readonly publicKey: string;
+  /** The "Start at login" switch: live, not a snapshot, as it is the platform's and redraws by itself. */
+  readonly startAtLogin: StartAtLoginSwitch;
 }
 
 export type TabPages = readonly [

@@ -17,6 +17,7 @@ import type { MessagingPlugin } from './messaging/messaging';
 import type { NfcReaderPlugin } from './nfc/nfc';
 import type { PreferencesPlugin } from './preferences/preferences';
 import type { StatusIconPlugin } from './statusicon/statusicon';
+import type { StartAtLoginPlugin } from './startatlogin/startatlogin';
 import type { UpdaterPlugin } from './updater/updater';
 import type { UrlLauncherPlugin } from './urllauncher/urllauncher';
 import type { VpnEnginePlugin } from './vpnengine/vpnengine';
@@ -33,6 +34,7 @@ export interface Ports {
   NfcReader: NfcReaderPlugin;
   Preferences: PreferencesPlugin;
   StatusIcon: StatusIconPlugin;
+  StartAtLogin: StartAtLoginPlugin;
   Updater: UpdaterPlugin;
   UrlLauncher: UrlLauncherPlugin;
   VpnEngine: VpnEnginePlugin;

@@ -12,6 +12,7 @@ import type { MessagingPlugin } from '../../app/platform/messaging/messaging';
 import type { NfcReaderPlugin } from '../../app/platform/nfc/nfc';
 import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
 import { MAX_VIEW_TEXT, STATUS_TONES, type StatusIconPlugin } from '../../app/platform/statusicon/statusicon';
+import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/startatlogin';
 import type { UpdaterPlugin } from '../../app/platform/updater/updater';
 import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
@@ -157,6 +158,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
   Diagnostics: port<DiagnosticsPlugin>({
     save: fields({ appVersion: text, appLog: listOf(text) }),
   }),
+  StartAtLogin: port<StartAtLoginPlugin>({ get: noOptions, set: fields({ enabled: flag }) }),
 };
 
 function entry(table: PortTable, portName: string): PortEntry {
