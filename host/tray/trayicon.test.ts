@@ -59,6 +59,7 @@ describe('TrayIcons', () => {
       const big = p[p.length - 1];
       expect(big && [...big.argb.subarray((32 * 64 + 2) * 4, (32 * 64 + 2) * 4 + 4)]).toEqual([255, r, g, b]);
     }
+    expect(icons.pixmaps('toString' as 'connected')).toBe(icons.pixmaps('disconnected'));
   });
 
   it("puts the app's own emblems in the middle: the on one when connected, the off one otherwise", () => {

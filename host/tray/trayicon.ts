@@ -139,6 +139,8 @@ export class TrayIcons {
   constructor(private readonly emblems: { on: Rgba | null; off: Rgba | null }) {}
 
   pixmaps(tone: TrayTone): Pixmap[] {
+    // A tone from outside the type shows as disconnected rather than failing the caller.
+    if (!Object.hasOwn(TONE_COLOURS, tone)) tone = 'disconnected';
     let p = this.cache.get(tone);
     if (!p) {
       const emblem = tone === 'connected' ? this.emblems.on : this.emblems.off;
