@@ -43,6 +43,7 @@ import { DataDir } from './datadir';
 import { claimInstance, type ShowOutcome } from './instance';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
+import { StatusItem } from './tray/statusitem';
 import { defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
 export interface HostOptions {
@@ -72,6 +73,10 @@ export interface HostOptions {
   agentSocket: string;
   settings: Partial<AppSettings>;
   log: (line: string) => void;
+  /** The session bus of the status icon: DBUS_SESSION_BUS_ADDRESS by default; false shows none. */
+  sessionBus?: string | false;
+  /** The status icon's Quit; stops the host by default. */
+  onQuit?: () => void;
   /** Replacement ports (tests). */
   ports?: Partial<PortImplementations>;
 }
@@ -263,7 +268,24 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   }
 
   let stopped = false;
-  return {
+  // Not awaited: a slow bus never holds up the start.
+  const statusItem =
+    opts.sessionBus === false
+      ? Promise.resolve(undefined)
+      : StatusItem.start({
+          view: desktopStatus.view,
+          onOpen: () => openWindow(),
+          onStartStop: () => desktopStatus.startStop(),
+          onQuit: () => (opts.onQuit ? opts.onQuit() : void runningHost.stop()),
+          log: opts.log,
+          ...(opts.sessionBus ? { busAddress: opts.sessionBus } : {}),
+        });
+  void statusItem.then((item) => {
+    if (!item) return;
+    item.update(desktopStatus.view);
+    desktopStatus.watch((view) => item.update(view));
+  });
+  const runningHost: RunningHost = {
     url,
     inbox,
     origin,
@@ -278,6 +300,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       showWindow = () => Promise.resolve('none');
       notifier.close();
       desktopStatus.close();
+      await (await statusItem)?.close();
       if (browser) await endProcess(browser.child);
       await launch?.remove();
       await runner.close();
@@ -291,6 +314,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       await (ports.NfcReader as { close?: () => Promise<void> }).close?.();
     },
   };
+  return runningHost;
 }
 
 // Said once, not at every reopening of the window.
@@ -413,6 +437,8 @@ async function cli(): Promise<void> {
       agentSocket: values['agent-socket'] ?? env.VARLO_AGENT_SOCKET ?? join(dataDir, 'halvo.sock'),
       settings,
       log: (l) => console.log(l),
+      // The status icon's Quit ends the client as a signal would; the tunnel stays as it is.
+      onQuit: () => stop(),
     });
   } catch (e) {
     await instance?.close();
@@ -420,6 +446,7 @@ async function cli(): Promise<void> {
   }
   instance?.onShow(() => host.showWindow());
   const stop = () => {
+    console.log('Varlo SDP is quitting.');
     void host
       .stop()
       .then(() => instance?.close())
