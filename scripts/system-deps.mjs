@@ -18,6 +18,7 @@ export const SYSTEM_PACKAGES = {
   'xdg-utils': '/usr/bin/xdg-open',
   'libnotify-bin': '/usr/bin/notify-send',
   'desktop-file-utils': '/usr/bin/desktop-file-validate',
+  'dbus-daemon': '/usr/bin/dbus-daemon',
 };
 
 export function missingSystemPackages() {
