@@ -56,6 +56,17 @@ describe('claimInstance', () => {
     first(await claimInstance({ ...where, dataDir: join(tempDir(), 'data') }));
   });
 
+  it('should answer a start that only asks, without showing the window', async () => {
+    const where = { dataDir: join(tempDir(), 'data'), runtimeDir: tempDir() };
+    const shown = vi.fn(async () => 'raised' as const);
+    first(await claimInstance(where)).onShow(shown);
+    expect(await claimInstance({ ...where, request: 'present' })).toEqual({
+      kind: 'running',
+      outcome: 'present',
+    });
+    expect(shown).not.toHaveBeenCalled();
+  });
+
   it('should hold a show request until the host can answer it', async () => {
     const where = { dataDir: join(tempDir(), 'data'), runtimeDir: tempDir() };
     const one = first(await claimInstance(where));
@@ -265,6 +276,11 @@ describe.skipIf(!chromium)('the bundled host started twice', () => {
       WAIT,
     );
     await new Promise((r) => setTimeout(r, 500));
+    expect(windows(dataDir)).toEqual([]);
+    // Another start at login leaves it as it is.
+    const again = start(dataDir, runtimeDir, ['--hidden']);
+    expect(await again.exited).toBe(0);
+    expect(again.output()).toContain('Varlo SDP is already running.');
     expect(windows(dataDir)).toEqual([]);
     const two = start(dataDir, runtimeDir);
     expect(await two.exited).toBe(0);

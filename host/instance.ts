@@ -21,7 +21,12 @@ export type ShowOutcome =
   /** It runs without a window (--no-open, or no Chromium). */
   | 'none';
 
-const OUTCOMES: readonly ShowOutcome[] = ['raised', 'opened', 'none'];
+/** What a second start asks: to show the window, or only whether a host runs (a start at login). */
+export type InstanceRequest = 'show' | 'present';
+/** What the second start learns: what showing did, or 'present' when it only asked. */
+export type RunningOutcome = ShowOutcome | 'present';
+
+const OUTCOMES: readonly RunningOutcome[] = ['raised', 'opened', 'none', 'present'];
 // A request is one short line; anything longer is not ours.
 const MAX_LINE = 1024;
 const ANSWER_TIMEOUT_MS = 10_000;
@@ -30,7 +35,7 @@ const MAX_SOCKET_PATH = 107;
 
 export type Claim =
   | { kind: 'first'; instance: InstanceServer }
-  | { kind: 'running'; outcome: ShowOutcome }
+  | { kind: 'running'; outcome: RunningOutcome }
   /** No socket could be used (path too long): this host runs without the check. */
   | { kind: 'unchecked'; reason: string };
 
@@ -42,6 +47,8 @@ export class InstanceError extends Error {
 export interface InstanceOptions {
   /** The host's data directory: one instance per directory. */
   dataDir: string;
+  /** What a second start asks of a running host; 'show' by default. */
+  request?: InstanceRequest;
   /** XDG_RUNTIME_DIR; ignored unless absolute. */
   runtimeDir?: string | undefined;
   log?: (line: string) => void;
@@ -105,8 +112,13 @@ export class InstanceServer {
   }
 
   private async answer(socket: Socket, line: string): Promise<void> {
-    if (!isShowRequest(line)) {
+    const request = requestOf(line);
+    if (!request) {
       socket.end(`${JSON.stringify({ v: 1, error: 'unknown request' })}\n`);
+      return;
+    }
+    if (request === 'present') {
+      socket.end(`${JSON.stringify({ v: 1, shown: 'present' })}\n`);
       return;
     }
     try {
@@ -120,12 +132,15 @@ export class InstanceServer {
   }
 }
 
-function isShowRequest(line: string): boolean {
+function requestOf(line: string): InstanceRequest | undefined {
   try {
     const v: unknown = JSON.parse(line);
-    return typeof v === 'object' && v !== null && 'op' in v && v.op === 'show' && 'v' in v && v.v === 1;
+    if (typeof v !== 'object' || v === null || !Object.hasOwn(v, 'v') || !Object.hasOwn(v, 'op'))
+      return undefined;
+    const { v: version, op } = v as { v: unknown; op: unknown };
+    return version === 1 && (op === 'show' || op === 'present') ? op : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -136,7 +151,7 @@ function errno(e: unknown): string | undefined {
 }
 
 /** Asks the host on `path` to show its window; rejects with the connect error when nobody listens. */
-function askToShow(path: string): Promise<ShowOutcome> {
+function ask(path: string, request: InstanceRequest): Promise<RunningOutcome> {
   return new Promise((resolvePromise, reject) => {
     const socket = createConnection(path);
     let answer = '';
@@ -150,7 +165,7 @@ function askToShow(path: string): Promise<ShowOutcome> {
     );
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify({ v: 1, op: 'show' })}\n`);
+      socket.write(`${JSON.stringify({ v: 1, op: request })}\n`);
     });
     socket.on('data', (c: Buffer) => {
       answer += c.toString('utf8');
@@ -162,7 +177,7 @@ function askToShow(path: string): Promise<ShowOutcome> {
       try {
         const v: unknown = JSON.parse(answer.trim());
         const shown = typeof v === 'object' && v !== null && 'shown' in v ? v.shown : undefined;
-        if (OUTCOMES.includes(shown as ShowOutcome)) resolvePromise(shown as ShowOutcome);
+        if (OUTCOMES.includes(shown as RunningOutcome)) resolvePromise(shown as RunningOutcome);
         else reject(new InstanceError('Varlo SDP is running but did not show its window.'));
       } catch {
         reject(new InstanceError('Varlo SDP is running but did not show its window.'));
@@ -204,7 +219,7 @@ export async function claimInstance(o: InstanceOptions): Promise<Claim> {
     const seen = await fs.lstat(path).catch(() => undefined);
     if (seen) {
       try {
-        return { kind: 'running', outcome: await askToShow(path) };
+        return { kind: 'running', outcome: await ask(path, o.request ?? 'show') };
       } catch (e) {
         if (errno(e) !== 'ECONNREFUSED' && errno(e) !== 'ENOENT') throw e;
         // Nobody listens: a crashed host's socket. Removed only while it is still the one we tried.

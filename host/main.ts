@@ -40,7 +40,7 @@ import { PcscNfcReader } from './nfc/nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
-import { claimInstance, type ShowOutcome } from './instance';
+import { claimInstance, type RunningOutcome, type ShowOutcome } from './instance';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
 import { StatusItem } from './tray/statusitem';
@@ -409,7 +409,13 @@ async function cli(): Promise<void> {
     process.exit(1);
   }
   // A second start shows the running host's window and ends; the port stays the first one's.
-  const claim = await claimInstance({ dataDir, runtimeDir: env.XDG_RUNTIME_DIR, log: (l) => console.log(l) });
+  // A start at login (hidden) leaves a client that already runs as it is.
+  const claim = await claimInstance({
+    dataDir,
+    runtimeDir: env.XDG_RUNTIME_DIR,
+    request: values.hidden ? 'present' : 'show',
+    log: (l) => console.log(l),
+  });
   if (claim.kind === 'running') {
     console.log(ALREADY_RUNNING[claim.outcome]);
     process.exit(0);
@@ -459,7 +465,8 @@ async function cli(): Promise<void> {
 }
 
 /** What a second start says, by what the running host did. */
-export const ALREADY_RUNNING: Record<ShowOutcome, string> = {
+export const ALREADY_RUNNING: Record<RunningOutcome, string> = {
+  present: 'Varlo SDP is already running.',
   raised: 'Varlo SDP is already running: its window was brought forward.',
   opened: 'Varlo SDP is already running: its window was opened again.',
   none: 'Varlo SDP is already running, without a window (it was started with --no-open).',
