@@ -259,6 +259,16 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
   }, 150_000);
 
   it("should open the host's own app window as the person, with Chromium's sandbox", async () => {
+    // One host per data directory: the one the test before left running goes first.
+    await Promise.all(
+      hosts
+        .filter((h) => h.exitCode === null && h.signalCode === null)
+        .map((h) => {
+          const gone = new Promise((r) => h.once('exit', r));
+          h.kill('SIGTERM');
+          return gone;
+        }),
+    );
     await startHostAsPerson(true);
     const profile = join(home, 'data', 'chromium');
     await expect.poll(() => processesNaming(profile).length, { timeout: 20_000 }).toBeGreaterThan(1);
