@@ -43,7 +43,6 @@ import { DataDir } from './datadir';
 import { claimInstance, type RunningOutcome, type ShowOutcome } from './instance';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
-import { StatusItem } from './tray/statusitem';
 import { defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
 export interface HostOptions {
@@ -268,17 +267,26 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   }
 
   let stopped = false;
-  // Not awaited: a slow bus never holds up the start.
-  const statusItem =
-    opts.sessionBus === false
-      ? Promise.resolve(undefined)
-      : StatusItem.start({
-          view: desktopStatus.view,
-          onOpen: () => openWindow(),
-          onStartStop: () => desktopStatus.startStop(),
-          onQuit: () => (opts.onQuit ? opts.onQuit() : void runningHost.stop()),
-          log: opts.log,
-          ...(opts.sessionBus ? { busAddress: opts.sessionBus } : {}),
+  // Not awaited: a slow bus never holds up the start. Its packages load only when there is a bus.
+  const busAddress =
+    opts.sessionBus === false ? undefined : (opts.sessionBus ?? process.env.DBUS_SESSION_BUS_ADDRESS);
+  if (opts.sessionBus !== false && !busAddress) opts.log('No status icon: no session bus.');
+  const statusItem = !busAddress
+    ? Promise.resolve(undefined)
+    : import('./tray/statusitem')
+        .then(({ StatusItem }) =>
+          StatusItem.start({
+            view: desktopStatus.view,
+            onOpen: () => openWindow(),
+            onStartStop: () => desktopStatus.startStop(),
+            onQuit: () => (opts.onQuit ? opts.onQuit() : void runningHost.stop()),
+            log: opts.log,
+            busAddress,
+          }),
+        )
+        .catch((e: unknown) => {
+          opts.log(`No status icon: ${errorText(e)}`);
+          return undefined;
         });
   void statusItem.then((item) => {
     if (!item) return;

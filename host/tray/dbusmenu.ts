@@ -1,7 +1,8 @@
 // The status icon's menu as com.canonical.dbusmenu: Open, Start or Stop, a separator, Quit. Panels read
 // it over the bus and send back the clicks; anything they send that names no item gets a D-Bus error.
 
-import * as dbus from '@particle/dbus-next';
+import type * as DBus from '@particle/dbus-next';
+import { dbus } from './packages';
 
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 
@@ -11,9 +12,9 @@ const ROOT = 0;
 const UNKNOWN_ITEM = 'com.canonical.dbusmenu.Error.UnknownItem';
 const UNKNOWN_PROPERTY = 'com.canonical.dbusmenu.Error.UnknownProperty';
 
-type Props = Record<string, dbus.Variant>;
+type Props = Record<string, DBus.Variant>;
 /** (ia{sv}av): id, properties, children (each a variant of the same). */
-type Layout = [number, Props, dbus.Variant[]];
+type Layout = [number, Props, DBus.Variant[]];
 
 export interface MenuActions {
   onOpen(): void;
@@ -21,7 +22,7 @@ export interface MenuActions {
   onQuit(): void;
 }
 
-const s = (v: string): dbus.Variant => new dbus.Variant('s', v);
+const s = (v: string): DBus.Variant => new dbus.Variant('s', v);
 
 class MenuInterface extends dbus.interface.Interface {
   private revision = 1;
@@ -96,18 +97,18 @@ class MenuInterface extends dbus.interface.Interface {
     return out;
   }
 
-  GetProperty(id: number, name: string): dbus.Variant {
+  GetProperty(id: number, name: string): DBus.Variant {
     const v = this.known(id)[name];
     if (!v) throw new dbus.DBusError(UNKNOWN_PROPERTY, `Menu item ${id} has no property ${name}`);
     return v;
   }
 
-  Event(id: number, eventId: string, _data: dbus.Variant, _timestamp: number): void {
+  Event(id: number, eventId: string, _data: DBus.Variant, _timestamp: number): void {
     this.known(id);
     if (eventId === 'clicked') this.act(id);
   }
 
-  EventGroup(events: [number, string, dbus.Variant, number][]): number[] {
+  EventGroup(events: [number, string, DBus.Variant, number][]): number[] {
     const errors: number[] = [];
     for (const [id, eventId] of events) {
       if (!this.props(id)) errors.push(id);

@@ -1,7 +1,7 @@
 // The status icon itself as org.kde.StatusNotifierItem: what a panel reads to draw it (icon, tooltip)
 // and the clicks it forwards. Changes reach the panel as the New* signals, each only when its value changed.
 
-import * as dbus from '@particle/dbus-next';
+import { dbus } from './packages';
 import type { Pixmap } from './trayicon';
 
 export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';

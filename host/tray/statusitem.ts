@@ -2,7 +2,8 @@
 // panel's StatusNotifierWatcher (again whenever a panel starts later or restarts), and shows each new
 // state. No bus, no panel or a bus that goes away only ever costs the icon, never the host.
 
-import * as dbus from '@particle/dbus-next';
+import type * as DBus from '@particle/dbus-next';
+import { dbus } from './packages';
 import { createMenu, type Menu } from './dbusmenu';
 import { createItem, ITEM_PATH, MENU_PATH, type Item, type ItemLook } from './sniitem';
 import { loadTrayIcons, type TrayIcons, type TrayTone } from './trayicon';
@@ -58,7 +59,7 @@ function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-function busCall(bus: dbus.MessageBus, m: dbus.MessageLike, what: string): Promise<dbus.Message | null> {
+function busCall(bus: DBus.MessageBus, m: DBus.MessageLike, what: string): Promise<DBus.Message | null> {
   return withTimeout(bus.call(new dbus.Message(m)), what);
 }
 
@@ -69,7 +70,7 @@ function describe(view: TrayView): string {
 export class StatusItem {
   private _registered = false;
   private _busName: string | undefined;
-  private bus: dbus.MessageBus | null = null;
+  private bus: DBus.MessageBus | null = null;
   private closed = false;
   private lastReason: string | undefined;
   private run: Promise<void> | null = null;
@@ -190,8 +191,8 @@ export class StatusItem {
   }
 
   /** The connection, once the bus has said hello; its later failures end the icon, not the host. */
-  private async open(busAddress: string): Promise<dbus.MessageBus> {
-    let bus: dbus.MessageBus;
+  private async open(busAddress: string): Promise<DBus.MessageBus> {
+    let bus: DBus.MessageBus;
     try {
       bus = dbus.sessionBus({ busAddress });
     } catch (e) {
@@ -224,7 +225,7 @@ export class StatusItem {
     return bus;
   }
 
-  private async claimName(bus: dbus.MessageBus): Promise<string> {
+  private async claimName(bus: DBus.MessageBus): Promise<string> {
     for (let i = 0; i < NAME_TRIES; i++) {
       const name = `org.kde.StatusNotifierItem-${process.pid}-${nextNumber++}`;
       const reply = await withTimeout(bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE), 'the session bus');
@@ -234,7 +235,7 @@ export class StatusItem {
     throw new Error('no free bus name for the item');
   }
 
-  private lost(bus: dbus.MessageBus, why: unknown): void {
+  private lost(bus: DBus.MessageBus, why: unknown): void {
     if (this.closed || bus !== this.bus) return;
     this._registered = false;
     this.say(`Status icon gone: the session bus went away (${text(why)}).`);
@@ -261,7 +262,7 @@ export class StatusItem {
     attempt('unexporting the menu', () => bus.unexport(MENU_PATH, this.menu));
   }
 
-  private readonly onMessage = (msg: dbus.Message): void => {
+  private readonly onMessage = (msg: DBus.Message): void => {
     if (
       msg.type !== dbus.MessageType.SIGNAL ||
       msg.sender !== DBUS ||

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PNG } from 'pngjs';
+import { decodePng, type Rgba } from './pngdecode';
 
 export type TrayTone = 'connected' | 'connecting' | 'disconnected';
 
@@ -14,12 +14,7 @@ export interface Pixmap {
   argb: Buffer;
 }
 
-/** A decoded image: RGBA, 4 bytes a pixel, not premultiplied (as pngjs gives it). */
-export interface Rgba {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+export { decodePng, type Rgba };
 
 type Rgb = readonly [number, number, number];
 
@@ -40,11 +35,6 @@ const EMBLEM_FILES = {
 
 const RING = 0.14; // of the diameter
 const EMBLEM = 0.94; // of the white middle's diameter
-
-export function decodePng(bytes: Buffer): Rgba {
-  const png = PNG.sync.read(bytes);
-  return { width: png.width, height: png.height, data: png.data };
-}
 
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
