@@ -14,6 +14,7 @@ import { FilePreferences } from '../../host/preferences';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { AppHostOptions } from './kit/apphost';
 import { processTree, pssKb, uniqueKb } from './kit/pss';
+import { playPanel, sessionBusSkipReason, startSessionBus } from '../../testing/sessionbus';
 
 const TARGET_MB = 250;
 // Host and window PSS added up, as an ordinary account runs them (the window with its sandbox).
@@ -216,10 +217,15 @@ const asPerson = (home: string, argv: string[]) => [
 ];
 
 /** PSS in kB of the host alone with no window, started as `node <args> --no-open`, once it has settled. */
-async function hostAlone(args: string[]): Promise<number> {
+async function hostAlone(args: string[], sessionBus?: string): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
+  // No session bus unless asked: the figure is the host's on a machine without a desktop session.
+  const env = { ...process.env };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  if (sessionBus) env.DBUS_SESSION_BUS_ADDRESS = sessionBus;
   const child = spawn(process.execPath, [...args, '--no-open', '--port', '0', '--data-dir', dataDir], {
     cwd: checkout,
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -260,6 +266,23 @@ export default async function bench(): Promise<void> {
       `${mb(underTsx - prebuilt)} MB less) (target <= ${HOST_TARGET_MB} MB) ` +
       `${prebuilt / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
   );
+  if (sessionBusSkipReason) console.log(`   host with its status icon: skipped: ${sessionBusSkipReason}`);
+  else {
+    // A desktop session: the icon registered with a panel (played on a private bus).
+    const bus = await startSessionBus();
+    const panel = await playPanel(bus.address);
+    try {
+      const withIcon = await hostAlone([join(checkout, HOST.out)], bus.address);
+      console.log(
+        `   host alone with its status icon shown (${panel.items.length} registered): ${mb(withIcon)} MB PSS ` +
+          `(+${mb(withIcon - prebuilt)} MB) (target <= ${HOST_TARGET_MB} MB) ` +
+          `${withIcon / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+      );
+    } finally {
+      panel.close();
+      await bus.stop();
+    }
+  }
   // The window needs a browser; the host alone did not.
   if (browserSkipReason) {
     console.log(`   window: skipped: ${browserSkipReason}`);
