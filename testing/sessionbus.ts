@@ -14,7 +14,8 @@ const WAIT_MS = 10_000;
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const PROPS = 'org.freedesktop.DBus.Properties';
 
-function bounded<T>(p: Promise<T>, what: string): Promise<T> {
+/** `p`, or a rejection naming `what` once the test's wait is over. */
+export function bounded<T>(p: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     p,

@@ -1,13 +1,12 @@
 // The status icon against a private dbus-daemon, with a second connection playing the panel's watcher.
 import * as dbus from '@particle/dbus-next';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatusItem, type StatusItemOptions, type TrayView } from './statusitem';
+import { bounded, DBUS_DAEMON as DAEMON, startSessionBus, type SessionBus } from '../../testing/sessionbus';
 
-const DAEMON = '/usr/bin/dbus-daemon';
 const WAIT_MS = 10_000;
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const SNI = 'org.kde.StatusNotifierItem';
@@ -26,49 +25,12 @@ async function waitFor(what: string, ok: () => boolean): Promise<void> {
   }
 }
 
-function bounded<T>(p: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), WAIT_MS);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+const buses: SessionBus[] = [];
 
-interface Daemon {
-  address: string;
-  proc: ChildProcess;
-}
-
-const dirs: string[] = [];
-const daemons: ChildProcess[] = [];
-
-async function startDaemon(): Promise<Daemon> {
-  const dir = mkdtempSync(join(tmpdir(), 'tray-bus-'));
-  dirs.push(dir);
-  const proc = spawn(
-    DAEMON,
-    ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  daemons.push(proc);
-  const address = await bounded(
-    new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      proc.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-      proc.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const line = out.split('\n');
-        if (line.length > 1 && line[0]) resolve(line[0].trim());
-      });
-      proc.once('error', reject);
-      proc.once('exit', (c) => reject(new Error(`dbus-daemon exited (${c}): ${err}`)));
-    }),
-    'dbus-daemon to print its address',
-  );
-  return { address, proc };
+async function startDaemon(): Promise<SessionBus> {
+  const bus = await startSessionBus();
+  buses.push(bus);
+  return bus;
 }
 
 /** A plain client connection to the private bus. */
@@ -138,8 +100,7 @@ async function startItem(view: TrayView, busAddress: string | undefined) {
 
 afterAll(async () => {
   for (const i of items) await i.close();
-  for (const d of daemons) d.kill('SIGKILL');
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const b of buses) await b.stop();
 });
 
 describe('without a usable session bus', () => {
@@ -167,7 +128,7 @@ describe('without a usable session bus', () => {
 });
 
 describe.skipIf(!existsSync(DAEMON))('on a session bus', () => {
-  let daemon: Daemon;
+  let daemon: SessionBus;
   let watcher: { bus: dbus.MessageBus; iface: WatcherIface };
   let t: Awaited<ReturnType<typeof startItem>>;
   const signals: { iface: string; member: string; body: unknown[] }[] = [];
@@ -479,7 +440,7 @@ describe.skipIf(!existsSync(DAEMON))('on a session bus', () => {
     const w = await startWatcher(d.address);
     const doomed = await startItem(OFF, d.address);
     expect(doomed.item.registered).toBe(true);
-    d.proc.kill('SIGKILL');
+    await d.stop();
     await waitFor('the loss to be noticed', () => !doomed.item.registered);
     expect(doomed.logs.filter((l) => /session bus went away/.test(l))).toHaveLength(1);
     expect(doomed.item.busName).toBeUndefined();
