@@ -154,6 +154,18 @@ describe('claimInstance', () => {
     expect(kinds.filter((k) => k !== 'first')).toEqual(Array(5).fill('running'));
   });
 
+  it('should answer a start that connects the moment the socket has its name', async () => {
+    const where = { dataDir: join(tempDir(), 'data'), runtimeDir: tempDir() };
+    const { dir, name } = instanceSocket(where);
+    const path = join(dir, name);
+    const claiming = claimInstance(where);
+    // Polled between the claim's own steps, so the connect lands before the claim has returned.
+    while (!existsSync(path)) await new Promise((r) => setImmediate(r));
+    const answer = ask(path, '{"v":1,"op":"show"}\n');
+    first(await claiming).onShow(async () => 'raised');
+    expect(await answer).toBe('{"v":1,"shown":"raised"}');
+  });
+
   it.each([
     ['not JSON', 'hello\n'],
     ['another version', '{"v":2,"op":"show"}\n'],

@@ -68,16 +68,23 @@ export class InstanceServer {
   private readonly waiting: (() => void)[] = [];
   private readonly sockets = new Set<Socket>();
 
+  /** Our socket's inode once it has its name, so closing never removes a socket that replaced it. */
+  private ino: number | undefined;
+
+  // Made before the socket gets its name: a second start may connect the moment it has one.
   constructor(
     private readonly server: Server,
     private readonly dir: DataDir,
     private readonly name: string,
-    /** Our socket's inode, so closing never removes a socket that replaced it. */
-    private readonly ino: number,
     private readonly log: (line: string) => void,
   ) {
     server.on('connection', (socket) => this.serve(socket));
     server.on('error', (e) => log(`Instance socket: ${e.message}`));
+  }
+
+  /** The socket now has its name, as the file with this inode. */
+  named(ino: number): void {
+    this.ino = ino;
   }
 
   /** What a show request runs; requests that came before it wait for it. */
@@ -90,6 +97,7 @@ export class InstanceServer {
     const closed = new Promise<void>((r) => this.server.close(() => r()));
     for (const s of this.sockets) s.destroy();
     await closed;
+    if (this.ino === undefined) return;
     const st = await fs.lstat(this.dir.file(this.name)).catch(() => undefined);
     if (st?.ino === this.ino) await this.dir.remove(this.name).catch(() => undefined);
   }
@@ -188,19 +196,20 @@ function ask(path: string, request: InstanceRequest): Promise<RunningOutcome> {
 
 async function listenPrivately(path: string): Promise<Server> {
   const server = createServer();
-  // Made 0600 as it is made: there is no moment another account could connect, even with a looser dir.
-  const before = process.umask(0o177);
-  try {
-    await new Promise<void>((r, j) => {
-      server.once('error', j);
+  await new Promise<void>((r, j) => {
+    server.once('error', j);
+    // Made 0600 as it is made: there is no moment another account could connect, even with a looser
+    // dir. listen() binds before it returns, so the umask is the process's own again at once.
+    const before = process.umask(0o177);
+    try {
       server.listen(path, () => {
         server.off('error', j);
         r();
       });
-    });
-  } finally {
-    process.umask(before);
-  }
+    } finally {
+      process.umask(before);
+    }
+  });
   return server;
 }
 
@@ -228,18 +237,18 @@ export async function claimInstance(o: InstanceOptions): Promise<Claim> {
       }
     }
     const temp = `.${where.name}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    const server = await listenPrivately(dir.file(temp));
+    const instance = new InstanceServer(await listenPrivately(dir.file(temp)), dir, where.name, log);
     try {
       await dir.link(temp, where.name);
     } catch (e) {
-      await new Promise<void>((r) => server.close(() => r()));
+      await instance.close();
       await dir.remove(temp).catch(() => undefined);
       if (errno(e) === 'EEXIST') continue;
       throw e;
     }
-    const { ino } = await fs.lstat(path);
+    instance.named((await fs.lstat(path)).ino);
     await dir.remove(temp);
-    return { kind: 'first', instance: new InstanceServer(server, dir, where.name, ino, log) };
+    return { kind: 'first', instance };
   }
   throw new InstanceError('Another start of Varlo SDP is under way; try again.');
 }
