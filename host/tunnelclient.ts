@@ -3,7 +3,6 @@
 // stages), so the app cannot tell it from an engine in process. The tunnel belongs to the service:
 // closing this client leaves it running, and a client that starts later sees it at once.
 import net from 'node:net';
-import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
   EMPTY_STATUS,
@@ -27,6 +26,7 @@ import {
   type ResolverState,
   type TunnelState,
 } from '../service/protocol';
+import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
 
 export interface TunnelClientOptions {
   socketPath: string;
@@ -36,9 +36,6 @@ export interface TunnelClientOptions {
   /** Between attempts to find a service that went away, so its return is noticed. */
   redialMs?: number;
 }
-
-type Listener =
-  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
 
 type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
@@ -67,7 +64,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   private dialing: Promise<net.Socket> | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new VpnListeners((line) => this.log(line));
   private state: TunnelState = {
     stage: 'disconnected',
     raw: 'EXITED',
@@ -124,12 +121,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     event: 'stage' | 'status',
     listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
   ): Promise<PluginListenerHandle> {
-    if (event !== 'stage' && event !== 'status') {
-      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
-    }
-    const entry = { event, fn: listener } as Listener;
-    this.listeners.add(entry);
-    return Promise.resolve({ remove: async () => void this.listeners.delete(entry) });
+    return this.listeners.add(event, listener);
   }
 
   /** The resolvers the service put in place for the tunnel, as it says now; none without a service. */
@@ -197,7 +189,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       const before = this.state;
       this.state = hello.state;
       if (before.stage !== hello.state.stage || before.raw !== hello.state.raw) {
-        this.emit('stage', { stage: hello.state.stage, raw: hello.state.raw });
+        this.listeners.emit('stage', { stage: hello.state.stage, raw: hello.state.raw });
       }
     }
     return sock;
@@ -235,7 +227,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       } else {
         const status = { duration: m.duration, byteIn: m.byteIn, byteOut: m.byteOut };
         this.state = { ...this.state, status };
-        this.emit('status', status);
+        this.listeners.emit('status', status);
       }
       return;
     }
@@ -315,21 +307,10 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       raw: e.raw,
       ...(e.stage === 'connected' ? {} : { status: { ...EMPTY_STATUS } }),
     };
-    this.emit('stage', e);
+    this.listeners.emit('stage', e);
   }
 
   private currentStatus(): VpnStatus {
     return this.state.stage === 'connected' ? { ...this.state.status } : { ...EMPTY_STATUS };
-  }
-
-  private emit(event: 'stage' | 'status', data: VpnStageEvent | VpnStatus): void {
-    for (const l of [...this.listeners]) {
-      if (l.event !== event) continue;
-      try {
-        (l.fn as (d: typeof data) => void)({ ...data });
-      } catch (e) {
-        this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
   }
 }

@@ -12,7 +12,6 @@ import type { ChildProcess } from 'node:child_process';
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type net from 'node:net';
-import { UnimplementedError } from '../app/platform/errors';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
   EMPTY_STATUS,
@@ -48,6 +47,7 @@ import {
   type Runner,
   undoResolver,
 } from './resolvconf';
+import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
@@ -116,9 +116,6 @@ interface Run {
   timers: Set<NodeJS.Timeout>;
 }
 
-type Listener =
-  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
-
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
 /** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
 const MAX_HOLD_SECONDS = 60;
@@ -141,7 +138,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private current: Run | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private listeners = new Set<Listener>();
+  private readonly listeners = new VpnListeners((line) => this.log(line));
   private disposed = false;
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
@@ -202,17 +199,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     event: 'stage' | 'status',
     listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
   ): Promise<PluginListenerHandle> {
-    if (event !== 'stage' && event !== 'status') {
-      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
-    }
-    // One entry per registration, so each handle removes exactly what it added.
-    const entry = { event, fn: listener } as Listener;
-    this.listeners.add(entry);
-    return Promise.resolve({
-      remove: async () => {
-        this.listeners.delete(entry);
-      },
-    });
+    return this.listeners.add(event, listener);
   }
 
   /** The last stage reported, for the host's own use (diagnostics). */
@@ -648,15 +635,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   private emit(data: VpnStageEvent | VpnStatus): void {
-    const event = 'stage' in data ? 'stage' : 'status';
-    for (const l of [...this.listeners]) {
-      if (l.event !== event) continue;
-      try {
-        (l.fn as (d: typeof data) => void)({ ...data });
-      } catch (e) {
-        this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    if ('stage' in data) this.listeners.emit('stage', data);
+    else this.listeners.emit('status', data);
   }
 
   private log(line: string): void {

@@ -1,0 +1,45 @@
+// The listeners of a VpnEngine's two events, as every engine keeps them: one entry per registration, so
+// each handle removes exactly what it added; each listener gets its own copy of the event, and one that
+// throws is logged while the others still hear it.
+import { UnimplementedError } from '../errors';
+import type { PluginListenerHandle } from '../plugin';
+import type { VpnStageEvent, VpnStatus } from './vpnengine';
+
+type Listener =
+  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
+
+export class VpnListeners {
+  private readonly entries = new Set<Listener>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** An unknown event is refused as the channel would refuse it (UnimplementedError). */
+  add(
+    event: 'stage' | 'status',
+    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  ): Promise<PluginListenerHandle> {
+    if (event !== 'stage' && event !== 'status') {
+      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
+    }
+    const entry = { event, fn: listener } as Listener;
+    this.entries.add(entry);
+    return Promise.resolve({ remove: async () => void this.entries.delete(entry) });
+  }
+
+  emit(event: 'stage', data: VpnStageEvent): void;
+  emit(event: 'status', data: VpnStatus): void;
+  emit(event: 'stage' | 'status', data: VpnStageEvent | VpnStatus): void {
+    for (const l of [...this.entries]) {
+      if (l.event !== event) continue;
+      try {
+        (l.fn as (d: typeof data) => void)({ ...data });
+      } catch (e) {
+        this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
