@@ -42,7 +42,8 @@ export class DataDirError extends Error {
 
 const octal = (mode: number) => `0${(mode & 0o7777).toString(8).padStart(3, '0')}`;
 
-function errno(e: unknown): string | undefined {
+/** The system error code a failure carries (ENOENT…), if any. */
+export function errno(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
     ? e.code
     : undefined;

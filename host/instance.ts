@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
-import { DataDir } from './datadir';
+import { DataDir, errno } from './datadir';
 
 /** What a show request did in the running host. */
 export type ShowOutcome =
@@ -150,12 +150,6 @@ function requestOf(line: string): InstanceRequest | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errno(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
-    ? e.code
-    : undefined;
 }
 
 /** Asks the host on `path` to show its window; rejects with the connect error when nobody listens. */

@@ -301,7 +301,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     pushSecret: push.secret,
     pushHeaderFile: push.headerFile,
     ports,
-    showWindow: () => (stopped ? Promise.resolve('none') : showWindow()),
+    // Stopping makes it 'none' for good.
+    showWindow: () => showWindow(),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -368,7 +369,7 @@ function openAppWindow(
 
 /** SIGTERM, and SIGKILL if it has not gone after a while; resolves once it has exited. */
 function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (!running(child)) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -15,7 +15,7 @@ import {
   type PreferencesSaveOptions,
   type StoredValues,
 } from '../app/platform/preferences/preferences';
-import { DataDir } from './datadir';
+import { DataDir, errno } from './datadir';
 
 export interface FilePreferencesOptions {
   /** Where the file lives; by default the user's config directory. */
@@ -236,12 +236,6 @@ function alive(pid: number): boolean {
   } catch (e) {
     return errno(e) === 'EPERM';
   }
-}
-
-function errno(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
-    ? e.code
-    : undefined;
 }
 
 const IO_CODES: ReadonlySet<string> = new Set(PREFERENCES_IO_CODES);
