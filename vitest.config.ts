@@ -12,6 +12,9 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
+    // Hosts started by tests never reach the person's own desktop session (a status icon on their
+    // panel); a test that wants a bus starts its own.
+    env: { DBUS_SESSION_BUS_ADDRESS: '' },
     // Loaded through vitest, so that a fresh copy of the app's modules (a second page) gets a fresh
     // plugin registry of its own, as a second page would.
     server: { deps: { inline: ['@capacitor/core'] } },
