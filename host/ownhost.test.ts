@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../app/platform/messaging/messaging';
 import { rawRequest, requestText } from '../testing/rawhttp';
-import { startHost, type RunningHost } from './main';
+import { startTestHost } from '../testing/testhost';
+import type { RunningHost } from './main';
 import { NoNfcReader } from './nfc/nfc';
 
 let dir: string;
@@ -18,16 +19,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'varlo-ownhost-'));
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-  host = await startHost({
-    port: 0,
+  ({ host } = await startTestHost({
     dataDir: join(dir, 'data'),
     distDir: join(dir, 'dist'),
-    open: false,
-    agentSocket: join(dir, 'no-agent.sock'),
-    settings: {},
-    log: () => {},
     ports: { NfcReader: new NoNfcReader() },
-  });
+  }));
   port = Number(new URL(host.origin).port);
   await host.inbox.addListener('message', (m) => void got.push(m));
 });

@@ -17,7 +17,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PushMessage } from '../../app/platform/messaging/messaging';
 import { rawRequest, requestText } from '../../testing/rawhttp';
 import { DataDir } from '../datadir';
-import { startHost, startupLines, type RunningHost } from '../main';
+import { startupLines, type RunningHost } from '../main';
+import { startTestHost } from '../../testing/testhost';
 import { NoNfcReader } from '../nfc/nfc';
 import { PUSH_HEADER_NAME, pushCommand, writePushSecret } from './secret';
 
@@ -103,16 +104,11 @@ describe('the push secret of a running host', () => {
     dir = mkdtempSync(join(tmpdir(), 'varlo-pushsecret-host-'));
     // A data directory whose name a shell would split or expand, were the printed command not quoted.
     dataDir = join(dir, "it's $HOME; a dir");
-    host = await startHost({
-      port: 0,
+    ({ host } = await startTestHost({
       dataDir,
       distDir: join(dir, 'dist'),
-      open: false,
-      agentSocket: join(dir, 'no-agent.sock'),
-      settings: { serviceBaseUrl: 'http://127.0.0.1:9' },
-      log: () => {},
       ports: { NfcReader: new NoNfcReader() },
-    });
+    }));
     port = Number(new URL(host.origin).port);
     await host.inbox.addListener('message', (m) => void got.push(m));
   });
@@ -205,14 +201,9 @@ describe('a stopping host', () => {
   it('should take its push header file with it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'varlo-pushsecret-stop-'));
     try {
-      const host = await startHost({
-        port: 0,
+      const { host } = await startTestHost({
         dataDir: join(dir, 'data'),
         distDir: join(dir, 'dist'),
-        open: false,
-        agentSocket: join(dir, 'no-agent.sock'),
-        settings: {},
-        log: () => {},
         ports: { NfcReader: new NoNfcReader() },
       });
       expect(readFileSync(host.pushHeaderFile, 'utf8')).toContain(host.pushSecret);
