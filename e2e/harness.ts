@@ -6,11 +6,20 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../host/chromium';
 import { buildApp } from './globalsetup';
 import { NoNfcReader } from '../host/nfc/nfc';
+import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';
 import type { HostOptions, RunningHost } from '../host/main';
 import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
 import { DIST_DIR, startTestHost } from '../testing/testhost';
 
 export const distDir = DIST_DIR;
+
+/** A reader that is there but switched off: the Profile's "add" button shows and answers with a dialog. */
+export const SWITCHED_OFF_READER: NfcReaderPlugin = {
+  availability: async () => ({ availability: 'disabled' }),
+  poll: async () => Promise.reject(new Error('off')),
+  exchange: async () => Promise.reject(new Error('off')),
+  finish: async () => {},
+};
 
 export const chromiumPath = process.env.VARLO_CHROMIUM ?? findChromium();
 export const browserSkipReason = chromiumPath

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserSkipReason, startWorld, type World } from './harness';
+import { browserSkipReason, startWorld, SWITCHED_OFF_READER, type World } from './harness';
 import { signInWithKey } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -58,13 +58,7 @@ describe.skipIf(browserSkipReason)('keyboard alone', () => {
         host: {
           urlOpener: opener,
           ports: {
-            // A switched-off reader: the Profile's "add" button shows and answers with a dialog.
-            NfcReader: {
-              availability: async () => ({ availability: 'disabled' }),
-              poll: async () => Promise.reject(new Error('off')),
-              exchange: async () => Promise.reject(new Error('off')),
-              finish: async () => {},
-            },
+            NfcReader: SWITCHED_OFF_READER,
           },
         },
         before: (x) => x.sandbox.setProfileData({ user: x.sandbox.demo.username, cardid: false }),

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import type { StoredValues } from '../app/platform/preferences/preferences';
-import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { browserSkipReason, startWorld, SWITCHED_OFF_READER, type World, type WorldOptions } from './harness';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 import { WAIT } from '../testing/wait';
@@ -291,12 +291,7 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
     const w = await start({
       host: {
         ports: {
-          NfcReader: {
-            availability: async () => ({ availability: 'disabled' }),
-            poll: async () => Promise.reject(new Error('off')),
-            exchange: async () => Promise.reject(new Error('off')),
-            finish: async () => {},
-          },
+          NfcReader: SWITCHED_OFF_READER,
         },
       },
     });

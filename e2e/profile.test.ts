@@ -8,7 +8,7 @@ import { PcscNfcReader } from '../host/nfc/nfc';
 import { startAgent, type Agent } from '../sandbox/agent';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';
-import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { browserSkipReason, startWorld, SWITCHED_OFF_READER, type World, type WorldOptions } from './harness';
 import { foldIdentifierReads } from '../testing/cardcommands';
 import { WAIT } from '../testing/wait';
 
@@ -98,13 +98,7 @@ describe.skipIf(skipBrowser !== undefined)(
         const w = await signedIn({
           host: {
             ports: {
-              // A switched-off reader: the "add" button shows.
-              NfcReader: {
-                availability: async () => ({ availability: 'disabled' }),
-                poll: async () => Promise.reject(new Error('off')),
-                exchange: async () => Promise.reject(new Error('off')),
-                finish: async () => {},
-              },
+              NfcReader: SWITCHED_OFF_READER,
             },
           },
           before: (x) =>
