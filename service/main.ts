@@ -7,10 +7,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { dropTo, lookupId } from './openvpnprocess';
+import { dropTo, lookupId, OPENVPN_ACCOUNT } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
 import { RESOLV_CONF } from './resolvconf';
 import { startTunnelService } from './server';
+import { resetEnvironment, rootOnlyProblem } from './systemprogram';
 
 /** The resolver hook beside this file: the installed copy's, else the checkout's (build/ → service/). */
 const HOOK_SOURCE =
@@ -18,6 +19,28 @@ const HOOK_SOURCE =
     join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh'),
     join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dnshook.sh'),
   ].find((p) => existsSync(p)) ?? join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh');
+
+/**
+ * The account openvpn becomes: the one named, else its own (made by install-service), else the shared
+ * nobody:nogroup, said in the log; none at all leaves openvpn root.
+ */
+function openvpnAccount(user: string | undefined, group: string | undefined, log: (l: string) => void) {
+  if (user !== undefined || group !== undefined) {
+    const [u, g] = [user ?? OPENVPN_ACCOUNT, group ?? OPENVPN_ACCOUNT];
+    const named = dropTo(u, g);
+    if (!named) log(`tunnel service: no account ${u}:${g}, so openvpn keeps root after start`);
+    return named;
+  }
+  const own = dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT);
+  if (own) return own;
+  const shared = dropTo('nobody', 'nogroup');
+  log(
+    shared
+      ? `tunnel service: no account ${OPENVPN_ACCOUNT} (sudo npm run install-service makes it), so openvpn becomes nobody:nogroup, which other programs share`
+      : `tunnel service: no account ${OPENVPN_ACCOUNT} nor nobody:nogroup, so openvpn keeps root after start`,
+  );
+  return shared;
+}
 
 async function cli(): Promise<void> {
   const { values } = parseArgs({
@@ -36,10 +59,17 @@ async function cli(): Promise<void> {
     log(`tunnel service: ${e instanceof Error ? e.message : String(e)}`),
   );
   const socketPath = values.socket ?? process.env.VARLO_TUNNEL_SOCKET ?? DEFAULT_SOCKET;
+  // Read what we take from the environment first: from here on it holds our PATH alone.
+  resetEnvironment();
   const groupName = values.group ?? DEFAULT_GROUP;
   const root = process.getuid?.() === 0;
   if (!root) {
     console.error('The tunnel service needs root for openvpn: sudo npm run tunnel-service');
+    process.exit(1);
+  }
+  const openvpnProblem = values.openvpn === undefined ? undefined : rootOnlyProblem(values.openvpn);
+  if (openvpnProblem) {
+    console.error(`Root does not run that openvpn: ${openvpnProblem}.`);
     process.exit(1);
   }
   const gid = lookupId(readFileSync('/etc/group', 'utf8'), groupName);
@@ -50,10 +80,7 @@ async function cli(): Promise<void> {
     process.exit(1);
   }
   // openvpn starts as root for the device and routes, then becomes this account.
-  const user = values['openvpn-user'] ?? 'nobody';
-  const group = values['openvpn-group'] ?? 'nogroup';
-  const drop = dropTo(user, group);
-  if (!drop) log(`tunnel service: no account ${user}:${group}, so openvpn keeps root after start`);
+  const drop = openvpnAccount(values['openvpn-user'], values['openvpn-group'], log);
 
   const service = await startTunnelService({
     socketPath,

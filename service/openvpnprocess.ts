@@ -3,12 +3,19 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import { onPath } from './programpath';
 import type { RunFiles } from './rundir';
+import { findSystemProgram, requireSystemProgram, systemEnv, UntrustedProgramError } from './systemprogram';
 
-/** openvpn on PATH, else Debian's place for it. */
+/**
+ * openvpn from the system's directories (never from PATH), else Debian's place for it, where a
+ * missing one fails at its start. One that someone other than root could have changed throws
+ * UntrustedProgramError: root does not run it.
+ */
 export function findOpenvpn(): string {
-  return onPath('openvpn') ?? '/usr/sbin/openvpn';
+  const found = findSystemProgram('openvpn');
+  if ('path' in found) return found.path;
+  if (found.problem.startsWith('not found')) return '/usr/sbin/openvpn';
+  throw new UntrustedProgramError('openvpn', found.problem);
 }
 
 /** Seconds between keep-alive pings, and of silence after which openvpn starts over. */
@@ -80,6 +87,9 @@ export function openvpnArgv(
     ...(drop?.tunNode && drop.tunNode !== DEFAULT_TUN_NODE ? ['--dev-node', drop.tunNode] : []),
   ];
 }
+
+/** openvpn's own account and group, which install-service makes: nothing else runs as them. */
+export const OPENVPN_ACCOUNT = 'varlo-sdp-openvpn';
 
 /** The account openvpn becomes once the tunnel is set up. */
 export interface DropTo {
@@ -154,7 +164,7 @@ export function watchOwner(pgid: number): ChildProcess {
   const child = spawn('/bin/sh', ['-c', script, 'varlo-tunnel-watch', String(pgid)], {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
-    env: { PATH: '/usr/bin:/bin' },
+    env: systemEnv(),
   });
   child.on('error', () => undefined);
   child.stdin?.on('error', () => undefined);
@@ -162,14 +172,19 @@ export function watchOwner(pgid: number): ChildProcess {
   return child;
 }
 
-/** Starts the command line in `cwd`; throws when it cannot even be tried. */
+/**
+ * Starts the command line in `cwd`; throws when it cannot even be tried. A bare program name (a
+ * command prefix's `ip`) is taken from the system's directories, checked; the environment is ours.
+ */
 export function spawnOpenvpn(argv: readonly string[], cwd: string): ChildProcess {
-  return spawn(argv[0] as string, argv.slice(1), {
+  const [first = '', ...args] = argv;
+  const program = first.includes('/') ? first : requireSystemProgram(first);
+  return spawn(program, args, {
     cwd,
     stdio: 'ignore',
     // Its own process group, so a kill reaches whatever a command prefix put in between.
     detached: true,
-    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+    env: systemEnv(),
   });
 }
 

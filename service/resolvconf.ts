@@ -10,7 +10,7 @@ import { lstat, open, readFile, rename, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { isDnsName } from './dnsoptions';
-import { onPath } from './programpath';
+import { rootOnlyProblem, systemEnv, systemProgram } from './systemprogram';
 
 export const RESOLV_CONF = '/etc/resolv.conf';
 export const BEGIN = '# varlo-sdp begin';
@@ -190,17 +190,25 @@ export function undoLeftover(path: string, recordPath: string, log: Log = () => 
 
 /**
  * Runs a program without a shell, `input` on its stdin; the answer is its exit code (or -1 when it
- * could not run or ran out of time).
+ * could not run or ran out of time). argv[0] is a bare name (`resolvectl`), which the real runner
+ * takes from the system's directories.
  */
 export type Runner = (argv: readonly string[], input?: string) => Promise<number>;
 
 const RUN_TIMEOUT_MS = 3000;
 
+/** The system's own program by that name, checked to be root's alone; a path must be root's alone too. */
+function programOf(file: string): string | undefined {
+  if (!file.includes('/')) return systemProgram(file);
+  return rootOnlyProblem(file) === undefined ? file : undefined;
+}
+
 export const run: Runner = (argv, input) =>
   new Promise((resolve) => {
-    const [file, ...args] = argv;
+    const [name, ...args] = argv;
+    const file = name === undefined ? undefined : programOf(name);
     if (file === undefined) return resolve(-1);
-    const child = execFile(file, args, { timeout: RUN_TIMEOUT_MS }, (err) => {
+    const child = execFile(file, args, { timeout: RUN_TIMEOUT_MS, env: systemEnv() }, (err) => {
       if (!err) return resolve(0);
       resolve(typeof err.code === 'number' ? err.code : -1);
     });
@@ -209,10 +217,13 @@ export const run: Runner = (argv, input) =>
     child.stdin?.end(input ?? '');
   });
 
-/** How resolvers would be set on this machine: systemd-resolved when it answers, else resolvconf, else the file. */
+/**
+ * How resolvers would be set on this machine: systemd-resolved when it answers, else resolvconf, else
+ * the file. Only the system's own, root-owned programs count, never one found on PATH.
+ */
 export async function dnsMethod(
   runner: Runner = run,
-  find: (name: string) => string | undefined = (n) => onPath(n),
+  find: (name: string) => string | undefined = systemProgram,
 ): Promise<DnsMethod> {
   const resolvectl = find('resolvectl');
   if (resolvectl && (await runner([resolvectl, 'status'])) === 0) return 'resolved';
