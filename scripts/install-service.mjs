@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { lookUpAccount } from './asuser.mjs';
-import { apply, planInstall, systemdRunning } from './serviceinstall.mjs';
+import { apply, planInstall, ROOT_ENV, systemdRunning } from './serviceinstall.mjs';
 
 const checkout = realpathSync(join(dirname(fileURLToPath(import.meta.url)), '..'));
 const { values } = parseArgs({
@@ -23,6 +23,8 @@ if (process.getuid?.() !== 0) {
   console.error('Installing the tunnel service needs root: sudo npm run install-service');
   process.exit(1);
 }
+// What root runs (getent, groupadd, systemctl) comes from the system's directories, not npm's PATH.
+process.env.PATH = ROOT_ENV.PATH;
 
 const root = resolve(values.root);
 const dryRun = values['dry-run'];
@@ -46,7 +48,7 @@ function serviceBundle() {
       ? {
           uid: account.uid,
           gid: account.gid,
-          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: account.home },
+          env: { PATH: ROOT_ENV.PATH, HOME: account.home },
         }
       : {}),
   });

@@ -1,5 +1,7 @@
 // Types of serviceinstall.mjs for its TypeScript test.
 export declare const GROUP: string;
+export declare const OPENVPN_ACCOUNT: string;
+export declare const ROOT_ENV: { PATH: string };
 export declare const UNIT: string;
 export declare const SOCKET: string;
 export declare const EMBLEM: string;
@@ -32,6 +34,10 @@ export interface RunResult {
 export type Run = (argv: string[]) => RunResult;
 
 export declare function nodeProblem(node: string): string | null;
+export declare function nodeOwnerProblem(
+  real: string,
+  lstat?: (p: string) => { uid: number; mode: number },
+): string | null;
 export declare function bundleService(checkout: string, outfile: string): Promise<void>;
 export declare function serviceArgv(node: string): string[];
 export declare function renderUnit(o: { node: string }, template?: string): string;
@@ -48,7 +54,9 @@ export declare function planInstall(o: {
   sudoUser?: string | undefined;
   systemd: boolean;
   run?: Run;
+  nodeFs?: { realpath: (p: string) => string; lstat: (p: string) => { uid: number; mode: number } };
 }): Plan;
+export declare function openvpnAccountSteps(root?: string, run?: Run): Step[];
 export declare function planUninstall(o: { root?: string; systemd: boolean; run?: Run }): Plan;
 export declare function describe(step: Step): string;
 export declare function apply(

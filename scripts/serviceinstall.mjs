@@ -15,6 +15,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -25,8 +26,15 @@ import { fileURLToPath } from 'node:url';
 import { lookUpAccount, parsePasswdLine, sudoTarget } from './asuser.mjs';
 
 export const GROUP = 'varlo-sdp';
+/** openvpn's own account and group (service/openvpnprocess.ts), so it shares nothing once it drops root. */
+export const OPENVPN_ACCOUNT = 'varlo-sdp-openvpn';
 export const UNIT = 'varlo-sdp-tunnel.service';
 export const SOCKET = '/run/varlo-sdp/tunnel.sock';
+/**
+ * The whole environment of what root runs here: npm puts every node_modules/.bin above the checkout
+ * first on PATH, where a groupadd of anyone's would otherwise run as root.
+ */
+export const ROOT_ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' };
 
 /** Where everything goes on the target system (a prefix is put in front only when writing). */
 export const PATHS = {
@@ -58,6 +66,31 @@ export function nodeProblem(node) {
   if (!isAbsolute(node) || !PLAIN_PATH.test(node)) return `${node} is not a plain absolute path`;
   if (HIDDEN.test(node)) return `${node} lies under /home, /root or /run/user, which the service cannot see`;
   return null;
+}
+
+/**
+ * Why root must not run this node, or null: the file or a directory above it (by its real path) that
+ * someone other than root could change, with what would set it right.
+ * @param {string} real
+ * @param {(p: string) => import('node:fs').Stats} lstat
+ */
+export function nodeOwnerProblem(real, lstat = lstatSync) {
+  for (let p = real; ; p = dirname(p)) {
+    let st;
+    try {
+      st = lstat(p);
+    } catch (e) {
+      return `${p} cannot be read (${/** @type {NodeJS.ErrnoException} */ (e).code ?? e})`;
+    }
+    if (st.uid !== 0) {
+      return `${p} belongs to uid ${st.uid}, not root, so its owner could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node), or give ${p} to root: sudo chown root:root ${p}`;
+    }
+    if ((st.mode & 0o022) !== 0) {
+      const who = st.mode & 0o002 ? 'others' : 'its group';
+      return `${p} is writable by ${who}, so they could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node), or take that away: sudo chmod go-w ${p}`;
+    }
+    if (p === dirname(p)) return null;
+  }
 }
 
 /**
@@ -121,7 +154,11 @@ export function renderLauncher({ node, checkout }) {
 
 /** What a command gave back; the default runs it for real, argv only. */
 export function runCommand(argv) {
-  const r = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(argv[0], argv.slice(1), {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: ROOT_ENV,
+  });
   return {
     status: r.error ? null : r.status,
     stdout: r.stdout ?? '',
@@ -198,15 +235,28 @@ function madeDirs(root) {
  * The install: group and membership, the bundle and the unit, the desktop entry, icon and launcher,
  * then (with systemd) the service enabled and (re)started so a reinstall runs the new bundle.
  */
-export function planInstall({ root = '/', node, checkout, bundle, sudoUser, systemd, run = runCommand }) {
-  const problem = nodeProblem(node);
-  if (problem) {
-    return {
-      steps: [],
-      notes: [],
-      refuse: `${problem}. Install Node system-wide, or give one: --node /usr/bin/node`,
-    };
+export function planInstall({
+  root = '/',
+  node,
+  checkout,
+  bundle,
+  sudoUser,
+  systemd,
+  run = runCommand,
+  nodeFs = { realpath: realpathSync, lstat: lstatSync },
+}) {
+  const refuse = (/** @type {string} */ why) => ({ steps: [], notes: [], refuse: why });
+  const given = nodeProblem(node);
+  if (given) return refuse(`${given}. Install Node system-wide, or give one: --node /usr/bin/node`);
+  // The unit names the node itself, not a link to it that someone could point elsewhere.
+  let real;
+  try {
+    real = nodeFs.realpath(node);
+  } catch (e) {
+    return refuse(`${node} cannot be found (${/** @type {NodeJS.ErrnoException} */ (e).code ?? e})`);
   }
+  const problem = nodeProblem(real) ?? nodeOwnerProblem(real, nodeFs.lstat);
+  if (problem) return refuse(real === node ? problem : `${node} is ${real}, and ${problem}`);
   const db = userDb(root, run);
   const target = sudoTarget({ SUDO_USER: sudoUser }, 0, db.account);
   if (target?.refuse) return { steps: [], notes: [], refuse: target.refuse };
@@ -214,6 +264,7 @@ export function planInstall({ root = '/', node, checkout, bundle, sudoUser, syst
   const steps = [];
   const notes = [];
   if (!db.hasGroup(GROUP)) steps.push({ kind: 'run', argv: shadowTool(root, 'groupadd', '--system', GROUP) });
+  steps.push(...openvpnAccountSteps(root, run));
   if (target?.account) {
     const name = target.account.name;
     steps.push({ kind: 'run', argv: shadowTool(root, 'usermod', '-aG', GROUP, name) });
@@ -232,7 +283,7 @@ export function planInstall({ root = '/', node, checkout, bundle, sudoUser, syst
     { kind: 'file', path: PATHS.madeDirs, mode: 0o644, text: record.map((d) => `${d}\n`).join('') },
     { kind: 'file', path: PATHS.bundle, mode: 0o644, from: bundle },
     { kind: 'file', path: PATHS.dnsHook, mode: 0o755, from: join(checkoutDir, 'service', 'dnshook.sh') },
-    { kind: 'file', path: PATHS.unit, mode: 0o644, text: renderUnit({ node }) },
+    { kind: 'file', path: PATHS.unit, mode: 0o644, text: renderUnit({ node: real }) },
     { kind: 'file', path: PATHS.icon, mode: 0o644, from: EMBLEM },
     { kind: 'file', path: PATHS.desktop, mode: 0o644, text: renderDesktopEntry() },
     { kind: 'file', path: PATHS.launcher, mode: 0o755, text: renderLauncher({ node, checkout }) },
@@ -250,7 +301,7 @@ export function planInstall({ root = '/', node, checkout, bundle, sudoUser, syst
       'Run the tunnel service by hand, and keep it running while you use the client:',
       '  sudo npm run tunnel-service',
       // Every word is a plain path or a fixed name, so it reads as typed.
-      `  or: sudo ${serviceArgv(node).join(' ')}`,
+      `  or: sudo ${serviceArgv(real).join(' ')}`,
     );
   }
   notes.push('Start the client from your desktop\u2019s menu (Varlo SDP) or with: varlo-sdp');
@@ -282,11 +333,52 @@ export function planUninstall({ root = '/', systemd, run = runCommand }) {
       { kind: 'run', argv: ['systemctl', 'reset-failed', UNIT], mayFail: true },
     );
   }
-  if (userDb(root, run).hasGroup(GROUP)) {
+  const db = userDb(root, run);
+  if (db.hasGroup(GROUP)) {
     steps.push({ kind: 'run', argv: shadowTool(root, 'groupdel', GROUP) });
     notes.push(`The group ${GROUP} is removed too; its members lose it at their next login.`);
   }
+  // Last: an openvpn still running as the account (a service started by hand) makes userdel refuse.
+  if (db.account(OPENVPN_ACCOUNT)) steps.push({ kind: 'run', argv: shadowTool(root, 'userdel', OPENVPN_ACCOUNT) });
+  // userdel may have taken the group of the same name with it already.
+  if (db.hasGroup(OPENVPN_ACCOUNT)) {
+    steps.push({ kind: 'run', argv: shadowTool(root, 'groupdel', OPENVPN_ACCOUNT), mayFail: true });
+  }
   return { steps, notes };
+}
+
+/**
+ * openvpn's own system group and account where they are missing: no login shell, no home, used by
+ * nothing else, so what openvpn does once it gives up root reaches no other program's files.
+ */
+export function openvpnAccountSteps(root = '/', run = runCommand) {
+  const db = userDb(root, run);
+  /** @type {Step[]} */
+  const steps = [];
+  if (!db.hasGroup(OPENVPN_ACCOUNT)) {
+    steps.push({ kind: 'run', argv: shadowTool(root, 'groupadd', '--system', OPENVPN_ACCOUNT) });
+  }
+  if (!db.account(OPENVPN_ACCOUNT)) {
+    steps.push({
+      kind: 'run',
+      argv: shadowTool(
+        root,
+        'useradd',
+        '--system',
+        '--gid',
+        OPENVPN_ACCOUNT,
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        '--comment',
+        'Varlo SDP openvpn',
+        OPENVPN_ACCOUNT,
+      ),
+    });
+  }
+  return steps;
 }
 
 /** A step as a line for the person (and for a dry run). */

@@ -3,7 +3,7 @@
 // --root <dir> works under a prefix, --dry-run only tells.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { apply, planUninstall, systemdRunning } from './serviceinstall.mjs';
+import { apply, planUninstall, ROOT_ENV, systemdRunning } from './serviceinstall.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -16,6 +16,8 @@ if (process.getuid?.() !== 0) {
   console.error('Removing the tunnel service needs root: sudo npm run uninstall-service');
   process.exit(1);
 }
+// What root runs (getent, userdel, systemctl) comes from the system's directories, not npm's PATH.
+process.env.PATH = ROOT_ENV.PATH;
 
 const root = resolve(values.root);
 const dryRun = values['dry-run'];
