@@ -87,7 +87,10 @@ export function nodeOwnerProblem(real, lstat = lstatSync) {
     }
     if ((st.mode & 0o022) !== 0) {
       const who = st.mode & 0o002 ? 'others' : 'its group';
-      return `${p} is writable by ${who}, so they could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node), or take that away: sudo chmod go-w ${p}`;
+      const fix =
+        // A shared directory such as /tmp stays as it is: the node goes elsewhere.
+        st.mode & 0o1000 ? '' : `, or take that away: sudo chmod go-w ${p}`;
+      return `${p} is writable by ${who}, so they could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node)${fix}`;
     }
     if (p === dirname(p)) return null;
   }

@@ -12,6 +12,7 @@ import {
   readdirSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,9 @@ import {
   apply,
   bundleService,
   GROUP,
+  nodeOwnerProblem,
   nodeProblem,
+  OPENVPN_ACCOUNT,
   PATHS,
   planInstall,
   planUninstall,
@@ -119,6 +122,19 @@ describe.skipIf(prefixSkip !== undefined)(
         .find((l) => l.startsWith(`${GROUP}:`));
       expect(line).toMatch(new RegExp(`^${GROUP}:x:\\d+:alice$`));
       expect(Number(line?.split(':')[2])).toBeLessThan(1000);
+      // openvpn's own system account in a group of its own: no login, no home, no members.
+      const table = (f: string, name: string) =>
+        readFileSync(join(root, 'etc', f), 'utf8')
+          .split('\n')
+          .find((l) => l.startsWith(`${name}:`))
+          ?.split(':');
+      const account = table('passwd', OPENVPN_ACCOUNT);
+      const group = table('group', OPENVPN_ACCOUNT);
+      expect(account?.slice(5)).toEqual(['/nonexistent', '/usr/sbin/nologin']);
+      expect(Number(account?.[2])).toBeLessThan(1000);
+      expect(account?.[3]).toBe(group?.[2]);
+      expect(group?.[3]).toBe('');
+      expect(existsSync(join(root, 'nonexistent'))).toBe(false);
       // No systemd under a prefix: the person is told how to run the service and to log in again.
       expect(r.stdout).toContain('newgrp varlo-sdp');
       expect(r.stdout).toContain('sudo npm run tunnel-service');
@@ -141,7 +157,7 @@ describe.skipIf(prefixSkip !== undefined)(
       expect(r.stdout).toContain(`The group ${GROUP} is removed`);
       const after = tree(root);
       // The shadow tools keep a backup of what they changed, as they do on every system.
-      for (const backup of ['etc/group-', 'etc/gshadow-']) after.delete(backup);
+      for (const backup of ['etc/group-', 'etc/gshadow-', 'etc/passwd-', 'etc/shadow-']) after.delete(backup);
       expect(after).toEqual(before);
       expect(cli('uninstall-service.mjs', []).stdout).toContain('Nothing to remove.');
     });
@@ -158,9 +174,24 @@ describe.skipIf(prefixSkip !== undefined)(
   },
 );
 
+/** A file system where each listed path is root's and 0755 unless told otherwise, and links resolve. */
+function fakeFs(
+  entries: Record<string, { uid?: number; mode?: number }> = {},
+  links: Record<string, string> = {},
+) {
+  return {
+    realpath: (p: string) => links[p] ?? p,
+    lstat: (p: string) => ({ uid: entries[p]?.uid ?? 0, mode: entries[p]?.mode ?? 0o40755 }),
+  };
+}
+
 describe('planInstall', () => {
   const plan = (sudoUser: string | undefined) =>
     planInstall({ root, node, checkout, bundle, sudoUser, systemd: false });
+  const openvpnSteps = () => [
+    ['groupadd', '--prefix', root, '--system', OPENVPN_ACCOUNT],
+    ['useradd', '--prefix', root, '--system', '--gid', OPENVPN_ACCOUNT, '--no-create-home'],
+  ];
 
   // SUDO_USER reaches usermod only as the name of an account the prefix's passwd knows, and not root's.
   it.each([
@@ -181,7 +212,10 @@ describe('planInstall', () => {
     }
     const runs = p.steps.flatMap((s) => (s.kind === 'run' ? [s.argv] : []));
     expect(runs[0]).toEqual(['groupadd', '--prefix', root, '--system', GROUP]);
-    expect(runs.slice(1)).toEqual(
+    expect(runs.slice(1, 3).map((argv, i) => argv.slice(0, openvpnSteps()[i]?.length))).toEqual(
+      openvpnSteps(),
+    );
+    expect(runs.slice(3)).toEqual(
       outcome === 'added' ? [['usermod', '--prefix', root, '-aG', GROUP, 'alice']] : [],
     );
   });
@@ -196,9 +230,96 @@ describe('planInstall', () => {
     ['/opt/%n/node', 'not a plain absolute path'],
     ['/opt/$HOME/node', 'not a plain absolute path'],
   ])('should take the node %j for the unit only when systemd can run it as written', (n, problem) => {
-    const p = planInstall({ root, node: n, checkout, bundle, sudoUser: undefined, systemd: false });
+    const p = planInstall({
+      root,
+      node: n,
+      checkout,
+      bundle,
+      sudoUser: undefined,
+      systemd: false,
+      nodeFs: fakeFs(),
+    });
     if (problem) expect(p.refuse).toContain(problem);
     else expect(p.refuse).toBeUndefined();
+  });
+
+  // Root runs this node: nobody but root may be able to change it or any directory above it.
+  it.each([
+    ['a node of root alone', {}, {}, null],
+    [
+      'a node its owner may change',
+      { '/opt/n/bin/node': { uid: 1000, mode: 0o100755 } },
+      {},
+      '/opt/n/bin/node belongs to uid 1000, not root',
+    ],
+    ["a node in someone else's directory", { '/opt/n': { uid: 1000 } }, {}, '/opt/n belongs to uid 1000'],
+    [
+      'a node in a directory its group may write',
+      { '/opt/n/bin': { mode: 0o40775 } },
+      {},
+      'sudo chmod go-w /opt/n/bin',
+    ],
+    [
+      'a node others may write',
+      { '/opt/n/bin/node': { mode: 0o100757 } },
+      {},
+      '/opt/n/bin/node is writable by others',
+    ],
+    ['a node under a shared directory', { '/opt': { mode: 0o41777 } }, {}, '/opt is writable by others'],
+    [
+      'a root link to a node in a directory of someone else',
+      { '/home2/a': { uid: 1000 } },
+      { '/opt/n/bin/node': '/home2/a/node' },
+      '/opt/n/bin/node is /home2/a/node, and /home2/a belongs to uid 1000',
+    ],
+  ])('should refuse %s, name the directory and say what to do', (_what, entries, links, problem) => {
+    const p = planInstall({
+      root,
+      node: '/opt/n/bin/node',
+      checkout,
+      bundle,
+      sudoUser: undefined,
+      systemd: false,
+      nodeFs: fakeFs(entries, links),
+    });
+    if (problem === null) return expect(p.refuse).toBeUndefined();
+    expect(p.refuse).toContain(problem);
+    expect(p.refuse).toContain('Install Node where only root can change it');
+    expect(p.steps).toEqual([]);
+  });
+
+  it('should write the real node into the unit, and refuse one under /tmp without telling to open /tmp', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varlo-node-'));
+    try {
+      const real = realpathSync(process.execPath);
+      symlinkSync(real, join(dir, 'node-link'));
+      writeFileSync(join(dir, 'node-copy'), '', { mode: 0o755 });
+      const linked = planInstall({
+        root,
+        node: join(dir, 'node-link'),
+        checkout,
+        bundle,
+        sudoUser: undefined,
+        systemd: false,
+      });
+      if (nodeProblem(real) === null && nodeOwnerProblem(real) === null) {
+        expect(linked.refuse).toBeUndefined();
+        const unit = linked.steps.find((s) => s.kind === 'file' && s.path === PATHS.unit);
+        expect(unit && 'text' in unit ? unit.text : '').toContain(`ExecStart=${real} `);
+      }
+      const copied = planInstall({
+        root,
+        node: join(dir, 'node-copy'),
+        checkout,
+        bundle,
+        sudoUser: undefined,
+        systemd: false,
+      });
+      expect(copied.refuse).toMatch(/^\/tmp is writable by others/);
+      expect(copied.refuse).not.toContain('chmod');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -213,8 +334,10 @@ describe.skipIf(!isRoot)(`with systemd running${isRoot ? '' : ' (skipped: needs 
     };
     const install = planInstall({ root, node, checkout, bundle, sudoUser: undefined, systemd: true, run });
     apply(install, { root, run, log: () => {} });
-    expect(calls).toEqual([
-      `groupadd --prefix ${root} --system ${GROUP}`,
+    expect(calls.map((c) => c.split(' ').slice(0, 4).join(' '))).toEqual([
+      `groupadd --prefix ${root} --system`,
+      `groupadd --prefix ${root} --system`,
+      `useradd --prefix ${root} --system`,
       'systemctl daemon-reload',
       `systemctl enable ${UNIT}`,
       `systemctl restart ${UNIT}`,
@@ -230,7 +353,7 @@ describe.skipIf(!isRoot)(`with systemd running${isRoot ? '' : ' (skipped: needs 
       },
       log: () => {},
     });
-    // groupdel is not called: the fake groupadd made no group in the prefix.
+    // groupdel and userdel are not called: the fake groupadd and useradd made nothing in the prefix.
     expect(calls).toEqual([
       `systemctl disable --now ${UNIT}`,
       'systemctl daemon-reload',
@@ -276,6 +399,8 @@ describe.skipIf(!analyze)(
         'ProtectControlGroups',
         'RestrictSUIDSGID',
         'UMask',
+        'ProtectProc',
+        'ProcSubset',
         'CapabilityBoundingSet_CAP_SYS_ADMIN',
         'CapabilityBoundingSet_CAP_DAC_FOWNER_IPC_OWNER',
         'CapabilityBoundingSet_CAP_SYS_MODULE',
@@ -352,6 +477,17 @@ function unitBoundingSet(): string {
   return ['-all', ...caps.map((c) => `+${c.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
 }
 
+/** The unit's /proc as systemd mounts it for the service: hidepid= from ProtectProc=, subset= from ProcSubset=. */
+function unitProcOptions(): string {
+  const unit = renderUnit({ node });
+  const value = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1]?.trim();
+  const subset = value('ProcSubset');
+  return [
+    `hidepid=${value('ProtectProc') ?? 'default'}`,
+    ...(subset && subset !== 'all' ? [`subset=${subset}`] : []),
+  ].join(',');
+}
+
 /** Runs argv until its output matches `ready`, then SIGTERM; resolves to the output and exit code. */
 function runUntil(argv: string[], ready: RegExp, onReady: () => void = () => {}) {
   return new Promise<{ out: string; code: number | null; readied: boolean }>((resolve) => {
@@ -403,7 +539,7 @@ const openvpnSkip =
         : undefined);
 
 describe.skipIf(capsSkip !== undefined)(
-  `the unit's capabilities and NoNewPrivileges, applied by setpriv${capsSkip ? ` (skipped: ${capsSkip})` : ''}`,
+  `the unit's capabilities, NoNewPrivileges and /proc, applied by setpriv and a mount${capsSkip ? ` (skipped: ${capsSkip})` : ''}`,
   () => {
     let dir: string;
     beforeAll(async () => {
@@ -411,7 +547,19 @@ describe.skipIf(capsSkip !== undefined)(
       await bundleService(checkout, join(dir, 'service.mjs'));
     }, 60_000);
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
-    const confined = (argv: string[]) => [
+    // A mount namespace with /proc mounted as the unit's, then the unit's bounding set; a network
+    // namespace too where asked, so a tunnel touches nothing of this machine's network.
+    const confined = (argv: string[], net = false) => [
+      '/usr/bin/unshare',
+      '--mount',
+      '--propagation',
+      'private',
+      ...(net ? ['--net'] : []),
+      '--',
+      '/bin/sh',
+      '-c',
+      'mount -t proc -o "$0" proc /proc && exec "$@"',
+      unitProcOptions(),
       '/usr/bin/setpriv',
       `--bounding-set=${unitBoundingSet()}`,
       '--inh-caps=-all',
@@ -419,6 +567,16 @@ describe.skipIf(capsSkip !== undefined)(
       '--',
       ...argv,
     ];
+
+    it('should show the service a /proc of processes only', () => {
+      const [program, ...args] = confined([
+        '/bin/sh',
+        '-c',
+        'test -d /proc/self && test ! -e /proc/sys && echo pid-only',
+      ]);
+      const r = spawnSync(program as string, args, { encoding: 'utf8' });
+      expect(r.stdout + r.stderr).toBe('pid-only\n');
+    });
 
     it('should let the service give its socket and directory to its group', async () => {
       const sock = join(dir, 'run', 'tunnel.sock');
@@ -450,8 +608,7 @@ describe.skipIf(capsSkip !== undefined)(
     it.skipIf(openvpnSkip !== undefined)(
       `should let openvpn open a tunnel and become nobody${openvpnSkip ? ` (skipped: ${openvpnSkip})` : ''}`,
       async () => {
-        // In a network namespace of its own, so the tunnel touches nothing of this machine's network.
-        const argv = ['/usr/bin/unshare', '--net', '--', ...confined([openvpn as string])];
+        const argv = confined([openvpn as string], true);
         argv.push('--dev', 'tun', '--ifconfig', '10.99.0.1', '10.99.0.2', '--lport', '0');
         argv.push('--user', 'nobody', '--group', 'nogroup', '--script-security', '1', '--verb', '3');
         const r = await runUntil(
