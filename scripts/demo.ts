@@ -16,14 +16,19 @@ import { startAccessService, type AccessService } from '../sandbox/access/servic
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_NAMED_RULES, localPortsOf } from '../sandbox/withgateway';
-import { dropTo } from '../service/openvpnprocess';
+import { dropTo, OPENVPN_ACCOUNT } from '../service/openvpnprocess';
 import { RESOLV_CONF } from '../service/resolvconf';
 import { startTunnelService } from '../service/server';
+import { SYSTEM_PATH } from '../service/systemprogram';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
+import { makeDemoGroup } from './demogroup';
 import type { DemoHostOptions, DemoHostSays } from './demohost';
 import { demoCardsUnavailableReason, newCardId, startDemoCards, TAP_MS, type DemoCards } from './democards';
 
 const root = join(import.meta.dirname, '..');
+// As root, what the demo runs itself (getent, the shadow tools, the gateway's ip and openvpn) comes from
+// the system's directories: npm put every node_modules/.bin above the checkout first on PATH.
+if (process.getuid?.() === 0) process.env.PATH = SYSTEM_PATH;
 const { values } = parseArgs({
   options: {
     'no-open': { type: 'boolean' },
@@ -236,17 +241,24 @@ async function runAsPerson(
   gateway: Gateway | undefined,
   cards: DemoCards | undefined,
 ): Promise<void> {
-  const drop = dropTo('nobody', 'nogroup');
+  // openvpn's own account where install-service made it, else the shared one.
+  const drop = dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT) ?? dropTo('nobody', 'nogroup');
+  // The service answers a group of this run's with the person alone in it, never their primary group,
+  // which others may share; the client, started after this, has it.
+  const group = makeDemoGroup(account.name);
+  own('demo group', async () => group.remove());
   const service = await startTunnelService({
     socketPath: join(DEMO_RUN, 'tunnel.sock'),
     // While connected the gateway's resolver answers its names, as an installed service would set it.
     dns: { hookSource: join(root, 'service', 'dnshook.sh'), resolvConf: RESOLV_CONF },
-    gid: account.gid,
+    gid: group.gid,
     engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(drop ? { dropPrivileges: drop } : {}) },
     log: (l) => console.log(l),
   });
   own('tunnel service', () => service.close());
-  console.log(`Tunnel service (root) on ${service.socketPath}; the client runs as ${account.name}.`);
+  console.log(
+    `Tunnel service (root) on ${service.socketPath} for the group ${group.name}; the client runs as ${account.name}.`,
+  );
 
   const options: DemoHostOptions = {
     dataDir,

@@ -342,7 +342,8 @@ export function planUninstall({ root = '/', systemd, run = runCommand }) {
     notes.push(`The group ${GROUP} is removed too; its members lose it at their next login.`);
   }
   // Last: an openvpn still running as the account (a service started by hand) makes userdel refuse.
-  if (db.account(OPENVPN_ACCOUNT)) steps.push({ kind: 'run', argv: shadowTool(root, 'userdel', OPENVPN_ACCOUNT) });
+  if (db.account(OPENVPN_ACCOUNT))
+    steps.push({ kind: 'run', argv: shadowTool(root, 'userdel', OPENVPN_ACCOUNT) });
   // userdel may have taken the group of the same name with it already.
   if (db.hasGroup(OPENVPN_ACCOUNT)) {
     steps.push({ kind: 'run', argv: shadowTool(root, 'groupdel', OPENVPN_ACCOUNT), mayFail: true });

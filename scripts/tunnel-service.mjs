@@ -57,7 +57,9 @@ const service = [
   process.execPath,
   join(root, 'build', 'service.mjs'),
   // The one setting the service would have read from the environment, passed on as its option.
-  ...(socket && !given.some((a) => a === '--socket' || a.startsWith('--socket=')) ? ['--socket', socket] : []),
+  ...(socket && !given.some((a) => a === '--socket' || a.startsWith('--socket='))
+    ? ['--socket', socket]
+    : []),
   ...given,
 ];
 const argv = existsSync('/usr/bin/setpriv')
