@@ -50,7 +50,7 @@ import {
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
 
 export interface OpenVpnEngineOptions {
-  /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
+  /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
   openvpnPath?: string;
   /** Directory for the management socket and the profile file; made private (0700). Default: a fresh one. */
   runDir?: string;
