@@ -1,5 +1,5 @@
 // However the demo is stopped (npm alone, its whole group with a SIGKILL after the grace, or the demo
-// itself killed outright), nothing of its run is left: no process, no namespace, no link.
+// itself killed outright), nothing of its run is left: no process, no namespace, no link, no group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { gatewaySkipReason } from '../sandbox/gateway';
 import { freePort } from '../testing/freeport';
 import { netnsExists, processesMentioning, run } from '../testing/netns';
 import { PCSCD_CONF_DIR, PCSCD_NETNS_PREFIX, pcscdLessees } from '../testing/pcscd';
+import { DEMO_GROUP } from './demogroup';
 
 const root = join(import.meta.dirname, '..');
 const skip =
@@ -146,6 +147,13 @@ async function leftovers(r: Run): Promise<string[]> {
     const link = r.namespace.replace('varlo-gw-', 'vgw');
     if ((await run('ip', ['-o', 'link', 'show'])).includes(`${link}@`)) left.push(`link ${link}`);
   }
+  if (
+    readFileSync('/etc/group', 'utf8')
+      .split('\n')
+      .some((l) => l.startsWith(`${DEMO_GROUP}:`))
+  ) {
+    left.push(`the group ${DEMO_GROUP}`);
+  }
   if (lessees.includes(r.demoPid)) left.push('its lease of pcscd');
   // The daemon is shared with the card test files: only with no lessee left must it be gone.
   if (r.reader && lessees.length === 0) {
@@ -199,7 +207,7 @@ describe.skipIf(skip !== undefined)(`stopping the demo${skip ? ` (skipped: ${ski
   });
 
   it.each(WAYS)(
-    'should leave no process, namespace or link of its run after $way',
+    'should leave no process, namespace, link or group of its run after $way',
     async ({ stop }) => {
       const r = await startDemo();
       expect(r.namespace, r.output()).toBeDefined();

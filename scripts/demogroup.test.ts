@@ -1,7 +1,9 @@
 // The demo's group, made on this machine with the real shadow tools under a name of this test's own,
 // and seen by a process started as its member the way the demo starts its client.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rerunCommand, lookUpAccount } from './asuser.mjs';
 import { makeDemoGroup } from './demogroup';
@@ -32,6 +34,28 @@ describe.skipIf(skip !== undefined)(`the demo's group${skip ? ` (skipped: ${skip
     expect(r.stdout.trim().split(' ')).not.toContain('0');
     group.remove();
     expect(groupLine()).toBeUndefined();
+  });
+
+  it('should go with a demo that is killed outright', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varlo-demogroup-'));
+    try {
+      const script = join(dir, 'holder.ts');
+      writeFileSync(
+        script,
+        `import { makeDemoGroup } from ${JSON.stringify(join(import.meta.dirname, 'demogroup.ts'))};\n` +
+          `makeDemoGroup('nobody', ${JSON.stringify(NAME)});\nconsole.log('made');\nsetInterval(() => {}, 1000);\n`,
+      );
+      const holder = spawn(process.execPath, ['--import', 'tsx', script], {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      expect(groupLine()).toBeDefined();
+      holder.kill('SIGKILL');
+      await expect.poll(groupLine, { timeout: 10_000 }).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('should start afresh over a group that a killed demo left, members and all', () => {
