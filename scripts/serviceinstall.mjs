@@ -68,6 +68,9 @@ export function nodeProblem(node) {
   return null;
 }
 
+const ELSEWHERE =
+  "Install Node where only root can change it and name it (Debian's nodejs: sudo npm run install-service -- --node /usr/bin/node)";
+
 /**
  * Why root must not run this node, or null: the file or a directory above it (by its real path) that
  * someone other than root could change, with what would set it right.
@@ -83,14 +86,14 @@ export function nodeOwnerProblem(real, lstat = lstatSync) {
       return `${p} cannot be read (${/** @type {NodeJS.ErrnoException} */ (e).code ?? e})`;
     }
     if (st.uid !== 0) {
-      return `${p} belongs to uid ${st.uid}, not root, so its owner could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node), or give ${p} to root: sudo chown root:root ${p}`;
+      return `${p} belongs to uid ${st.uid}, not root, so its owner could change the node that runs as root. ${ELSEWHERE}, or give ${p} to root: sudo chown root:root ${p}`;
     }
     if ((st.mode & 0o022) !== 0) {
       const who = st.mode & 0o002 ? 'others' : 'its group';
       const fix =
         // A shared directory such as /tmp stays as it is: the node goes elsewhere.
         st.mode & 0o1000 ? '' : `, or take that away: sudo chmod go-w ${p}`;
-      return `${p} is writable by ${who}, so they could change the node that runs as root. Install Node where only root can change it (Debian's nodejs: /usr/bin/node)${fix}`;
+      return `${p} is writable by ${who}, so they could change the node that runs as root. ${ELSEWHERE}${fix}`;
     }
     if (p === dirname(p)) return null;
   }

@@ -3,7 +3,7 @@
 // tunnel-service` starts it (its own process, with npm's environment), nor inside the demo's process.
 // Each planted program leaves a mark when run. The service is made to run resolvectl at start (a
 // record of an earlier run says so) and openvpn on a connect; what runs gets PATH and nothing else.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelServiceEngine } from '../host/tunnelclient';
 import { processesMentioning } from '../testing/netns';
 import { WAIT } from '../testing/wait';
+import { dropTo, OPENVPN_ACCOUNT } from './openvpnprocess';
 import { dnsMethod, run } from './resolvconf';
 import { DNS_UNDO_RECORD } from './rundir';
 import { startTunnelService } from './server';
@@ -138,10 +139,31 @@ describe.skipIf(skip !== undefined)(`programs planted on PATH${skip ? ` (skipped
       expect(out.join('')).toMatch(/resolvectl|resolved:/);
       const seen = await openvpnOf(socketPath, runDir);
       expect(seen).toEqual({ exe: openvpn, env: [`PATH=${SYSTEM_PATH}`] });
+      // openvpn's own account where there is one, else the shared one, said so.
+      if (!dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT)) {
+        expect(out.join('')).toMatch(/no account varlo-sdp-openvpn .*so openvpn becomes nobody:nogroup/);
+      }
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
+    expect(ran()).toBe('');
+  });
+
+  it('should refuse to start with an openvpn that someone other than root could change', () => {
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(checkout, 'service', 'main.ts'),
+        '--openvpn',
+        join(dir, 'node_modules', '.bin', 'openvpn'),
+      ],
+      { cwd: checkout, encoding: 'utf8', env: { PATH: npmPath } },
+    );
+    expect(r.stderr).toMatch(/Root does not run that openvpn: .* (is writable by others|belongs to uid)/);
+    expect(r.status).toBe(1);
     expect(ran()).toBe('');
   });
 
