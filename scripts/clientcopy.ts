@@ -12,7 +12,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { bundleManifest } from './bundle.mjs';
+import { bundleManifest, type Bundle } from './bundle.mjs';
 
 /** The bundle is not built, or something it needs is not in the checkout. */
 export class ClientCopyError extends Error {}
@@ -47,10 +47,17 @@ function dependenciesOf(pkgJson: string): string[] {
  * emptied first. Directories become 0755 and files 0644 (0755 if the owner could run them), whatever the
  * checkout's umask made them; links are not followed, so nothing outside the checkout is copied.
  */
-export function copyClient(o: { checkout: string; name: string; dest: string }): ClientCopy {
+export function copyClient(o: {
+  checkout: string;
+  name: string;
+  dest: string;
+  /** The bundles to find `name` among: those of bundle.mjs by default. */
+  entries?: Bundle[];
+}): ClientCopy {
   const { checkout, dest } = o;
-  const manifest = bundleManifest(o.name, { root: checkout });
-  if (!manifest) throw new ClientCopyError(`the ${o.name} bundle is not built yet (npm start and npm run demo build it)`);
+  const manifest = bundleManifest(o.name, { root: checkout, ...(o.entries ? { entries: o.entries } : {}) });
+  if (!manifest)
+    throw new ClientCopyError(`the ${o.name} bundle is not built yet (npm start and npm run demo build it)`);
 
   const files = new Set([manifest.out, 'dist']);
   const texts: string[] = [];
@@ -72,8 +79,7 @@ export function copyClient(o: { checkout: string; name: string; dest: string }):
   // createRequire, the PC/SC helper's binding): those of the checkout's dependencies its sources name.
   const declared = new Set(dependenciesOf(join(checkout, 'package.json')));
   const wanted = new Set(manifest.packages);
-  for (const text of texts)
-    for (const m of text.matchAll(QUOTED)) if (declared.has(m[2]!)) wanted.add(m[2]!);
+  for (const text of texts) for (const m of text.matchAll(QUOTED)) if (declared.has(m[2]!)) wanted.add(m[2]!);
 
   // Each with what it depends on, found as Node would: the nearest node_modules above it.
   const packages = new Set<string>();
