@@ -199,7 +199,7 @@ function externalPackages(metafile) {
   const names = new Set();
   for (const out of Object.values(metafile.outputs))
     for (const i of out.imports) {
-      if (!i.external || i.path.startsWith('node:') || isBuiltin(i.path)) continue;
+      if (!i.external || isBuiltin(i.path)) continue;
       const parts = i.path.split('/');
       names.add(i.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
