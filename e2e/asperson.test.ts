@@ -1,7 +1,8 @@
-// The whole road as an ordinary account: the prebuilt host and a sandboxed Chromium run as `nobody`
-// with a private home, the tunnel service runs as root (here, in this test's process) and is reached
-// only through its group's socket; key sign-in, Start, traffic, the host killed while connected and a
-// new one showing the tunnel going on, Stop.
+// The whole road as an ordinary account: the prebuilt host (copied out of the checkout, which may lie
+// in a private folder) and a sandboxed Chromium run as `nobody` with a private home, the tunnel service
+// runs as root (here, in this test's process) and is reached only through its group's socket; key
+// sign-in, Start, traffic, the host killed while connected and a new one showing the tunnel going on,
+// Stop.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -23,6 +24,7 @@ import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { ensureBundles } from '../scripts/bundle.mjs';
+import { copyClient } from '../scripts/clientcopy';
 import { chromiumPath, ensureBuilt, HEADLESS_ARGS } from './harness';
 import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { createClientNamespace, type ClientNamespace, tunnelSkipReason } from './tunnelkit';
@@ -44,16 +46,14 @@ const asPerson = (groups: number[], argv: string[]) => [
   ...argv,
 ];
 
-/** Why the person cannot run the checkout here (it must read it, as a checkout in a home would be). */
+/** Why the person cannot run the client here: it runs a copy of the host's bundle in a temporary folder. */
 function personSkipReason(): string | undefined {
   if (tunnelSkipReason) return tunnelSkipReason;
   if (process.getuid?.() !== 0) return 'needs root to play another account';
-  const r = spawnSync(
-    asPerson([], ['test', '-r', join(root, 'node_modules', 'ws', 'package.json')])[0]!,
-    asPerson([], ['test', '-r', join(root, 'node_modules', 'ws', 'package.json')]).slice(1),
-  );
+  const argv = asPerson([], ['test', '-x', tmpdir()]);
+  const r = spawnSync(argv[0]!, argv.slice(1));
   if (r.error) return 'no setpriv (util-linux)';
-  if (r.status !== 0) return `the account nobody cannot read the checkout at ${root}`;
+  if (r.status !== 0) return `the account nobody cannot enter ${tmpdir()}`;
   return undefined;
 }
 const skip = personSkipReason();
@@ -92,12 +92,14 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
   let context: BrowserContext | undefined;
   const hosts: ChildProcess[] = [];
   let tun: TunNode;
+  let hostBundle: string;
 
   beforeAll(async () => {
     ensureBuilt();
     await ensureBundles({ log: () => undefined });
     dir = mkdtempSync(join(tmpdir(), 'varlo-person-'));
     chmodSync(dir, 0o755);
+    hostBundle = copyClient({ checkout: root, name: 'host', dest: join(dir, 'client') }).bundle;
     home = join(dir, 'home');
     mkdirSync(home, { mode: 0o700 });
     chownSync(home, PERSON.uid, PERSON.gid);
@@ -141,7 +143,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
         `HOME=${home}`,
         'PATH=/usr/local/bin:/usr/bin:/bin',
         process.execPath,
-        join(root, 'build', 'host.mjs'),
+        hostBundle,
         ...(open ? [] : ['--no-open']),
         '--port',
         '0',

@@ -6,6 +6,7 @@ import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
 import type { StoredValues } from '../app/platform/preferences/preferences';
 import { browserSkipReason, startWorld, SWITCHED_OFF_READER, type World, type WorldOptions } from './harness';
+import { startAccessService } from '../sandbox/access/service';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
 import { postToInbox } from './hostinbox';
 import { WAIT } from '../testing/wait';
@@ -204,14 +205,25 @@ describe.skipIf(!!browserSkipReason)('Login screen in the browser', () => {
 
   it('should send the registration to the "Gateway" base and show it as the label', async () => {
     const w = await start();
-    const p = w.page;
-    await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
-    const gateway = w.sandbox.url.replace('127.0.0.1', 'localhost');
-    // A known identity number: refused, so the form stays and shows the new base.
-    await fillForm(w, w.sandbox.demo.username, gateway);
-    await p.getByTestId('login-register').click();
-    await p.getByTestId('login-error').getByText('Register Failed').waitFor(WAIT);
-    await expect(p.getByTestId('login-gateway').locator('label').innerText()).resolves.toContain(gateway);
+    // The typed base is another service: what reached it tells where the registration went.
+    const seen: string[] = [];
+    const other = await startAccessService({ log: (l) => seen.push(l) });
+    try {
+      const p = w.page;
+      await p.getByTestId('login-form').waitFor({ timeout: 15_000 });
+      const gateway = other.url.replace('127.0.0.1', 'localhost');
+      // A known identity number: refused, so the form stays and shows the new base.
+      await fillForm(w, other.demo.username, gateway);
+      await p.getByTestId('login-register').click();
+      await p.getByTestId('login-error').getByText('Register Failed').waitFor(WAIT);
+      expect(seen.filter((l) => l.startsWith('POST /api/register '))).toHaveLength(1);
+      // ion-input draws its label on its next animation frame, the error line (React's own) at once:
+      // under load the line can show while the label still has the base from before.
+      const label = () => p.getByTestId('login-gateway').locator('label').innerText();
+      await expect.poll(label, WAIT).toContain(gateway);
+    } finally {
+      await other.close();
+    }
   });
 
   it('should sign in by itself with a stored key the service accepts', async () => {

@@ -16,7 +16,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/harness';
 import { ensureBundles } from '../scripts/bundle.mjs';
-import { nobodyCannotEnter, nobodyCannotRead } from '../testing/asnobody';
+import { copyClient } from '../scripts/clientcopy';
+import { nobodyCannotEnter } from '../testing/asnobody';
 import { appWindowArgs, LEAN_WINDOW_FLAGS } from './appwindow';
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
@@ -36,17 +37,15 @@ describe('appWindowArgs', () => {
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
-// The bundled host loads its packages from the checkout's node_modules: an ordinary account runs it
-// only where it can read the checkout (not a clone in a private folder).
-const asPersonSkip =
-  nobodyCannotEnter(tmpdir()) ??
-  nobodyCannotRead(join(import.meta.dirname, '..', 'node_modules', 'ws', 'package.json'));
+// The bundled host runs from a copy with what it loads, which nobody reaches where the checkout may
+// not be (a clone in a private folder).
+const asPersonSkip = nobodyCannotEnter(tmpdir());
 
 describe.skipIf(!asRoot)('the bundled host opening its window', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  /** Runs build/host.mjs as that uid with a stand-in Chromium; its arguments and the host's output. */
+  /** Runs a copy of build/host.mjs as that uid with a stand-in Chromium; its arguments and the host's output. */
   async function openWindowAs(uid: number): Promise<{ args: string[]; output: string }> {
     const dir = mkdtempSync(join(tmpdir(), 'varlo-window-'));
     dirs.push(dir);
@@ -56,22 +55,20 @@ describe.skipIf(!asRoot)('the bundled host opening its window', () => {
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(argsFile)}\nexec sleep 60\n`);
     chmodSync(fake, 0o755);
     chmodSync(dir, 0o755);
+    const { bundle } = copyClient({
+      checkout: join(import.meta.dirname, '..'),
+      name: 'host',
+      dest: join(dir, 'client'),
+    });
     mkdirSync(dataDir, { mode: 0o700 });
     chownSync(dataDir, uid, uid);
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: dataDir };
-    const host = spawn(
-      process.execPath,
-      [
-        join(import.meta.dirname, '..', 'build', 'host.mjs'),
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--chromium',
-        fake,
-      ],
-      { uid, gid: uid, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const host = spawn(process.execPath, [bundle, '--port', '0', '--data-dir', dataDir, '--chromium', fake], {
+      uid,
+      gid: uid,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     host.stdout.on('data', (c: Buffer) => (output += c.toString()));
     host.stderr.on('data', (c: Buffer) => (output += c.toString()));

@@ -1,6 +1,6 @@
 // `sudo npm start` re-runs the client as the person who typed it: the host and its window never run as
 // root (the tunnel is the tunnel service's job). Plain Node only: this runs before node_modules exists.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -158,6 +158,12 @@ export function ownershipHint(checkout, account, uidOf = (p) => statSync(p).uid)
   return `  ${left.join(', ')} belong to someone else (an earlier run as root?); if a build cannot replace them: sudo chown -R ${account.name}: ${left.join(' ')}`;
 }
 
+/** Whether the account may read that file, asked of the kernel as that account (its groups too). */
+function accountCanRead(account, path, setpriv) {
+  const cmd = rerunCommand(account, '/usr/bin/test', ['-r', path], setpriv);
+  return spawnSync(cmd.file, cmd.args, { stdio: 'ignore' }).status === 0;
+}
+
 /**
  * Run as root by sudo: re-runs this script as SUDO_USER and resolves to its exit code. Null when the
  * run goes on as it is (an ordinary account, or root with no sudo: containers and CI).
@@ -180,6 +186,14 @@ export function rerunAsSudoUser({
   if (!setpriv) {
     log(
       `Started with sudo, but setpriv (util-linux) is missing to run as ${account.name}: run npm start as ${account.name}.`,
+    );
+    return Promise.resolve(1);
+  }
+  // A checkout in root's own 0700 home (sudo -i, then npm start) is out of the person's reach.
+  const script = argv[0];
+  if (script && !accountCanRead(account, script, setpriv)) {
+    log(
+      `Started with sudo, but ${account.name} cannot read ${checkout} (a folder above it is private): clone it into a folder of ${account.name}'s and run npm start there.`,
     );
     return Promise.resolve(1);
   }

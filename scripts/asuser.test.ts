@@ -1,7 +1,7 @@
 // `sudo npm start` re-runs as SUDO_USER: whom it picks, the environment it builds, and a real re-run
 // as an unprivileged account with that account's groups, its exit code and a forwarded signal.
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -232,6 +232,33 @@ describe.skipIf(rerunSkip)(`a real re-run (as root)${rerunSkip ? ` (skipped: ${r
       HOME: home,
       USER: 'nobody',
       VARLO_X: 'kept',
+    });
+  });
+
+  it('says what to do when SUDO_USER cannot read the checkout (root’s private folder)', () => {
+    // As after sudo -i and a clone into root's own 0700 home.
+    const checkout = join(dir, 'private', 'checkout');
+    mkdirSync(checkout, { recursive: true });
+    chmodSync(join(dir, 'private'), 0o700);
+    chmodSync(dir, 0o755);
+    copyFileSync(join(import.meta.dirname, 'asuser.mjs'), join(checkout, 'asuser.mjs'));
+    const script = join(checkout, 'start.mjs');
+    writeFileSync(
+      script,
+      "import { rerunAsSudoUser } from './asuser.mjs';\n" +
+        `const rerun = rerunAsSudoUser({ checkout: ${JSON.stringify(checkout)} });\n` +
+        "if (rerun) process.exit(await rerun);\nconsole.log('ran as root');\n",
+    );
+    const r = spawnSync(process.execPath, [script], {
+      cwd: checkout,
+      env: { ...process.env, SUDO_USER: 'nobody' },
+      encoding: 'utf8',
+    });
+    expect({ status: r.status, out: r.stdout.trim().split('\n') }).toEqual({
+      status: 1,
+      out: [
+        `Started with sudo, but nobody cannot read ${checkout} (a folder above it is private): clone it into a folder of nobody's and run npm start there.`,
+      ],
     });
   });
 });

@@ -17,4 +17,16 @@ export declare function hashFiles(root: string, files: string[]): Record<string,
 export declare function ensureBundles(
   o?: BuildOptions & { entries?: Bundle[] },
 ): Promise<{ name: string; out: string; status: 'built' | 'skipped' | 'missing' }[]>;
+export interface BundleManifest {
+  /** The bundle, relative to the root. */
+  out: string;
+  /** The source files that went into it, relative to the root. */
+  inputs: string[];
+  /** The npm packages it loads from node_modules at run time. */
+  packages: string[];
+}
+export declare function bundleManifest(
+  name: string,
+  o?: Omit<BuildOptions, 'log'> & { entries?: Bundle[] },
+): BundleManifest | null;
 export declare function ensureApp(o?: BuildOptions): 'built' | 'skipped';

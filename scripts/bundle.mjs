@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,8 @@ const SELF = fileURLToPath(import.meta.url);
  */
 export const BUNDLES = [
   { name: 'host', entry: 'host/main.ts', out: 'build/host.mjs' },
+  // The demo's client as another account, run from a copy (scripts/clientcopy.ts).
+  { name: 'demohost', entry: 'scripts/demohost.ts', out: 'build/demohost.mjs' },
   // Whole, packages included: the installed service runs far from node_modules.
   { name: 'service', entry: 'service/main.ts', out: 'build/service.mjs', packages: 'bundle' },
 ];
@@ -156,7 +159,7 @@ export async function ensureBundles(o = {}) {
     const prev = readStamp(stampFile)[name];
     const why = !existsSync(outFile)
       ? 'not built yet'
-      : prev?.how !== how || !prev.files
+      : prev?.how !== how || !prev.files || !prev.packages
         ? 'bundle options changed'
         : changed(root, prev.files);
     if (!why) {
@@ -182,11 +185,40 @@ export async function ensureBundles(o = {}) {
     updateStamp(stampFile, name, {
       how,
       files: hashFiles(root, [...inputs, ...COMMON_INPUTS, relative(root, SELF)]),
+      inputs,
+      packages: externalPackages(/** @type {import('esbuild').Metafile} */ (r.metafile)),
     });
     log(`Bundled ${entry} → ${out} (${inputs.length} files; ${why}).`);
     results.push({ name, out, status: 'built' });
   }
   return results;
+}
+
+/** The npm packages a bundle loads from node_modules at run time: its imports esbuild left outside. */
+function externalPackages(metafile) {
+  const names = new Set();
+  for (const out of Object.values(metafile.outputs))
+    for (const i of out.imports) {
+      if (!i.external || isBuiltin(i.path)) continue;
+      const parts = i.path.split('/');
+      names.add(i.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    }
+  return [...names].sort();
+}
+
+/**
+ * What the bundle of that name went together from, as its last build stamped it: its source files
+ * (relative to the root) and the npm packages it loads at run time; null when it was never built.
+ * @param {string} name
+ * @param {{ root?: string, stampFile?: string, entries?: typeof BUNDLES }} [o]
+ * @returns {{ out: string, inputs: string[], packages: string[] } | null}
+ */
+export function bundleManifest(name, o = {}) {
+  const root = o.root ?? checkout;
+  const entry = (o.entries ?? BUNDLES).find((b) => b.name === name);
+  const stamped = readStamp(o.stampFile ?? join(root, 'build', 'stamp.json'))[name];
+  if (!entry || !stamped?.inputs || !stamped.packages) return null;
+  return { out: entry.out, inputs: stamped.inputs, packages: stamped.packages };
 }
 
 const added = (inputs, stamped) => {

@@ -21,6 +21,7 @@ import { RESOLV_CONF } from '../service/resolvconf';
 import { startTunnelService } from '../service/server';
 import { SYSTEM_PATH } from '../service/systemprogram';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
+import { copyClient } from './clientcopy';
 import { makeDemoGroup } from './demogroup';
 import type { DemoHostOptions, DemoHostSays } from './demohost';
 import { demoCardsUnavailableReason, newCardId, startDemoCards, TAP_MS, type DemoCards } from './democards';
@@ -260,22 +261,22 @@ async function runAsPerson(
     `Tunnel service (root) on ${service.socketPath} for the group ${group.name}; the client runs as ${account.name}.`,
   );
 
+  // The person may not read the checkout (a clone in root's private home): their client runs from a
+  // copy of its bundle in the run's directory, which they reach as they reach the service's socket.
+  const copyDir = join(DEMO_RUN, 'client');
+  own('copy of the client', async () => rmSync(copyDir, { recursive: true, force: true }));
+  const copy = copyClient({ checkout: root, name: 'demohost', dest: copyDir });
   const options: DemoHostOptions = {
     dataDir,
-    distDir: join(root, 'dist'),
+    distDir: copy.distDir,
     port: Number(values.port ?? process.env.VARLO_PORT ?? 8780),
     open: !values['no-open'],
     agentSocket: join(DEMO_RUN, 'agent', 'halvo.sock'),
     tunnelSocket: service.socketPath,
   };
-  const cmd = rerunCommand(account, process.execPath, [
-    '--import',
-    'tsx',
-    join(import.meta.dirname, 'demohost.ts'),
-    JSON.stringify(options),
-  ]);
+  const cmd = rerunCommand(account, process.execPath, [copy.bundle, JSON.stringify(options)]);
   const env = { ...userEnv(account, process.env, process.execPath), HOME: person!.home };
-  const child = spawn(cmd.file, cmd.args, { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(cmd.file, cmd.args, { cwd: copy.dir, env, stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   own('client', async () => {
     child.kill('SIGTERM');

@@ -1,8 +1,9 @@
-// The demo's client as the person, when the demo itself runs as root: started by the demo through
-// setpriv as that account, it says its device id (the sandbox's demo user is made with it as primary
-// device), takes the sandbox's address on one line of stdin, starts the host and says what the demo
-// needs to deliver pushes and print. It ends when told to (SIGTERM) or when the demo is gone (its
-// stdin closes: a parent-death signal does not survive the change of account).
+// The demo's client as the person, when the demo itself runs as root: bundled (build/demohost.mjs),
+// copied where that account can read it and started by the demo through setpriv, it says its device id
+// (the sandbox's demo user is made with it as primary device), takes the sandbox's address on one line
+// of stdin, starts the host and says what the demo needs to deliver pushes and print. It ends when told
+// to (SIGTERM) or when the demo is gone (its stdin closes: a parent-death signal does not survive the
+// change of account).
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
