@@ -23,6 +23,9 @@ const MAX_BYPASS = 256;
 export const NOT_RUNNING_HINT = 'The tunnel service is not running: sudo npm run install-service';
 /** What the person is told when the socket is there but refuses their account. */
 export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
+/** What the person is told when a full service made room for a newer client by closing theirs. */
+export const BUSY_HINT =
+  'The tunnel service is busy: every client slot was taken, so it closed this connection (trying again)';
 
 export interface ConnectRequest {
   config: string;
@@ -52,7 +55,27 @@ export interface ResolverState {
   domains: string[];
 }
 
-export type ErrorCode = 'bad-request' | 'version' | 'too-large' | 'failed';
+/**
+ * Why a request got no "ok":
+ * - `bad-request`, `version`, `too-large`: the line itself was refused;
+ * - `refused`: a connect whose profile or fields the service's check refused; the running tunnel, if
+ *   any, is left as it was, and the message says what to change;
+ * - `replaced`: a connect that was still waiting to start when a newer one (from any client) took its
+ *   place; the newer one's stages tell how the tunnel goes;
+ * - `busy`: sent with no id just before the service closes the connection, to make room for a newer
+ *   client while every slot is taken;
+ * - `failed`: the engine could not carry the request out.
+ */
+export const ERROR_CODES = [
+  'bad-request',
+  'version',
+  'too-large',
+  'refused',
+  'replaced',
+  'busy',
+  'failed',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export type Answer =
   | { v: number; id: number; ok: true; state?: TunnelState }
@@ -233,7 +256,7 @@ export function readServiceMessage(line: string): ServiceMessage {
     const error = own(o, 'error');
     const code = isObject(error) ? own(error, 'code') : undefined;
     const message = isObject(error) ? own(error, 'message') : undefined;
-    const codes: readonly string[] = ['bad-request', 'version', 'too-large', 'failed'];
+    const codes: readonly string[] = ERROR_CODES;
     if (typeof code === 'string' && codes.includes(code) && typeof message === 'string') {
       return {
         v,

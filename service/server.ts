@@ -1,7 +1,9 @@
 // The tunnel service's socket: one engine for the machine, served to every client that may open the
 // socket (root and the members of one group). Each request line is checked whole before the engine sees
-// it; every client hears every stage and status report, so a client that starts later, or a second
-// one, sees the tunnel as it is. Closing a client never touches the tunnel.
+// it, and a client's next line is read only once its last one is answered, so no client can make the
+// service hold more than one request of its own. Every client hears every stage and status report, so a
+// client that starts later, or a second one, sees the tunnel as it is. Closing a client never touches
+// the tunnel.
 import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
@@ -22,10 +24,24 @@ import {
 } from './protocol';
 import { connectUnix } from './mgmtsocket';
 
-/** More clients than this at once is no person's use: the newest is turned away. */
-const MAX_CLIENTS = 32;
+/**
+ * More clients than this at once is no person's use. A newcomer always gets in: when every slot is
+ * taken, the client that has sent nothing for longest is told "busy" and closed, so a client that was
+ * restarted is never locked out by connections that only sit there.
+ */
+export const MAX_CLIENTS = 32;
+/** How long a closed client may take to read its last answer before its connection is cut. */
+const CLOSE_GRACE_MS = 1000;
 /** A client that reads nothing while this much waits for it is dropped rather than buffered for. */
 const MAX_PENDING_BYTES = 1024 * 1024;
+
+/** One connection: its lines not yet answered, and when it last sent anything. */
+interface Client {
+  sock: net.Socket;
+  lastHeard: number;
+  lines: string[];
+  serving: boolean;
+}
 
 export interface TunnelServiceOptions {
   socketPath: string;
@@ -72,7 +88,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       : {}),
   });
   await engine.restoreResolver();
-  const clients = new Set<net.Socket>();
+  const clients = new Set<Client>();
   const send = (sock: net.Socket, m: Answer | ServiceEvent) => {
     if (sock.destroyed) return;
     if (sock.writableLength > MAX_PENDING_BYTES) {
@@ -83,7 +99,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     sock.write(encode(m));
   };
   const broadcast = (m: ServiceEvent) => {
-    for (const c of clients) send(c, m);
+    for (const c of clients) send(c.sock, m);
   };
   await engine.addListener('stage', (e: VpnStageEvent) =>
     broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...e, stopRequested: engine.stopRequested }),
@@ -120,8 +136,10 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
           password: req.password,
           bypassPackages: req.bypassPackages,
         };
-        await engine.connect(options);
-        return { v, id: req.id, ok: true };
+        const outcome = await engine.requestConnect(options);
+        return outcome.ok
+          ? { v, id: req.id, ok: true }
+          : { v, id: req.id, ok: false, error: { code: outcome.code, message: outcome.message } };
       }
       case 'disconnect':
         await engine.disconnect();
@@ -133,31 +151,74 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     }
   };
 
+  /** Ends a connection once what was written to it has gone, or soon whatever the peer does. */
+  const close = (client: Client, last?: Answer) => {
+    clients.delete(client);
+    const { sock } = client;
+    // Nothing more is read from it: what it still sends stays in its own socket.
+    sock.pause();
+    if (last) send(sock, last);
+    sock.end();
+    setTimeout(() => sock.destroy(), CLOSE_GRACE_MS).unref();
+  };
+
+  /** The full service makes room: the client that has sent nothing for longest is told and goes. */
+  const makeRoom = () => {
+    let quietest: Client | undefined;
+    for (const c of clients) if (!quietest || c.lastHeard < quietest.lastHeard) quietest = c;
+    if (!quietest) return;
+    opts.log('tunnel service: every client slot taken; the longest silent client closed to make room');
+    close(quietest, {
+      v: PROTOCOL_VERSION,
+      id: null,
+      ok: false,
+      error: { code: 'busy', message: 'every client slot is taken; this connection is closed to make room' },
+    });
+  };
+
   const serve = (sock: net.Socket) => {
-    if (clients.size >= MAX_CLIENTS) {
-      opts.log('tunnel service: too many clients; one turned away');
-      sock.destroy();
-      return;
-    }
-    clients.add(sock);
+    if (clients.size >= MAX_CLIENTS) makeRoom();
+    const client: Client = { sock, lastHeard: performance.now(), lines: [], serving: false };
+    clients.add(client);
     sock.setEncoding('utf8');
-    const lines = new LineBuffer();
+    const buffer = new LineBuffer();
     sock.on('data', (chunk: string) => {
-      const got = lines.push(chunk);
+      client.lastHeard = performance.now();
+      const got = buffer.push(chunk);
       if (got === 'overflow') {
-        send(sock, {
+        close(client, {
           v: PROTOCOL_VERSION,
           id: null,
           ok: false,
           error: { code: 'too-large', message: 'request too long' },
         });
-        sock.end();
         return;
       }
-      for (const line of got) void handleLine(sock, line);
+      if (got.length === 0) return;
+      client.lines.push(...got);
+      // Nothing more is read from this client until each of its lines has been answered, so what it
+      // sends ahead waits in its own socket, not in the service's memory.
+      sock.pause();
+      void serveLines(client);
     });
     sock.on('error', () => undefined);
-    sock.on('close', () => clients.delete(sock));
+    sock.on('close', () => clients.delete(client));
+  };
+
+  /** A client's lines, one at a time, each answered before the next is looked at. */
+  const serveLines = async (client: Client) => {
+    if (client.serving) return;
+    client.serving = true;
+    try {
+      for (let line = client.lines.shift(); line !== undefined; line = client.lines.shift()) {
+        if (client.sock.destroyed) return;
+        await handleLine(client.sock, line);
+      }
+    } finally {
+      client.serving = false;
+      client.lines.length = 0;
+      if (!client.sock.destroyed) client.sock.resume();
+    }
   };
 
   const handleLine = async (sock: net.Socket, line: string) => {
@@ -212,7 +273,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       closed = true;
       await new Promise<void>((r) => {
         server.close(() => r());
-        for (const c of clients) c.destroy();
+        for (const c of clients) c.sock.destroy();
       });
       await engine.dispose();
       await unlink(socketPath).catch(() => undefined);
