@@ -239,9 +239,8 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   }
 
   private attach(sock: net.Socket): void {
-    sock.setEncoding('utf8');
     const lines = new LineBuffer();
-    sock.on('data', (chunk: string) => {
+    sock.on('data', (chunk: Buffer) => {
       const got = lines.push(chunk);
       if (got === 'overflow') {
         this.log('tunnel service: a message too long; reconnecting');

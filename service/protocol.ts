@@ -13,7 +13,7 @@ export const DEFAULT_SOCKET = '/run/varlo-sdp/tunnel.sock';
 /** Members of this group may run tunnels; nobody else can open the socket. */
 export const DEFAULT_GROUP = 'varlo-sdp';
 
-/** The longest line (in characters) either side reads; a profile with its inline certificates fits many times over. */
+/** The longest line (in bytes) either side reads; a profile with its inline certificates fits many times over. */
 export const MAX_LINE_BYTES = 512 * 1024;
 const MAX_PROFILE_CHARS = 256 * 1024;
 const MAX_FIELD_CHARS = 4096;
@@ -270,22 +270,42 @@ export function readServiceMessage(line: string): ServiceMessage {
 }
 
 /**
- * Splits a stream into lines; once what is held grows past the cap it is 'overflow', so a peer that
- * never sends a line break cannot make the other side hold more than that.
+ * Splits a byte stream into lines; once what is held grows past the cap (in bytes) it is 'overflow', so a
+ * peer that never sends a line break cannot make the other side hold more than that. The bytes wait as
+ * they came and a line is decoded once, when it is whole: a long line costs one string, not one per
+ * chunk it came in, and a character split between chunks is read right.
  */
 export class LineBuffer {
-  private buffer = '';
+  private held: Buffer[] = [];
+  private heldBytes = 0;
 
   constructor(private readonly max: number = MAX_LINE_BYTES) {}
 
-  push(chunk: string): string[] | 'overflow' {
-    this.buffer += chunk;
-    if (this.buffer.length > this.max) return 'overflow';
+  /** The bytes of a line not yet ended. */
+  get pending(): number {
+    return this.heldBytes;
+  }
+
+  push(data: Buffer | string): string[] | 'overflow' {
+    const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const lines: string[] = [];
+    let from = 0;
     let nl: number;
-    while ((nl = this.buffer.indexOf('\n')) >= 0) {
-      lines.push(this.buffer.slice(0, nl).replace(/\r$/, ''));
-      this.buffer = this.buffer.slice(nl + 1);
+    while ((nl = chunk.indexOf(0x0a, from)) >= 0) {
+      const part = chunk.subarray(from, nl);
+      const whole = this.held.length ? Buffer.concat([...this.held, part]) : part;
+      this.held = [];
+      this.heldBytes = 0;
+      if (whole.length > this.max) return 'overflow';
+      const end = whole.length > 0 && whole[whole.length - 1] === 0x0d ? whole.length - 1 : whole.length;
+      lines.push(whole.toString('utf8', 0, end));
+      from = nl + 1;
+    }
+    if (from < chunk.length) {
+      // Copied, so a small rest does not keep the whole chunk it came in alive.
+      this.held.push(Buffer.from(chunk.subarray(from)));
+      this.heldBytes += chunk.length - from;
+      if (this.heldBytes > this.max) return 'overflow';
     }
     return lines;
   }

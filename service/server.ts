@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
 import type { DnsMethod } from './resolvconf';
 import {
@@ -23,6 +23,7 @@ import {
   type TunnelState,
 } from './protocol';
 import { connectUnix } from './mgmtsocket';
+import { LongLineGate } from './linegate';
 
 /**
  * More clients than this at once is no person's use. A newcomer always gets in: when every slot is
@@ -30,6 +31,11 @@ import { connectUnix } from './mgmtsocket';
  * restarted is never locked out by connections that only sit there.
  */
 export const MAX_CLIENTS = 32;
+/** A line part longer than this is a long one (a connect with its profile): only a few at once. */
+const LONG_LINE_BYTES = 64 * 1024;
+const MAX_LONG_LINES = 4;
+/** A local client sends a whole profile in milliseconds; one that takes longer is holding a place. */
+const LONG_LINE_MS = 5000;
 /** How long a closed client may take to read its last answer before its connection is cut. */
 const CLOSE_GRACE_MS = 1000;
 /** A client that reads nothing while this much waits for it is dropped rather than buffered for. */
@@ -40,7 +46,10 @@ interface Client {
   sock: net.Socket;
   lastHeard: number;
   lines: string[];
+  /** Its last line is being answered: nothing more is read from it meanwhile. */
   serving: boolean;
+  /** It waits for its turn to go on with a long line. */
+  gated: boolean;
 }
 
 export interface TunnelServiceOptions {
@@ -129,17 +138,17 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       case 'hello':
         return { v, id: req.id, ok: true, state: await state() };
       case 'connect': {
-        const options: VpnConnectOptions = {
+        const { id } = req;
+        const outcome = await engine.requestConnect({
           config: req.config,
           name: req.name,
           username: req.username,
           password: req.password,
           bypassPackages: req.bypassPackages,
-        };
-        const outcome = await engine.requestConnect(options);
+        });
         return outcome.ok
-          ? { v, id: req.id, ok: true }
-          : { v, id: req.id, ok: false, error: { code: outcome.code, message: outcome.message } };
+          ? { v, id, ok: true }
+          : { v, id, ok: false, error: { code: outcome.code, message: outcome.message } };
       }
       case 'disconnect':
         await engine.disconnect();
@@ -154,6 +163,9 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
   /** Ends a connection once what was written to it has gone, or soon whatever the peer does. */
   const close = (client: Client, last?: Answer) => {
     clients.delete(client);
+    gate.release(client);
+    // Never read from again, whatever turn comes.
+    client.gated = true;
     const { sock } = client;
     // Nothing more is read from it: what it still sends stays in its own socket.
     sock.pause();
@@ -176,13 +188,34 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     });
   };
 
+  /** Reads again unless an answer or a turn at a long line is still awaited. */
+  const readOn = (client: Client) => {
+    if (!client.serving && !client.gated && !client.sock.destroyed) client.sock.resume();
+  };
+  const gate = new LongLineGate<Client>({
+    max: MAX_LONG_LINES,
+    limitMs: LONG_LINE_MS,
+    letThrough: (c) => {
+      c.gated = false;
+      readOn(c);
+    },
+    tooSlow: (c) => {
+      opts.log('tunnel service: a client that stopped halfway through a request closed');
+      close(c, {
+        v: PROTOCOL_VERSION,
+        id: null,
+        ok: false,
+        error: { code: 'too-large', message: `request not ended within ${LONG_LINE_MS} ms` },
+      });
+    },
+  });
+
   const serve = (sock: net.Socket) => {
     if (clients.size >= MAX_CLIENTS) makeRoom();
-    const client: Client = { sock, lastHeard: performance.now(), lines: [], serving: false };
+    const client: Client = { sock, lastHeard: performance.now(), lines: [], serving: false, gated: false };
     clients.add(client);
-    sock.setEncoding('utf8');
     const buffer = new LineBuffer();
-    sock.on('data', (chunk: string) => {
+    sock.on('data', (chunk: Buffer) => {
       client.lastHeard = performance.now();
       const got = buffer.push(chunk);
       if (got === 'overflow') {
@@ -194,6 +227,11 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
         });
         return;
       }
+      if (buffer.pending <= LONG_LINE_BYTES) gate.release(client);
+      else if (!gate.admit(client)) {
+        client.gated = true;
+        sock.pause();
+      }
       if (got.length === 0) return;
       client.lines.push(...got);
       // Nothing more is read from this client until each of its lines has been answered, so what it
@@ -202,7 +240,10 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       void serveLines(client);
     });
     sock.on('error', () => undefined);
-    sock.on('close', () => clients.delete(client));
+    sock.on('close', () => {
+      clients.delete(client);
+      gate.release(client);
+    });
   };
 
   /** A client's lines, one at a time, each answered before the next is looked at. */
@@ -217,7 +258,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     } finally {
       client.serving = false;
       client.lines.length = 0;
-      if (!client.sock.destroyed) client.sock.resume();
+      readOn(client);
     }
   };
 
@@ -237,12 +278,14 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       });
       return;
     }
+    // Only these are kept while the engine works: the request itself, profile and all, is the engine's.
+    const { id, op } = req;
     try {
       send(sock, await answer(req));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      opts.log(`tunnel service: ${req.op} failed: ${message}`);
-      send(sock, { v: PROTOCOL_VERSION, id: req.id, ok: false, error: { code: 'failed', message } });
+      opts.log(`tunnel service: ${op} failed: ${message}`);
+      send(sock, { v: PROTOCOL_VERSION, id, ok: false, error: { code: 'failed', message } });
     }
   };
 
