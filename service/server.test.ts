@@ -342,6 +342,33 @@ describe('tunnel service against a hostile client', () => {
     20_000,
   );
 
+  it('should let only a few long lines in at once, and close one that stops halfway', async () => {
+    // Four clients each send part of a long line and then nothing more.
+    const stalled = Array.from({ length: 4 }, () => new RawClient(socketPath));
+    await Promise.all(stalled.map((c) => c.ready));
+    for (const c of stalled) c.send('{"v":1,"id":1,"op":"hello","pad":"' + 'x'.repeat(100_000));
+    await new Promise((r) => setTimeout(r, 200));
+    // Short lines are never held up.
+    const quick = new RawClient(socketPath);
+    await quick.ready;
+    quick.send(helloLine(1));
+    expect(await quick.answer(1)).toMatchObject({ ok: true });
+    // A long line waits for a turn, which comes once the stalled ones are closed for taking too long.
+    const t0 = performance.now();
+    const long = new RawClient(socketPath);
+    await long.ready;
+    long.send(JSON.stringify({ v, id: 2, op: 'hello', pad: 'y'.repeat(240_000) }) + '\n');
+    expect(await long.answer(2)).toMatchObject({ ok: true });
+    expect(performance.now() - t0).toBeGreaterThan(3000);
+    for (const c of stalled) {
+      expect(c.closed).toBe(true);
+      expect(c.answers).toEqual([
+        expect.objectContaining({ id: null, error: expect.objectContaining({ code: 'too-large' }) }),
+      ]);
+    }
+    for (const c of [quick, long]) c.sock.destroy();
+  }, 20_000);
+
   it('should make room for a new client by closing the longest silent one with "busy"', async () => {
     const idle = Array.from({ length: MAX_CLIENTS }, () => new RawClient(socketPath));
     await Promise.all(idle.map((c) => c.ready));
