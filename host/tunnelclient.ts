@@ -24,6 +24,7 @@ import {
   PROTOCOL_VERSION,
   type Request,
   readServiceMessage,
+  REFUSED,
   type ResolverState,
   type TunnelState,
 } from '../service/protocol';
@@ -48,11 +49,7 @@ export const UNREACHABLE = {
 } as const;
 type Unreachable = keyof typeof UNREACHABLE;
 
-/**
- * The engine's word for a connect whose profile the service refused. Where a tunnel runs it keeps
- * running: the stage "error" is reported, then the tunnel's own stage again.
- */
-export const REFUSED = 'REFUSED';
+export { REFUSED };
 
 /** Why the service cannot be reached, from the error of the dial itself (never of a later write). */
 function unreachable(e: NodeJS.ErrnoException): Unreachable {

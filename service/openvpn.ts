@@ -48,6 +48,7 @@ import {
   undoResolver,
 } from './resolvconf';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
+import { REFUSED } from './protocol';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the one on PATH, else /usr/sbin/openvpn. */
@@ -180,12 +181,19 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /**
-   * Starts openvpn with the profile; a tunnel already running is stopped first. Resolves once openvpn
-   * has been started; failures arrive as stages, never as a rejection. The bypass list and the
+   * Starts openvpn with the profile; a tunnel already running is stopped first, once the request has
+   * passed the check (a refused one leaves it running). Resolves once openvpn has been started;
+   * failures arrive as stages, never as a rejection. The bypass list and the
    * connection name have no effect on Linux: there are no per-app routes and no system VPN list.
    */
   async connect(options: VpnConnectOptions): Promise<void> {
-    await this.requestConnect(options);
+    const outcome = await this.requestConnect(options);
+    // In process every listener is the one who asked: it hears its connect fail, then the tunnel as it is.
+    if (!outcome.ok && outcome.code === 'refused' && this.stage !== 'error') {
+      const now = { stage: this.stage, raw: this.raw };
+      this.emit({ stage: 'error', raw: REFUSED });
+      this.emit(now);
+    }
   }
 
   /**

@@ -23,6 +23,11 @@ const MAX_BYPASS = 256;
 export const NOT_RUNNING_HINT = 'The tunnel service is not running: sudo npm run install-service';
 /** What the person is told when the socket is there but refuses their account. */
 export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
+/**
+ * The engine's word for a connect refused while a tunnel runs: the one who asked hears the stage "error"
+ * under this name, then the running tunnel's stage again.
+ */
+export const REFUSED = 'REFUSED';
 /** What the person is told when a full service made room for a newer client by closing theirs. */
 export const BUSY_HINT =
   'The tunnel service is busy: every client slot was taken, so it closed this connection (trying again)';
