@@ -343,9 +343,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   // --- reports ----------------------------------------------------------------------------------
 
   /**
-   * The service's check refused the profile: its text goes to the log (and so to diagnostics). Where no
-   * tunnel runs the service has reported "error" already; where one runs it still does, and the app
-   * hears "error" for its connect and then the tunnel's stage as it is.
+   * The service's check refused the request: why goes to the log (and so to diagnostics). Where no
+   * tunnel ran, the service has reported "error" already. Where one runs, it still runs: the app hears
+   * "error" for its connect, then the tunnel's stage again.
    */
   private refused(message: string): void {
     this.refusal = message;

@@ -99,7 +99,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
   await engine.restoreResolver();
   const clients = new Set<Client>();
   const send = (sock: net.Socket, m: Answer | ServiceEvent) => {
-    if (sock.destroyed) return;
+    if (sock.destroyed || sock.writableEnded) return;
     if (sock.writableLength > MAX_PENDING_BYTES) {
       opts.log('tunnel service: dropping a client that reads nothing');
       sock.destroy();
@@ -252,7 +252,8 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     client.serving = true;
     try {
       for (let line = client.lines.shift(); line !== undefined; line = client.lines.shift()) {
-        if (client.sock.destroyed) return;
+        // A client closed to make room, or for a stalled line, has nothing more answered.
+        if (client.sock.destroyed || !clients.has(client)) return;
         await handleLine(client.sock, line);
       }
     } finally {
