@@ -1,8 +1,8 @@
 // What the host and the tunnel service say to each other over the service's unix socket: one JSON object
 // per line, each carrying the protocol version. The host asks (hello, connect, disconnect) and gets one
-// answer per request; the service also sends every stage change and the once-a-second figures to every
-// client. Both ends read lines through `readMessage`, so a malformed or oversized line is refused the
-// same way everywhere and never reaches the engine.
+// answer per request, in the order it asked; the service also sends every stage change and the
+// once-a-second figures to every client. Both ends read lines through `readMessage`, so a malformed or
+// oversized line is refused the same way everywhere and never reaches the engine.
 import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { VPN_STAGES } from '../app/platform/vpnengine/vpnengine';
 

@@ -163,7 +163,7 @@ async function round(connections: number): Promise<number> {
     const peakMb = Math.max(peakKb, await statusKb(pid, 'VmHWM')) / 1024;
 
     console.log(
-      `   over ${connections} connections: ${CONNECTS} connects answered in ${seconds.toFixed(1)} s (${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')})`,
+      `   over ${connections} connection${connections === 1 ? '' : 's'}: ${CONNECTS} connects answered in ${seconds.toFixed(1)} s (${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')})`,
     );
     console.log(
       `     service resident memory: ${(idleKb / 1024).toFixed(1)} MB idle, peak ${peakMb.toFixed(1)} MB (target < ${TARGET_MB} MB)`,
