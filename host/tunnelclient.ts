@@ -124,16 +124,17 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       return;
     }
     if (a.ok) return;
-    switch (a.error.code) {
-      case 'refused':
-        return this.refused(a.error.message);
-      case 'replaced':
-        // A newer connect (this client's or another's) is the one that runs: its stages follow.
-        this.log(`tunnel service: connect not started: ${a.error.message}`);
-        return;
-      default:
-        this.failLocally(new Error(`the tunnel service refused the request: ${a.error.message}`));
+    if (a.error.code === 'replaced') {
+      // A newer connect (this client's or another's) is the one that runs: its stages follow.
+      this.log(`tunnel service: connect not started: ${a.error.message}`);
+      return;
     }
+    // Refused whole, by the profile check or as a malformed request: the service changed nothing.
+    this.refused(
+      a.error.code === 'refused'
+        ? a.error.message
+        : `the request was refused (${a.error.code}): ${a.error.message}`,
+    );
   }
 
   /** What the service last refused a connect for, for diagnostics; none before any refusal. */

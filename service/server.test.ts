@@ -342,6 +342,36 @@ describe('tunnel service against a hostile client', () => {
     20_000,
   );
 
+  it.each([
+    [
+      'the check refuses',
+      'client\nremote 10.0.0.1\nup /bin/sh\n',
+      /profile refused: line 3 'up' runs programs/,
+    ],
+    ['is too long to send', 'client\n' + '#'.repeat(300_000), /refused \(too-large\): config is longer/],
+  ])(
+    "should tell the person's client of a connect whose profile %s, and show the run as it still is",
+    async (_what, config, why) => {
+      await running();
+      const logs: string[] = [];
+      const client = new TunnelServiceEngine({ socketPath, log: (l) => logs.push(l) });
+      await client.initialize({
+        groupIdentifier: '',
+        providerBundleIdentifier: '',
+        localizedDescription: '',
+      });
+      const stages: string[] = [];
+      await client.addListener('stage', (e) => stages.push(`${e.stage}/${e.raw}`));
+      await client.connect({ config, name: 'n', username: 'u', password: 'p', bypassPackages: [] });
+      expect(stages).toEqual(['error/REFUSED', 'prepare/START']);
+      expect(logs.join('\n')).toMatch(why);
+      expect(client.lastRefusal).toMatch(why);
+      expect(client.currentStage).toBe('prepare');
+      await client.dispose();
+    },
+    20_000,
+  );
+
   it('should let only a few long lines in at once, and close one that stops halfway', async () => {
     // Four clients each send part of a long line and then nothing more.
     const stalled = Array.from({ length: 4 }, () => new RawClient(socketPath));
