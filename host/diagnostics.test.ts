@@ -85,16 +85,20 @@ describe('HostDiagnostics', () => {
     expect(text).not.toContain('channel-token-123456');
   });
 
-  it("should name the gateway's resolvers the tunnel put in place", async () => {
+  it("should name the gateway's resolvers the tunnel put in place, and why a profile was last refused", async () => {
     const home = join(dir, 'dns');
     await mkdir(join(home, 'data'), { recursive: true });
     process.env.HOME = home;
     const d = make('dns', {
       tunnelDns: async () => ({ servers: ['10.8.79.1'], domains: ['varlo.test'] }),
+      tunnelRefusal: () => "profile refused: line 6 'up' runs programs",
       dir: join(home, 'data'),
     });
     const text = await readFile((await d.save(OPTS)).path, 'utf8');
     expect(text).toContain('tunnel DNS: servers 10.8.79.1; domains varlo.test');
+    expect(text).toContain("tunnel profile last refused: profile refused: line 6 'up' runs programs");
+    const never = await readFile((await make('dns', { dir: join(home, 'data') }).save(OPTS)).path, 'utf8');
+    expect(never).toContain('tunnel profile last refused: never');
   });
 
   it('should write a fresh file beside planted links, never through them', async () => {

@@ -25,6 +25,8 @@ export interface HostDiagnosticsOptions {
   hostLog: () => string[];
   /** The tunnel's stage as the engine has it now. */
   tunnelStage: () => Promise<string>;
+  /** Why the tunnel service last refused a connect, if it did (the check's words: nothing secret). */
+  tunnelRefusal?: () => string | undefined;
   /** The gateway's resolvers in place now, if any (addresses and names: nothing secret). */
   tunnelDns?: () => Promise<{ servers: string[]; domains: string[] } | undefined>;
   /** Values the host holds that must never appear (the channel token, the push token…). */
@@ -122,6 +124,7 @@ export class HostDiagnostics implements DiagnosticsPlugin {
       `Chromium: ${chromiumVersion ?? 'not found'}`,
       `tunnel stage: ${stage}`,
       `tunnel DNS: ${dns ? `servers ${dns.servers.join(' ') || 'none'}; domains ${dns.domains.join(' ') || 'none'}` : 'none applied'}`,
+      `tunnel profile last refused: ${this.opts.tunnelRefusal?.() ?? 'never'}`,
       '',
       `last ${lines.length} log lines:`,
       ...lines,

@@ -177,6 +177,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       hostLog: () => logRing.recent(),
       tunnelStage: async () => engine.currentStage,
       tunnelDns: () => engine.resolverState(),
+      tunnelRefusal: () => engine.lastRefusal,
       secrets: async () => [token, push.secret, (await inbox.getToken()).token ?? ''],
       ...(opts.openvpnPath ? { openvpnPath: opts.openvpnPath } : {}),
       ...(chromiumPath ? { chromiumPath } : {}),

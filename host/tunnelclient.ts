@@ -16,6 +16,7 @@ import {
 } from '../app/platform/vpnengine/vpnengine';
 import {
   type Answer,
+  BUSY_HINT,
   encode,
   LineBuffer,
   NOT_A_MEMBER_HINT,
@@ -23,6 +24,7 @@ import {
   PROTOCOL_VERSION,
   type Request,
   readServiceMessage,
+  REFUSED,
   type ResolverState,
   type TunnelState,
 } from '../service/protocol';
@@ -40,10 +42,16 @@ export interface TunnelClientOptions {
 type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
 /** The engine's word for a connect that never reached the service, and what the person can do about it. */
-export const UNREACHABLE = { NO_SERVICE: NOT_RUNNING_HINT, NO_ACCESS: NOT_A_MEMBER_HINT } as const;
+export const UNREACHABLE = {
+  NO_SERVICE: NOT_RUNNING_HINT,
+  NO_ACCESS: NOT_A_MEMBER_HINT,
+  BUSY: BUSY_HINT,
+} as const;
 type Unreachable = keyof typeof UNREACHABLE;
 
-/** Why the service cannot be reached. */
+export { REFUSED };
+
+/** Why the service cannot be reached, from the error of the dial itself (never of a later write). */
 function unreachable(e: NodeJS.ErrnoException): Unreachable {
   return e.code === 'EACCES' || e.code === 'EPERM' ? 'NO_ACCESS' : 'NO_SERVICE';
 }
@@ -73,6 +81,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   };
   private redial: NodeJS.Timeout | undefined;
   private lastProblem: Unreachable | undefined;
+  /** The service said "busy" and is closing this connection to make room for a newer client. */
+  private turnedAway = false;
+  private refusal: string | undefined;
   private disposed = false;
 
   constructor(private readonly opts: TunnelClientOptions) {
@@ -97,14 +108,38 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
 
   async connect(options: VpnConnectOptions): Promise<void> {
     const { config, name, username, password, bypassPackages } = options;
-    await this.request({
-      op: 'connect',
-      config,
-      name,
-      username,
-      password,
-      bypassPackages: [...bypassPackages],
-    }).catch((e: Error) => this.failLocally(e));
+    let a: Answer;
+    try {
+      const sock = await this.ensure();
+      a = await this.send(sock, {
+        op: 'connect',
+        config,
+        name,
+        username,
+        password,
+        bypassPackages: [...bypassPackages],
+      });
+    } catch (e) {
+      this.failLocally(e as Error);
+      return;
+    }
+    if (a.ok) return;
+    if (a.error.code === 'replaced') {
+      // A newer connect (this client's or another's) is the one that runs: its stages follow.
+      this.log(`tunnel service: connect not started: ${a.error.message}`);
+      return;
+    }
+    // Refused whole, by the profile check or as a malformed request: the service changed nothing.
+    this.refused(
+      a.error.code === 'refused'
+        ? a.error.message
+        : `the request was refused (${a.error.code}): ${a.error.message}`,
+    );
+  }
+
+  /** What the service last refused a connect for, for diagnostics; none before any refusal. */
+  get lastRefusal(): string | undefined {
+    return this.refusal;
   }
 
   async disconnect(): Promise<void> {
@@ -167,19 +202,25 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
         s.destroy();
         reject(new UnreachableError('NO_SERVICE'));
       }, this.timeoutMs);
-      s.once('connect', () => {
-        clearTimeout(timer);
-        resolve(s);
-      });
-      s.once('error', (e: NodeJS.ErrnoException) => {
+      const onError = (e: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         const why = unreachable(e);
         if (why !== this.lastProblem)
           this.log(`${UNREACHABLE[why]} (${this.opts.socketPath}: ${e.code ?? e.message})`);
         this.lastProblem = why;
         reject(new UnreachableError(why));
+      };
+      s.once('error', onError);
+      s.once('connect', () => {
+        clearTimeout(timer);
+        // Once connected, an error (an EPIPE of a service that closed at once) is no missing service:
+        // the connection closing says what happened.
+        s.off('error', onError);
+        s.on('error', () => undefined);
+        resolve(s);
       });
     });
+    this.turnedAway = false;
     this.sock = sock;
     this.attach(sock);
     const hello = await this.send(sock, { op: 'hello' });
@@ -196,9 +237,8 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   }
 
   private attach(sock: net.Socket): void {
-    sock.setEncoding('utf8');
     const lines = new LineBuffer();
-    sock.on('data', (chunk: string) => {
+    sock.on('data', (chunk: Buffer) => {
       const got = lines.push(chunk);
       if (got === 'overflow') {
         this.log('tunnel service: a message too long; reconnecting');
@@ -232,6 +272,11 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       return;
     }
     if (m.id === null) {
+      if (!m.ok && m.error.code === 'busy') {
+        this.turnedAway = true;
+        this.log(`${BUSY_HINT} (${m.error.message})`);
+        return;
+      }
       this.log(`tunnel service: ${m.ok ? 'answer' : m.error.message} without a request`);
       return;
     }
@@ -244,14 +289,17 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
 
   private onClose(sock: net.Socket): void {
     if (this.sock === sock) this.sock = undefined;
+    const busy = this.turnedAway;
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
-      p.reject(new Error('the tunnel service closed the connection'));
+      p.reject(busy ? new UnreachableError('BUSY') : new Error('the tunnel service closed the connection'));
       this.pending.delete(id);
     }
     if (this.disposed) return;
+    // Closed to make room, the service and its tunnel are still there: the redial's hello tells.
+    if (busy) this.lastProblem = 'BUSY';
     // The service went (a restart ends its openvpn): the tunnel is gone with it.
-    if (this.state.stage !== 'disconnected') {
+    else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.setStage({ stage: 'error', raw: 'SERVICE_LOST' });
       this.setStage({ stage: 'disconnected', raw: 'EXITED' });
@@ -278,13 +326,15 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     const id = this.nextId++;
     const req = { ...body, v: PROTOCOL_VERSION, id } as Request;
     return new Promise<Answer>((resolve, reject) => {
-      // A connect waits behind the stop of a running tunnel, so its answer may take a while.
+      // A connect waits behind the stop of a running tunnel, so its answer may take a while; and the
+      // service answers a client's requests one after another, so anything sent behind it waits too.
+      const quick = body.op === 'hello' && this.pending.size === 0;
       const timer = setTimeout(
         () => {
           this.pending.delete(id);
           reject(new Error('the tunnel service did not answer'));
         },
-        body.op === 'hello' ? this.timeoutMs : this.timeoutMs * 6,
+        quick ? this.timeoutMs : this.timeoutMs * 6,
       );
       this.pending.set(id, { resolve, reject, timer });
       sock.write(encode(req));
@@ -292,6 +342,20 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   }
 
   // --- reports ----------------------------------------------------------------------------------
+
+  /**
+   * The service's check refused the request: why goes to the log (and so to diagnostics). Where no
+   * tunnel ran, the service has reported "error" already. Where one runs, it still runs: the app hears
+   * "error" for its connect, then the tunnel's stage again.
+   */
+  private refused(message: string): void {
+    this.refusal = message;
+    this.log(`tunnel service: connect refused: ${message}`);
+    const now = { stage: this.state.stage, raw: this.state.raw };
+    if (now.stage === 'error') return;
+    this.listeners.emit('stage', { stage: 'error', raw: REFUSED });
+    this.listeners.emit('stage', now);
+  }
 
   /** A connect that never reached the service: its last word is the stage "error". */
   private failLocally(e: Error): void {

@@ -103,6 +103,15 @@ describe('LineBuffer', () => {
     expect(b.push('COUNT:1,2\n')).toEqual(['>BYTECOUNT:1,2']);
   });
 
+  it('should read a character whose bytes come in two chunks', () => {
+    const b = new LineBuffer(1024);
+    const bytes = Buffer.from('née\r\n');
+    expect(b.push(bytes.subarray(0, 2))).toEqual([]);
+    expect(b.pending).toBe(2);
+    expect(b.push(bytes.subarray(2))).toEqual(['née']);
+    expect(b.pending).toBe(0);
+  });
+
   it('should give up once the unread text passes its ceiling', () => {
     const b = new LineBuffer(16);
     expect(b.push('0123456789')).toEqual([]);

@@ -224,6 +224,36 @@ describe('openvpn engine', () => {
       await engine.dispose();
     });
 
+    it('should leave a running openvpn alone on a refused connect, and report "error" then its stage', async () => {
+      const rec = new Recorder();
+      // An "openvpn" that runs until stopped and never opens a socket: the run stays "prepare".
+      const engine = new OpenVpnEngine({
+        openvpnPath: 'openvpn',
+        commandPrefix: ['/bin/sh', '-c', 'sleep 30', 'sh'],
+        runDir: join(dir, 'h'),
+        log: rec.log,
+        startTimeoutMs: 30_000,
+      });
+      await rec.attach(engine);
+      await engine.connect(connectOptions('client\n'));
+      const pids = processesMentioning(join(dir, 'h'));
+      expect(pids).toHaveLength(1);
+      await expect(engine.requestConnect(connectOptions('client\nup /bin/sh\n'))).resolves.toMatchObject({
+        ok: false,
+        code: 'refused',
+        message: expect.stringMatching(/'up' runs programs/),
+      });
+      await engine.connect(connectOptions('client\n', 'a\nb'));
+      expect(rec.stages).toEqual([
+        { stage: 'prepare', raw: 'START' },
+        { stage: 'error', raw: 'REFUSED' },
+        { stage: 'prepare', raw: 'START' },
+      ]);
+      expect(processesMentioning(join(dir, 'h'))).toEqual(pids);
+      await engine.dispose();
+      expect(processesMentioning(join(dir, 'h'))).toEqual([]);
+    });
+
     it('should remove exactly the listener whose handle is removed', async () => {
       const engine = new OpenVpnEngine({
         openvpnPath: '/bin/false',

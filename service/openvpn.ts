@@ -48,6 +48,7 @@ import {
   undoResolver,
 } from './resolvconf';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
+import { REFUSED } from './protocol';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
@@ -116,6 +117,11 @@ interface Run {
   timers: Set<NodeJS.Timeout>;
 }
 
+/** How a connect fared: taken (its stages tell the rest), refused by the check, or replaced while waiting. */
+export type ConnectOutcome = { ok: true } | { ok: false; code: 'refused' | 'replaced'; message: string };
+
+const REPLACED = 'a newer connect took its place before it started';
+
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
 /** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
 const MAX_HOLD_SECONDS = 60;
@@ -142,6 +148,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private disposed = false;
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
+  /** The connect waiting for its turn in the queue, if any: a newer one takes its place. */
+  private waiting: { request: AcceptedRequest; settle: (o: ConnectOutcome) => void } | undefined;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.openvpnPath = options.openvpnPath ?? findOpenvpn();
@@ -173,13 +181,70 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /**
-   * Starts openvpn with the profile; a tunnel already running is stopped first. Resolves once openvpn
-   * has been started; failures arrive as stages, never as a rejection. The bypass list and the
+   * Starts openvpn with the profile; a tunnel already running is stopped first, once the request has
+   * passed the check (a refused one leaves it running). Resolves once openvpn has been started;
+   * failures arrive as stages, never as a rejection. The bypass list and the
    * connection name have no effect on Linux: there are no per-app routes and no system VPN list.
    */
-  connect(options: VpnConnectOptions): Promise<void> {
+  async connect(options: VpnConnectOptions): Promise<void> {
+    const outcome = await this.requestConnect(options);
+    // In process every listener is the one who asked: it hears its connect fail, then the tunnel as it is.
+    if (!outcome.ok && outcome.code === 'refused' && this.stage !== 'error') {
+      const now = { stage: this.stage, raw: this.raw };
+      this.emit({ stage: 'error', raw: REFUSED });
+      this.emit(now);
+    }
+  }
+
+  /**
+   * `connect`, answering how the request fared, for the tunnel service to tell the one who asked.
+   * The whole request is checked before anything else: a refused one leaves a running tunnel exactly
+   * as it was (no stage is reported to anyone; the answer carries the refusal), and only where no
+   * tunnel runs does the stage "error" follow, as from `connect`. A connect still waiting for its turn
+   * is replaced by a newer one, so however many arrive, at most one profile waits here.
+   */
+  requestConnect(options: VpnConnectOptions): Promise<ConnectOutcome> {
+    let request: ConnectRequest;
+    try {
+      request = readRequest(options);
+    } catch (e) {
+      request = { ok: false, reason: `the request could not be checked: ${(e as Error).message}` };
+    }
+    if (!request.ok) return this.refuse(request.reason);
     this.stopAsked = true;
-    return this.enqueue(() => this.start(options));
+    return new Promise<ConnectOutcome>((settle) => {
+      const earlier = this.waiting;
+      this.waiting = { request, settle };
+      if (earlier) {
+        earlier.settle({ ok: false, code: 'replaced', message: REPLACED });
+        return;
+      }
+      void this.enqueue(async () => {
+        const next = this.waiting;
+        this.waiting = undefined;
+        if (!next) return;
+        try {
+          await this.start(next.request);
+        } finally {
+          next.settle({ ok: true });
+        }
+      });
+    });
+  }
+
+  /** A refused connect: in the queue, so it is judged against the tunnel as the requests before it left it. */
+  private refuse(reason: string): Promise<ConnectOutcome> {
+    const outcome: ConnectOutcome = { ok: false, code: 'refused', message: reason };
+    return new Promise<ConnectOutcome>((settle) => {
+      void this.enqueue(async () => {
+        const phase = this.current?.phase;
+        if (phase === 'starting' || phase === 'managed') {
+          this.log(`a connect was refused and the running tunnel left as it is: ${reason}`);
+        } else {
+          this.failBeforeStart(reason);
+        }
+      }).finally(() => settle(outcome));
+    });
   }
 
   /** Stops openvpn (SIGTERM over management, killed if it lingers). Valid without initialise. */
@@ -237,15 +302,14 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return next;
   }
 
-  private async start(options: VpnConnectOptions): Promise<void> {
+  /** A checked request's run: the tunnel running now is stopped only here, once the new one may start. */
+  private async start(request: AcceptedRequest): Promise<void> {
     if (this.disposed) {
       this.log('openvpn engine: connect after shutdown ignored');
       return;
     }
     if (this.current) await this.stopRun(this.current);
 
-    const request = readRequest(options);
-    if (!request.ok) return this.failBeforeStart(request.reason);
     const prepared = await this.prepareFiles(request.config);
     if (!prepared.ok) return this.failBeforeStart(prepared.reason);
     // From the spawn to the first report nothing waits, so no event of the process comes before it.
@@ -650,6 +714,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
 type ConnectRequest =
   { ok: true; config: string; username: string; password: string } | { ok: false; reason: string };
+type AcceptedRequest = Extract<ConnectRequest, { ok: true }>;
 
 /** The connect options as openvpn can take them, or why not. */
 function readRequest(options: VpnConnectOptions): ConnectRequest {

@@ -1,8 +1,8 @@
 // What the host and the tunnel service say to each other over the service's unix socket: one JSON object
 // per line, each carrying the protocol version. The host asks (hello, connect, disconnect) and gets one
-// answer per request; the service also sends every stage change and the once-a-second figures to every
-// client. Both ends read lines through `readMessage`, so a malformed or oversized line is refused the
-// same way everywhere and never reaches the engine.
+// answer per request, in the order it asked; the service also sends every stage change and the
+// once-a-second figures to every client. Both ends read lines through `readMessage`, so a malformed or
+// oversized line is refused the same way everywhere and never reaches the engine.
 import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { VPN_STAGES } from '../app/platform/vpnengine/vpnengine';
 
@@ -13,7 +13,7 @@ export const DEFAULT_SOCKET = '/run/varlo-sdp/tunnel.sock';
 /** Members of this group may run tunnels; nobody else can open the socket. */
 export const DEFAULT_GROUP = 'varlo-sdp';
 
-/** The longest line (in characters) either side reads; a profile with its inline certificates fits many times over. */
+/** The longest line (in bytes) either side reads; a profile with its inline certificates fits many times over. */
 export const MAX_LINE_BYTES = 512 * 1024;
 const MAX_PROFILE_CHARS = 256 * 1024;
 const MAX_FIELD_CHARS = 4096;
@@ -23,6 +23,14 @@ const MAX_BYPASS = 256;
 export const NOT_RUNNING_HINT = 'The tunnel service is not running: sudo npm run install-service';
 /** What the person is told when the socket is there but refuses their account. */
 export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
+/**
+ * The engine's word for a connect refused while a tunnel runs: the one who asked hears the stage "error"
+ * under this name, then the running tunnel's stage again.
+ */
+export const REFUSED = 'REFUSED';
+/** What the person is told when a full service made room for a newer client by closing theirs. */
+export const BUSY_HINT =
+  'The tunnel service is busy: every client slot was taken, so it closed this connection (trying again)';
 
 export interface ConnectRequest {
   config: string;
@@ -52,7 +60,27 @@ export interface ResolverState {
   domains: string[];
 }
 
-export type ErrorCode = 'bad-request' | 'version' | 'too-large' | 'failed';
+/**
+ * Why a request got no "ok":
+ * - `bad-request`, `version`, `too-large`: the line itself was refused;
+ * - `refused`: a connect whose profile or fields the service's check refused; the running tunnel, if
+ *   any, is left as it was, and the message says what to change;
+ * - `replaced`: a connect that was still waiting to start when a newer one (from any client) took its
+ *   place; the newer one's stages tell how the tunnel goes;
+ * - `busy`: sent with no id just before the service closes the connection, to make room for a newer
+ *   client while every slot is taken;
+ * - `failed`: the engine could not carry the request out.
+ */
+export const ERROR_CODES = [
+  'bad-request',
+  'version',
+  'too-large',
+  'refused',
+  'replaced',
+  'busy',
+  'failed',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export type Answer =
   | { v: number; id: number; ok: true; state?: TunnelState }
@@ -233,7 +261,7 @@ export function readServiceMessage(line: string): ServiceMessage {
     const error = own(o, 'error');
     const code = isObject(error) ? own(error, 'code') : undefined;
     const message = isObject(error) ? own(error, 'message') : undefined;
-    const codes: readonly string[] = ['bad-request', 'version', 'too-large', 'failed'];
+    const codes: readonly string[] = ERROR_CODES;
     if (typeof code === 'string' && codes.includes(code) && typeof message === 'string') {
       return {
         v,
@@ -247,22 +275,42 @@ export function readServiceMessage(line: string): ServiceMessage {
 }
 
 /**
- * Splits a stream into lines; once what is held grows past the cap it is 'overflow', so a peer that
- * never sends a line break cannot make the other side hold more than that.
+ * Splits a byte stream into lines; once what is held grows past the cap (in bytes) it is 'overflow', so a
+ * peer that never sends a line break cannot make the other side hold more than that. The bytes wait as
+ * they came and a line is decoded once, when it is whole: a long line costs one string, not one per
+ * chunk it came in, and a character split between chunks is read right.
  */
 export class LineBuffer {
-  private buffer = '';
+  private held: Buffer[] = [];
+  private heldBytes = 0;
 
   constructor(private readonly max: number = MAX_LINE_BYTES) {}
 
-  push(chunk: string): string[] | 'overflow' {
-    this.buffer += chunk;
-    if (this.buffer.length > this.max) return 'overflow';
+  /** The bytes of a line not yet ended. */
+  get pending(): number {
+    return this.heldBytes;
+  }
+
+  push(data: Buffer | string): string[] | 'overflow' {
+    const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const lines: string[] = [];
+    let from = 0;
     let nl: number;
-    while ((nl = this.buffer.indexOf('\n')) >= 0) {
-      lines.push(this.buffer.slice(0, nl).replace(/\r$/, ''));
-      this.buffer = this.buffer.slice(nl + 1);
+    while ((nl = chunk.indexOf(0x0a, from)) >= 0) {
+      const part = chunk.subarray(from, nl);
+      const whole = this.held.length ? Buffer.concat([...this.held, part]) : part;
+      this.held = [];
+      this.heldBytes = 0;
+      if (whole.length > this.max) return 'overflow';
+      const end = whole.length > 0 && whole[whole.length - 1] === 0x0d ? whole.length - 1 : whole.length;
+      lines.push(whole.toString('utf8', 0, end));
+      from = nl + 1;
+    }
+    if (from < chunk.length) {
+      // Copied, so a small rest does not keep the whole chunk it came in alive.
+      this.held.push(Buffer.from(chunk.subarray(from)));
+      this.heldBytes += chunk.length - from;
+      if (this.heldBytes > this.max) return 'overflow';
     }
     return lines;
   }

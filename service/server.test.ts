@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import { TunnelServiceEngine } from '../host/tunnelclient';
-import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
-import { MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';
-import { startTunnelService, type TunnelService } from './server';
+import { createLab, type Lab, netnsSkipReason, processesMentioning, TUNNEL_NET } from '../testing/netns';
+import { BUSY_HINT, MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';
+import { MAX_CLIENTS, startTunnelService, type TunnelService } from './server';
 import { WAIT } from '../testing/wait';
 
 const isRoot = process.getuid?.() === 0;
@@ -62,6 +62,62 @@ function canConnectAs(path: string, groups: number[]): boolean {
   return r.status === 0;
 }
 
+const v = PROTOCOL_VERSION;
+const connectLine = (id: number, config: string, username = 'u') =>
+  JSON.stringify({ v, id, op: 'connect', config, name: 'n', username, password: 'p', bypassPackages: [] }) +
+  '\n';
+const helloLine = (id: number) => JSON.stringify({ v, id, op: 'hello' }) + '\n';
+
+/** A raw connection to the service that keeps every line it hears. */
+class RawClient {
+  readonly heard: {
+    id?: number | null;
+    ok?: boolean;
+    error?: { code: string; message: string };
+    event?: string;
+    stage?: string;
+    raw?: string;
+    state?: { stage: string };
+  }[] = [];
+  closed = false;
+  private buf = '';
+  readonly sock: net.Socket;
+  readonly ready: Promise<void>;
+
+  constructor(path: string) {
+    this.sock = net.createConnection(path);
+    this.ready = new Promise((resolve, reject) => {
+      this.sock.once('connect', () => resolve());
+      this.sock.once('error', reject);
+    });
+    this.sock.setEncoding('utf8');
+    this.sock.on('data', (c: string) => {
+      this.buf += c;
+      let nl;
+      while ((nl = this.buf.indexOf('\n')) >= 0) {
+        this.heard.push(JSON.parse(this.buf.slice(0, nl)) as RawClient['heard'][number]);
+        this.buf = this.buf.slice(nl + 1);
+      }
+    });
+    this.sock.on('error', () => undefined);
+    this.sock.on('close', () => (this.closed = true));
+  }
+
+  get answers() {
+    return this.heard.filter((m) => m.event === undefined);
+  }
+
+  send(text: string): void {
+    this.sock.write(text);
+  }
+
+  /** The answer to request `id`, once it comes. */
+  async answer(id: number) {
+    await expect.poll(() => this.answers.find((a) => a.id === id), WAIT).toBeDefined();
+    return this.answers.find((a) => a.id === id)!;
+  }
+}
+
 describe('tunnel service', () => {
   let dir: string;
   let service: TunnelService;
@@ -86,7 +142,6 @@ describe('tunnel service', () => {
   });
 
   describe('requests', () => {
-    const v = PROTOCOL_VERSION;
     it.each([
       ['not JSON', 'hello\n', 'bad-request', null],
       ['an array', '[1]\n', 'bad-request', null],
@@ -184,6 +239,223 @@ describe('tunnel service', () => {
   });
 });
 
+describe('tunnel service against a hostile client', () => {
+  let dir: string;
+  let service: TunnelService;
+  let socketPath: string;
+  let runDir: string;
+  const logs: string[] = [];
+  const profile = 'client\nremote 10.0.0.1\n';
+  // An "openvpn" that takes its time to stop: it ignores SIGTERM, so a stop waits for the kill.
+  const STOP_MS = 1500;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vservice-hostile-'));
+    socketPath = join(dir, 'tunnel.sock');
+    runDir = join(dir, 'tunnel');
+    service = await startTunnelService({
+      socketPath,
+      engine: {
+        openvpnPath: 'openvpn',
+        commandPrefix: ['/bin/sh', '-c', 'trap "" TERM; sleep 60', 'sh'],
+        runDir,
+        stopTimeoutMs: STOP_MS,
+        startTimeoutMs: 60_000,
+      },
+      log: (l) => logs.push(l),
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await rm(dir, { recursive: true, force: true });
+  }, 20_000);
+
+  /** A run going, so the next connect has to wait for its stop. */
+  const running = async () => {
+    const c = new RawClient(socketPath);
+    await c.ready;
+    c.send(connectLine(1, profile));
+    expect(await c.answer(1)).toMatchObject({ ok: true });
+    c.sock.destroy();
+    expect(service.engine.currentStage).toBe('prepare');
+  };
+
+  it("should read a client's next line only once its last one is answered", async () => {
+    await running();
+    const c = new RawClient(socketPath);
+    await c.ready;
+    // Sent together; the connect waits for the running one's stop, and the hellos wait for it.
+    c.send(connectLine(1, profile) + helloLine(2) + helloLine(3));
+    await c.answer(3);
+    expect(c.answers.map((a) => a.id)).toEqual([1, 2, 3]);
+    expect(c.answers[0]).toMatchObject({ ok: true });
+    // The first hello was read after the connect had started the new run.
+    expect(c.answers[1]).toMatchObject({ ok: true, state: { stage: 'prepare' } });
+    c.sock.destroy();
+  }, 20_000);
+
+  it('should let a newer connect, from any client, replace one still waiting, and answer both', async () => {
+    await running();
+    const [a, b, c] = [new RawClient(socketPath), new RawClient(socketPath), new RawClient(socketPath)];
+    await Promise.all([a.ready, b.ready, c.ready]);
+    a.send(connectLine(1, profile)); // takes its turn at once: stops the running one
+    await new Promise((r) => setTimeout(r, 200));
+    b.send(connectLine(1, profile)); // waits behind it
+    await new Promise((r) => setTimeout(r, 200));
+    c.send(connectLine(1, profile)); // takes b's place
+    expect(await b.answer(1)).toMatchObject({ ok: false, error: { code: 'replaced' } });
+    expect(b.answers).toHaveLength(1);
+    expect(await a.answer(1)).toMatchObject({ ok: true });
+    expect(await c.answer(1)).toMatchObject({ ok: true });
+    // Two runs began after the one that was running: a's and c's; b's profile never reached openvpn.
+    expect(a.heard.filter((m) => m.event === 'stage' && m.raw === 'START')).toHaveLength(2);
+    for (const x of [a, b, c]) x.sock.destroy();
+  }, 20_000);
+
+  it.each([
+    [
+      'a profile the check refuses',
+      connectLine(7, 'client\nremote 10.0.0.1\nup /bin/sh\n'),
+      /'up' runs programs/,
+    ],
+    ['a user name with a line break', connectLine(7, profile, 'a\nb'), /line break/],
+  ])(
+    'should answer %s with the refusal and leave the run as it was',
+    async (_what, line, why) => {
+      await running();
+      const pids = processesMentioning(runDir);
+      expect(pids.length).toBeGreaterThan(0);
+      const watcher = new RawClient(socketPath);
+      await watcher.ready;
+      const c = new RawClient(socketPath);
+      await c.ready;
+      c.send(line);
+      const refusal = await c.answer(7);
+      expect(refusal).toMatchObject({ ok: false, error: { code: 'refused' } });
+      expect(refusal.error?.message).toMatch(why);
+      expect(processesMentioning(runDir)).toEqual(pids);
+      expect(service.engine.currentStage).toBe('prepare');
+      // Nobody heard a stage of it: the run is not the refused connect's to report on.
+      expect([...watcher.heard, ...c.heard].filter((m) => m.event === 'stage')).toEqual([]);
+      for (const x of [watcher, c]) x.sock.destroy();
+    },
+    20_000,
+  );
+
+  it.each([
+    [
+      'the check refuses',
+      'client\nremote 10.0.0.1\nup /bin/sh\n',
+      /profile refused: line 3 'up' runs programs/,
+    ],
+    ['is too long to send', 'client\n' + '#'.repeat(300_000), /refused \(too-large\): config is longer/],
+  ])(
+    "should tell the person's client of a connect whose profile %s, and show the run as it still is",
+    async (_what, config, why) => {
+      await running();
+      const logs: string[] = [];
+      const client = new TunnelServiceEngine({ socketPath, log: (l) => logs.push(l) });
+      await client.initialize({
+        groupIdentifier: '',
+        providerBundleIdentifier: '',
+        localizedDescription: '',
+      });
+      const stages: string[] = [];
+      await client.addListener('stage', (e) => stages.push(`${e.stage}/${e.raw}`));
+      await client.connect({ config, name: 'n', username: 'u', password: 'p', bypassPackages: [] });
+      expect(stages).toEqual(['error/REFUSED', 'prepare/START']);
+      expect(logs.join('\n')).toMatch(why);
+      expect(client.lastRefusal).toMatch(why);
+      expect(client.currentStage).toBe('prepare');
+      await client.dispose();
+    },
+    20_000,
+  );
+
+  it('should let only a few long lines in at once, and close one that stops halfway', async () => {
+    // Four clients each send part of a long line and then nothing more.
+    const stalled = Array.from({ length: 4 }, () => new RawClient(socketPath));
+    await Promise.all(stalled.map((c) => c.ready));
+    for (const c of stalled) c.send('{"v":1,"id":1,"op":"hello","pad":"' + 'x'.repeat(100_000));
+    await new Promise((r) => setTimeout(r, 200));
+    // Short lines are never held up.
+    const quick = new RawClient(socketPath);
+    await quick.ready;
+    quick.send(helloLine(1));
+    expect(await quick.answer(1)).toMatchObject({ ok: true });
+    // A long line waits for a turn, which comes once the stalled ones are closed for taking too long.
+    const t0 = performance.now();
+    const long = new RawClient(socketPath);
+    await long.ready;
+    long.send(JSON.stringify({ v, id: 2, op: 'hello', pad: 'y'.repeat(240_000) }) + '\n');
+    expect(await long.answer(2)).toMatchObject({ ok: true });
+    expect(performance.now() - t0).toBeGreaterThan(3000);
+    for (const c of stalled) {
+      expect(c.closed).toBe(true);
+      expect(c.answers).toEqual([
+        expect.objectContaining({ id: null, error: expect.objectContaining({ code: 'too-large' }) }),
+      ]);
+    }
+    for (const c of [quick, long]) c.sock.destroy();
+  }, 20_000);
+
+  it('should make room for a new client by closing the longest silent one with "busy"', async () => {
+    const idle = Array.from({ length: MAX_CLIENTS }, () => new RawClient(socketPath));
+    await Promise.all(idle.map((c) => c.ready));
+    await new Promise((r) => setTimeout(r, 100));
+    const clientLogs: string[] = [];
+    const client = new TunnelServiceEngine({ socketPath, redialMs: 200, log: (l) => clientLogs.push(l) });
+    const now = await client.initialize({
+      groupIdentifier: '',
+      providerBundleIdentifier: '',
+      localizedDescription: '',
+    });
+    expect(now.stage).toBe(service.engine.currentStage);
+    // The first idle one was told why before it was closed; the others are still there.
+    await expect.poll(() => idle[0]!.closed, WAIT).toBe(true);
+    expect(idle[0]!.heard).toEqual([
+      expect.objectContaining({ id: null, ok: false, error: expect.objectContaining({ code: 'busy' }) }),
+    ]);
+    expect(idle.slice(1).some((c) => c.closed)).toBe(false);
+
+    // Now the person's client is the quietest that is left once newer ones fill the service again:
+    // it hears "busy", says so, and gets back in by itself.
+    const stages: string[] = [];
+    await client.addListener('stage', (e) => stages.push(e.raw));
+    const newer = Array.from({ length: MAX_CLIENTS }, () => new RawClient(socketPath));
+    await Promise.all(newer.map((c) => c.ready));
+    for (const c of newer) c.send(helloLine(1));
+    await expect.poll(() => clientLogs.join('\n'), WAIT).toContain(BUSY_HINT);
+    await expect.poll(() => clientLogs.join('\n'), WAIT).toContain('tunnel service: reached');
+    expect(clientLogs.join('\n')).not.toContain(NOT_RUNNING_HINT);
+    expect(stages).not.toContain('SERVICE_LOST');
+    expect(client.currentStage).toBe(service.engine.currentStage);
+    await client.dispose();
+    for (const c of [...idle, ...newer]) c.sock.destroy();
+  }, 30_000);
+});
+
+describe('tunnel service client against a service that closes at once', () => {
+  it('should not take the closed connection for a missing service', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vservice-full-'));
+    const path = join(dir, 'tunnel.sock');
+    // What a full service of an earlier version did: accept, then close before any answer.
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(path, r));
+    const logs: string[] = [];
+    const client = new TunnelServiceEngine({ socketPath: path, log: (l) => logs.push(l) });
+    const stages: VpnStageEvent[] = [];
+    await client.addListener('stage', (e) => stages.push(e));
+    await client.connect({ config: 'client', name: 'n', username: 'u', password: 'p', bypassPackages: [] });
+    expect(stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+    expect(logs.join('\n')).toMatch(/closed the connection/);
+    expect(logs.join('\n')).not.toContain(NOT_RUNNING_HINT);
+    await client.dispose();
+    await new Promise<void>((r) => server.close(() => r()));
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
 describe('tunnel service client without a service', () => {
   it('should answer "disconnected" and make a connect end in "error" with the fix, not hang', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vservice-none-'));
@@ -262,6 +534,59 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
     await expect.poll(() => processesMentioning(join(dir, 'tunnel')), WAIT).toEqual([]);
     await second.dispose();
   }, 60_000);
+
+  it.each([
+    [
+      'a profile the check refuses',
+      { config: 'client\nremote 10.77.0.1\nup /bin/sh\n' },
+      /'up' runs programs/,
+    ],
+    ['a password with a line break', { password: 'a\nb' }, /line break/],
+  ])(
+    'should leave the connected tunnel as it was on a connect with %s, and say why',
+    async (_what, bad, why) => {
+      const logs: string[] = [];
+      const client = new TunnelServiceEngine({ socketPath: service.socketPath, log: (l) => logs.push(l) });
+      const stages: string[] = [];
+      await client.addListener('stage', (e) => stages.push(`${e.stage}/${e.raw}`));
+      const good = { config: lab.profile, name: 'lab', username: 't', password: '', bypassPackages: [] };
+      await client.connect(good);
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected/CONNECTED');
+      const pids = processesMentioning(join(dir, 'tunnel'));
+      const ping = () =>
+        spawnSync(lab.pair.clientPrefix[0]!, [
+          ...lab.pair.clientPrefix.slice(1),
+          'ping',
+          '-c1',
+          '-W2',
+          TUNNEL_NET.server,
+        ]).status;
+      expect(ping()).toBe(0);
+      // Another client, as the person's second window would be: it hears nothing of the refusal.
+      const other = new TunnelServiceEngine({ socketPath: service.socketPath });
+      await other.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' });
+      const otherStages: string[] = [];
+      await other.addListener('stage', (e) => otherStages.push(e.raw));
+      stages.length = 0;
+
+      await client.connect({ ...good, ...bad });
+      // The app hears its connect fail, then the tunnel as it still is.
+      expect(stages).toEqual(['error/REFUSED', 'connected/CONNECTED']);
+      expect(logs.join('\n')).toMatch(why);
+      expect(client.lastRefusal).toMatch(why);
+      expect(client.currentStage).toBe('connected');
+      expect(service.engine.currentStage).toBe('connected');
+      expect(processesMentioning(join(dir, 'tunnel'))).toEqual(pids);
+      expect(ping()).toBe(0);
+      expect(otherStages).toEqual([]);
+
+      await client.disconnect();
+      await expect.poll(() => processesMentioning(join(dir, 'tunnel')), WAIT).toEqual([]);
+      await other.dispose();
+      await client.dispose();
+    },
+    60_000,
+  );
 });
 
 /** openvpn processes started on this run directory (the service naming it on its own argv is not one). */

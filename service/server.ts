@@ -1,12 +1,14 @@
 // The tunnel service's socket: one engine for the machine, served to every client that may open the
 // socket (root and the members of one group). Each request line is checked whole before the engine sees
-// it; every client hears every stage and status report, so a client that starts later, or a second
-// one, sees the tunnel as it is. Closing a client never touches the tunnel.
+// it, and a client's next line is read only once its last one is answered, so no client can make the
+// service hold more than one request of its own. Every client hears every stage and status report, so a
+// client that starts later, or a second one, sees the tunnel as it is. Closing a client never touches
+// the tunnel.
 import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { VpnConnectOptions, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
 import type { DnsMethod } from './resolvconf';
 import {
@@ -21,11 +23,34 @@ import {
   type TunnelState,
 } from './protocol';
 import { connectUnix } from './mgmtsocket';
+import { LongLineGate } from './linegate';
 
-/** More clients than this at once is no person's use: the newest is turned away. */
-const MAX_CLIENTS = 32;
+/**
+ * More clients than this at once is no person's use. A newcomer always gets in: when every slot is
+ * taken, the client that has sent nothing for longest is told "busy" and closed, so a client that was
+ * restarted is never locked out by connections that only sit there.
+ */
+export const MAX_CLIENTS = 32;
+/** A line part longer than this is a long one (a connect with its profile): only a few at once. */
+const LONG_LINE_BYTES = 64 * 1024;
+const MAX_LONG_LINES = 4;
+/** A local client sends a whole profile in milliseconds; one that takes longer is holding a place. */
+const LONG_LINE_MS = 5000;
+/** How long a closed client may take to read its last answer before its connection is cut. */
+const CLOSE_GRACE_MS = 1000;
 /** A client that reads nothing while this much waits for it is dropped rather than buffered for. */
 const MAX_PENDING_BYTES = 1024 * 1024;
+
+/** One connection: its lines not yet answered, and when it last sent anything. */
+interface Client {
+  sock: net.Socket;
+  lastHeard: number;
+  lines: string[];
+  /** Its last line is being answered: nothing more is read from it meanwhile. */
+  serving: boolean;
+  /** It waits for its turn to go on with a long line. */
+  gated: boolean;
+}
 
 export interface TunnelServiceOptions {
   socketPath: string;
@@ -72,9 +97,9 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       : {}),
   });
   await engine.restoreResolver();
-  const clients = new Set<net.Socket>();
+  const clients = new Set<Client>();
   const send = (sock: net.Socket, m: Answer | ServiceEvent) => {
-    if (sock.destroyed) return;
+    if (sock.destroyed || sock.writableEnded) return;
     if (sock.writableLength > MAX_PENDING_BYTES) {
       opts.log('tunnel service: dropping a client that reads nothing');
       sock.destroy();
@@ -83,7 +108,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     sock.write(encode(m));
   };
   const broadcast = (m: ServiceEvent) => {
-    for (const c of clients) send(c, m);
+    for (const c of clients) send(c.sock, m);
   };
   await engine.addListener('stage', (e: VpnStageEvent) =>
     broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...e, stopRequested: engine.stopRequested }),
@@ -113,15 +138,17 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       case 'hello':
         return { v, id: req.id, ok: true, state: await state() };
       case 'connect': {
-        const options: VpnConnectOptions = {
+        const { id } = req;
+        const outcome = await engine.requestConnect({
           config: req.config,
           name: req.name,
           username: req.username,
           password: req.password,
           bypassPackages: req.bypassPackages,
-        };
-        await engine.connect(options);
-        return { v, id: req.id, ok: true };
+        });
+        return outcome.ok
+          ? { v, id, ok: true }
+          : { v, id, ok: false, error: { code: outcome.code, message: outcome.message } };
       }
       case 'disconnect':
         await engine.disconnect();
@@ -133,31 +160,107 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     }
   };
 
+  /** Ends a connection once what was written to it has gone, or soon whatever the peer does. */
+  const close = (client: Client, last?: Answer) => {
+    clients.delete(client);
+    gate.release(client);
+    // Never read from again, whatever turn comes.
+    client.gated = true;
+    const { sock } = client;
+    // Nothing more is read from it: what it still sends stays in its own socket.
+    sock.pause();
+    if (last) send(sock, last);
+    sock.end();
+    setTimeout(() => sock.destroy(), CLOSE_GRACE_MS).unref();
+  };
+
+  /** The full service makes room: the client that has sent nothing for longest is told and goes. */
+  const makeRoom = () => {
+    let quietest: Client | undefined;
+    for (const c of clients) if (!quietest || c.lastHeard < quietest.lastHeard) quietest = c;
+    if (!quietest) return;
+    opts.log('tunnel service: every client slot taken; the longest silent client closed to make room');
+    close(quietest, {
+      v: PROTOCOL_VERSION,
+      id: null,
+      ok: false,
+      error: { code: 'busy', message: 'every client slot is taken; this connection is closed to make room' },
+    });
+  };
+
+  /** Reads again unless an answer or a turn at a long line is still awaited. */
+  const readOn = (client: Client) => {
+    if (!client.serving && !client.gated && !client.sock.destroyed) client.sock.resume();
+  };
+  const gate = new LongLineGate<Client>({
+    max: MAX_LONG_LINES,
+    limitMs: LONG_LINE_MS,
+    letThrough: (c) => {
+      c.gated = false;
+      readOn(c);
+    },
+    tooSlow: (c) => {
+      opts.log('tunnel service: a client that stopped halfway through a request closed');
+      close(c, {
+        v: PROTOCOL_VERSION,
+        id: null,
+        ok: false,
+        error: { code: 'too-large', message: `request not ended within ${LONG_LINE_MS} ms` },
+      });
+    },
+  });
+
   const serve = (sock: net.Socket) => {
-    if (clients.size >= MAX_CLIENTS) {
-      opts.log('tunnel service: too many clients; one turned away');
-      sock.destroy();
-      return;
-    }
-    clients.add(sock);
-    sock.setEncoding('utf8');
-    const lines = new LineBuffer();
-    sock.on('data', (chunk: string) => {
-      const got = lines.push(chunk);
+    if (clients.size >= MAX_CLIENTS) makeRoom();
+    const client: Client = { sock, lastHeard: performance.now(), lines: [], serving: false, gated: false };
+    clients.add(client);
+    const buffer = new LineBuffer();
+    sock.on('data', (chunk: Buffer) => {
+      client.lastHeard = performance.now();
+      const got = buffer.push(chunk);
       if (got === 'overflow') {
-        send(sock, {
+        close(client, {
           v: PROTOCOL_VERSION,
           id: null,
           ok: false,
           error: { code: 'too-large', message: 'request too long' },
         });
-        sock.end();
         return;
       }
-      for (const line of got) void handleLine(sock, line);
+      if (buffer.pending <= LONG_LINE_BYTES) gate.release(client);
+      else if (!gate.admit(client)) {
+        client.gated = true;
+        sock.pause();
+      }
+      if (got.length === 0) return;
+      client.lines.push(...got);
+      // Nothing more is read from this client until each of its lines has been answered, so what it
+      // sends ahead waits in its own socket, not in the service's memory.
+      sock.pause();
+      void serveLines(client);
     });
     sock.on('error', () => undefined);
-    sock.on('close', () => clients.delete(sock));
+    sock.on('close', () => {
+      clients.delete(client);
+      gate.release(client);
+    });
+  };
+
+  /** A client's lines, one at a time, each answered before the next is looked at. */
+  const serveLines = async (client: Client) => {
+    if (client.serving) return;
+    client.serving = true;
+    try {
+      for (let line = client.lines.shift(); line !== undefined; line = client.lines.shift()) {
+        // A client closed to make room, or for a stalled line, has nothing more answered.
+        if (client.sock.destroyed || !clients.has(client)) return;
+        await handleLine(client.sock, line);
+      }
+    } finally {
+      client.serving = false;
+      client.lines.length = 0;
+      readOn(client);
+    }
   };
 
   const handleLine = async (sock: net.Socket, line: string) => {
@@ -176,12 +279,14 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       });
       return;
     }
+    // Only these are kept while the engine works: the request itself, profile and all, is the engine's.
+    const { id, op } = req;
     try {
       send(sock, await answer(req));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      opts.log(`tunnel service: ${req.op} failed: ${message}`);
-      send(sock, { v: PROTOCOL_VERSION, id: req.id, ok: false, error: { code: 'failed', message } });
+      opts.log(`tunnel service: ${op} failed: ${message}`);
+      send(sock, { v: PROTOCOL_VERSION, id, ok: false, error: { code: 'failed', message } });
     }
   };
 
@@ -212,7 +317,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       closed = true;
       await new Promise<void>((r) => {
         server.close(() => r());
-        for (const c of clients) c.destroy();
+        for (const c of clients) c.sock.destroy();
       });
       await engine.dispose();
       await unlink(socketPath).catch(() => undefined);

@@ -2,6 +2,7 @@
 // because the host sees the engine's stages even when no page of the app is open.
 import type { VpnStageEvent } from '../../app/platform/vpnengine/vpnengine';
 import type { DesktopNotice } from './notifier';
+import { REFUSED } from '../tunnelclient';
 
 export const LOST_NOTICE: DesktopNotice = { title: 'Tunnel lost — reconnecting' };
 export const RESTORED_NOTICE: DesktopNotice = { title: 'Tunnel restored' };
@@ -40,6 +41,8 @@ export class DropNotice {
   }
 
   private onStage(e: VpnStageEvent): void {
+    // A refused connect left the running tunnel as it was: nothing dropped.
+    if (e.raw === REFUSED) return;
     if (e.stage === 'connected') {
       if (this.owed) this.show(RESTORED_NOTICE);
       this.owed = false;

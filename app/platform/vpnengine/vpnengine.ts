@@ -105,7 +105,8 @@ export interface VpnEnginePlugin {
   initialize(options: VpnInitializeOptions): Promise<VpnInitializeResult>;
   /**
    * Starts the tunnel with the profile, after stopping one that runs. Resolves once started; its
-   * failures, the refused profile included, arrive as stages.
+   * failures, the refused profile included, arrive as stages. A refused profile stops nothing: where a
+   * tunnel runs, "error" is reported and then that tunnel's stage again.
    */
   connect(options: VpnConnectOptions): Promise<void>;
   /**
