@@ -75,8 +75,8 @@ class Recorder {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** On the veth link's network but held by neither namespace. */
-const UNASSIGNED_IP = '10.77.0.99';
+/** An account no machine has: openvpn looks it up only once it is released and has its tunnel. */
+const NO_SUCH_ACCOUNT = 'varlo-no-such-account';
 
 describe('openvpn engine', () => {
   describe('stage table', () => {
@@ -454,8 +454,9 @@ describe.skipIf(skipReason !== undefined)(
     it('should report "error" on a fatal openvpn error', async () => {
       const { engine, rec } = await newEngine();
       await engine.connect(
-        // An address the client namespace does not have: binding to it fails once openvpn is released.
-        connectOptions(lab!.profile.replace('nobind\n', `local ${UNASSIGNED_IP}\n`)),
+        // Becoming an account that does not exist fails once openvpn is released (a profile may no
+        // longer bind to an address, which was the fatal error this test used before).
+        connectOptions(lab!.profile.replace('nobind\n', `nobind\nuser ${NO_SUCH_ACCOUNT}\n`)),
       );
       await rec.until('error', () => rec.last?.stage === 'error', 20_000);
       expect(rec.stages.map((s) => s.raw)).toContain('FATAL');
