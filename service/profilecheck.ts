@@ -358,7 +358,8 @@ const REFUSE: Readonly<Record<string, string>> = {
   'show-valid-subnets': WHY_COMMAND,
   'show-net': WHY_COMMAND,
   'allow-nonadmin': WHY_COMMAND,
-  mode: WHY_SERVER,
+  // p2p is the default and server a server; a client profile says client instead.
+  mode: 'sets openvpn’s role, which the client option sets for a profile: remove it',
   local: WHY_LISTEN,
   lport: WHY_LISTEN,
   bind: WHY_LISTEN,
