@@ -108,7 +108,7 @@ describe.skipIf(skip !== undefined)(`demo gateway${skip ? ` (skipped: ${skip})` 
       const gw: Gateway = await startGateway({ stateDir, peerNamespace: client });
       let vpn: ChildProcess | undefined;
       try {
-        expect(checkProfile(gw.profile)).toEqual({ ok: true });
+        expect(checkProfile(gw.profile)).toMatchObject({ ok: true, dropped: [] });
         expect(gw.profile).not.toMatch(/auth-user-pass|script|up |down /);
         expect((await traces(gw.namespace)).namespace).toBe(true);
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,8 +75,8 @@ class Recorder {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** On the veth link's network but held by neither namespace. */
-const UNASSIGNED_IP = '10.77.0.99';
+/** An account no machine has: openvpn looks it up only once it is released and has its tunnel. */
+const NO_SUCH_ACCOUNT = 'varlo-no-such-account';
 
 describe('openvpn engine', () => {
   describe('stage table', () => {
@@ -168,6 +168,27 @@ describe('openvpn engine', () => {
       for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
         expect(rec.logs[0]).not.toContain(secret);
       await expect(readdir(join(dir, 'b'))).rejects.toThrow(); // never even made
+      await engine.dispose();
+    });
+
+    it('should give openvpn the text the check hands on, and log each line it left out', async () => {
+      const rec = new Recorder();
+      const copy = join(dir, 'as-openvpn-got-it.ovpn');
+      // An "openvpn" that keeps a copy of the profile it was given and ends, as if it refused it.
+      const keep = `while [ $# -gt 0 ]; do [ "$1" = --config ] && cp "$2" ${copy}; shift; done; exit 1`;
+      const engine = new OpenVpnEngine({
+        openvpnPath: 'openvpn',
+        commandPrefix: ['/bin/sh', '-c', keep, 'sh'],
+        runDir: join(dir, 'h'),
+        log: rec.log,
+      });
+      await rec.attach(engine);
+      await engine.connect(connectOptions('client\r\nremote a 1194\r\nblock-outside-dns\r\nverb 3\r\n'));
+      await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
+      expect(await readFile(copy, 'utf8')).toBe(`client\nremote a 1194\n${' '.repeat(17)}\nverb 3\n`);
+      expect(rec.logs[0]).toBe(
+        "profile: line 3 'block-outside-dns' left out: openvpn on Linux does not know it (it is for Windows)",
+      );
       await engine.dispose();
     });
 
@@ -484,8 +505,9 @@ describe.skipIf(skipReason !== undefined)(
     it('should report "error" on a fatal openvpn error', async () => {
       const { engine, rec } = await newEngine();
       await engine.connect(
-        // An address the client namespace does not have: binding to it fails once openvpn is released.
-        connectOptions(lab!.profile.replace('nobind\n', `local ${UNASSIGNED_IP}\n`)),
+        // Becoming an account that does not exist fails once openvpn is released (a profile may no
+        // longer bind to an address, which was the fatal error this test used before).
+        connectOptions(lab!.profile.replace('nobind\n', `nobind\nuser ${NO_SUCH_ACCOUNT}\n`)),
       );
       await rec.until('error', () => rec.last?.stage === 'error', 20_000);
       expect(rec.stages.map((s) => s.raw)).toContain('FATAL');

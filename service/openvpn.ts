@@ -35,7 +35,7 @@ import {
   watchOwner,
 } from './openvpnprocess';
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
-import { checkProfile, describeRefusal } from './profilecheck';
+import { checkProfile, describeDropped, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
 import { DNS_UNDO_RECORD, removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
 import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
@@ -310,6 +310,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
     if (this.current) await this.stopRun(this.current);
 
+    for (const note of request.notes) this.log(note);
     const prepared = await this.prepareFiles(request.config);
     if (!prepared.ok) return this.failBeforeStart(prepared.reason);
     // From the spawn to the first report nothing waits, so no event of the process comes before it.
@@ -713,7 +714,16 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 }
 
 type ConnectRequest =
-  { ok: true; config: string; username: string; password: string } | { ok: false; reason: string };
+  | {
+      ok: true;
+      /** The profile as openvpn is to get it: the checked text, any line it leaves out blanked. */
+      config: string;
+      username: string;
+      password: string;
+      /** Log lines for what the check left out of the profile. */
+      notes: string[];
+    }
+  | { ok: false; reason: string };
 type AcceptedRequest = Extract<ConnectRequest, { ok: true }>;
 
 /** The connect options as openvpn can take them, or why not. */
@@ -730,7 +740,7 @@ function readRequest(options: VpnConnectOptions): ConnectRequest {
   }
   const check = checkProfile(config);
   if (!check.ok) return { ok: false, reason: describeRefusal(check) };
-  return { ok: true, config, username, password };
+  return { ok: true, config: check.text, username, password, notes: check.dropped.map(describeDropped) };
 }
 
 function newRun(child: ChildProcess, files: RunFiles): Run {

@@ -53,6 +53,9 @@ describe('openvpnArgv', () => {
     const argv = openvpnArgv([], 'openvpn', { profilePath: 'p', sockPath: 's', dnsRecordPath: 'd' });
     const config = argv.indexOf('--config');
     expect(config).toBeGreaterThan(argv.indexOf('--ping-restart'));
+    // Ahead of the profile, so that its <connection> blocks take it on too.
+    expect(argv.indexOf('--nobind')).toBeGreaterThanOrEqual(0);
+    expect(argv.indexOf('--nobind')).toBeLessThan(config);
     expect(argv.indexOf('--script-security')).toBeGreaterThan(config);
     expect(argv[argv.indexOf('--script-security') + 1]).toBe('1');
   });
@@ -91,9 +94,13 @@ describe.skipIf(!openvpn)(`openvpnArgv with openvpn itself${openvpn ? '' : ' (sk
     ['ping-restart 60', { ping_send_timeout: '5', ping_rec_timeout: '60' }],
     ['ping-exit 30', { ping_rec_timeout: '30', ping_rec_timeout_action: '1' }],
     ['connect-retry 3 3', { connect_retry_seconds: '3', ping_rec_timeout: '15' }],
-    ['', { persist_tun: 'ENABLED', resolve_retry_seconds: '1000000000' }],
+    ['', { persist_tun: 'ENABLED', resolve_retry_seconds: '1000000000', bind_local: 'DISABLED' }],
+    // A client bound to no local port, TCP as UDP: nothing reaches openvpn but its server's answers.
+    ['proto tcp-client', { bind_local: 'DISABLED' }],
+    ['<connection>\nremote 192.0.2.2 1194 udp\n</connection>', { bind_local: 'DISABLED' }],
   ])('should run a profile with %j as %j', async (line, expected) => {
-    const profile = `dev null\nverb 4\n${line}\n`;
+    // A remote, as a client profile has one: openvpn takes --nobind only together with one.
+    const profile = `dev null\nremote 192.0.2.1 1194\nverb 4\n${line}\n`;
     const files = runFiles(dir);
     await writeFile(files.profilePath, profile, { mode: 0o600 });
     const dump = await settingsOf(openvpnArgv([], openvpn!, files, profileOptionNames(profile)));

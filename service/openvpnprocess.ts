@@ -62,6 +62,10 @@ export function openvpnArgv(
     ...prefix,
     program,
     ...reconnectArgs(profileNames),
+    // No local port, ever: openvpn sends from whatever port the system picks and answers no one else.
+    // Ahead of the profile, so that its <connection> blocks inherit it too; the profile check refuses
+    // the options that would bind again (local, lport, bind).
+    '--nobind',
     '--config',
     files.profilePath,
     '--management',

@@ -61,8 +61,17 @@ describe.skipIf(skipReason !== undefined)(
       }
     }, 30_000);
 
-    /** openvpn on the profile as the engine would start it, but with no check in front. */
-    const openvpnAlone = async (profile: string): Promise<void> => {
+    /** A UDP or TCP socket of the client namespace bound to the port: openvpn answering others. */
+    const listening = async (port: number): Promise<boolean> => {
+      const sockets = await pair!.exec(pair!.client, 'ss', ['-Hlntu']);
+      return sockets.split('\n').some((l) => new RegExp(`[:.]${port}\\s`).test(l));
+    };
+
+    /**
+     * openvpn on the profile as the engine would start it, but with no check in front, until it ends
+     * or (for harm that lasts only while it runs) the harm shows.
+     */
+    const openvpnAlone = async (profile: string, harmShows?: () => Promise<boolean>): Promise<boolean> => {
       const file = join(dir, 'direct.ovpn');
       await writeFile(file, profile, { mode: 0o600 });
       const child = spawn(
@@ -70,23 +79,63 @@ describe.skipIf(skipReason !== undefined)(
         ['netns', 'exec', pair!.client, findProgram('openvpn')!, '--config', file, '--script-security', '1'],
         { stdio: 'ignore' },
       );
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await new Promise((r) => child.once('exit', r));
-      clearTimeout(killer);
+      const exited = new Promise((r) => child.once('exit', r));
+      let shown = false;
+      const deadline = Date.now() + 10_000;
+      while (child.exitCode === null && child.signalCode === null && Date.now() < deadline) {
+        if (harmShows && (await harmShows())) {
+          shown = true;
+          break;
+        }
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 100))]);
+      }
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      return shown;
     };
 
-    const evidence = async (): Promise<string> => {
+    const evidence = async (port?: number): Promise<string> => {
       const loaded = existsSync(marker) ? 'library loaded' : '';
       const written = (await readFile(victim, 'utf8')) === 'untouched\n' ? '' : 'file overwritten';
-      return [loaded, written].filter(Boolean).join(', ');
+      const listens = port !== undefined && (await listening(port)) ? `port ${port} open` : '';
+      return [loaded, written, listens].filter(Boolean).join(', ');
     };
     const reset = async () => {
       await rm(marker, { force: true });
       await writeFile(victim, 'untouched\n');
     };
 
-    const cases: [string, () => string, number][] = [
+    /** A port nothing else in the namespace uses, for the profiles that would have openvpn listen. */
+    const PORT = 11949;
+    const cases: [string, () => string, number, number?][] = [
       ['an OpenSSL provider', () => `dev null\nverb 3\nproviders ${lib}\n`, 3],
+      [
+        'an OpenSSL provider named beside OpenSSL\u2019s own',
+        () => `dev null\nproviders default ${lib}\n`,
+        2,
+      ],
+      // openvpn reads a block in pieces of 255 bytes: a closing tag that starts a piece ends it.
+      [
+        'a plugin after a closing tag where openvpn splits a long line',
+        () => `dev null\n<ca>\n${'A'.repeat(255)}</ca>\nplugin ${lib}\n`,
+        4,
+      ],
+      [
+        'a plugin on the rest of a long line after a closing tag',
+        // The piece with the tag is 255 bytes, so the next one, read as a line, starts at "plugin".
+        () => `dev null\n<ca>\n${'A'.repeat(255)}</ca>${' '.repeat(250)}plugin ${lib}\n`,
+        3,
+      ],
+      ['a TCP server', () => `dev null\nproto tcp-server\nport ${PORT}\n`, 2, PORT],
+      [
+        'a remote that is a TCP server',
+        () => `dev null\nport ${PORT}\nremote 10.77.0.1 ${PORT} tcp-server\n`,
+        3,
+        PORT,
+      ],
+      ['a fixed local port', () => `dev null\nremote 10.77.0.1 1194\nlport ${PORT}\n`, 3, PORT],
+      ['a local address', () => `dev null\nremote 10.77.0.1 1194\nlocal 10.77.0.2\nport ${PORT}\n`, 3, PORT],
+      ['a bound port', () => `dev null\nremote 10.77.0.1\nport ${PORT}\nbind\n`, 4, PORT],
       [
         'a PKCS#11 provider',
         () => `dev null\ntls-client\npeer-fingerprint ${FINGERPRINT}\npkcs11-providers ${lib}\npkcs11-id x\n`,
@@ -107,11 +156,11 @@ describe.skipIf(skipReason !== undefined)(
 
     it.each(cases)(
       'should refuse %s, which openvpn alone carries out',
-      async (_name, profile, line) => {
+      async (_name, profile, line, port) => {
         await reset();
-        await openvpnAlone(profile());
+        const shown = await openvpnAlone(profile(), port === undefined ? undefined : () => listening(port));
         // Without the check the profile does its harm: the test would notice a check that let it by.
-        expect(await evidence()).not.toBe('');
+        expect(port === undefined ? await evidence() : shown ? 'port open' : '').not.toBe('');
 
         await reset();
         const stages: VpnStageEvent[] = [];
@@ -136,7 +185,7 @@ describe.skipIf(skipReason !== undefined)(
           expect(logs).toEqual([expect.stringMatching(new RegExp(`^profile refused: line ${line} `))]);
           expect(logs[0]).not.toContain(dir);
           expect(processesMentioning(runDir())).toEqual([]);
-          expect(await evidence()).toBe('');
+          expect(await evidence(port)).toBe('');
         } finally {
           await engine.dispose();
           await service.close();
