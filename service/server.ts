@@ -33,7 +33,7 @@ import { LongLineGate } from './linegate';
 export const MAX_CLIENTS = 32;
 /** A line part longer than this is a long one (a connect with its profile): only a few at once. */
 const LONG_LINE_BYTES = 64 * 1024;
-const MAX_LONG_LINES = 4;
+const MAX_LONG_LINES = 2;
 /** A local client sends a whole profile in milliseconds; one that takes longer is holding a place. */
 const LONG_LINE_MS = 5000;
 /** How long a closed client may take to read its last answer before its connection is cut. */
