@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { keepYoungGenerationSmall } from './heap';
+import { keepHeapSmall } from './heap';
 import { dropTo, lookupId, OPENVPN_ACCOUNT } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
 import { RESOLV_CONF } from './resolvconf';
@@ -55,7 +55,7 @@ async function cli(): Promise<void> {
       'no-dns': { type: 'boolean' },
     },
   });
-  keepYoungGenerationSmall();
+  keepHeapSmall();
   const log = (l: string) => console.log(l);
   process.on('unhandledRejection', (e) =>
     log(`tunnel service: ${e instanceof Error ? e.message : String(e)}`),

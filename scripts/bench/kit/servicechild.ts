@@ -1,11 +1,11 @@
 // The tunnel service by itself in a process of its own, bundled and run under plain node as installed,
 // so that what the hostile-clients bench reads of its memory is the service's alone. argv: the socket,
 // the run directory, and the command put before openvpn's (JSON), which stands in for openvpn.
-import { keepYoungGenerationSmall } from '../../../service/heap';
+import { keepHeapSmall } from '../../../service/heap';
 import { startTunnelService } from '../../../service/server';
 
 // As the service's own start does.
-keepYoungGenerationSmall();
+keepHeapSmall();
 
 const [socketPath, runDir, prefix] = process.argv.slice(2);
 const service = await startTunnelService({
