@@ -80,6 +80,8 @@ async function endLeftovers(dir: string, log: (line: string) => void): Promise<v
       const sock = await connectUnix(path, 1000).catch(() => undefined);
       if (sock) {
         log('openvpn engine: ending an openvpn left running by an earlier host process');
+        // It may be ending by itself meanwhile (its watcher saw us die): a reset must not end us too.
+        sock.on('error', () => undefined);
         sock.end('signal SIGTERM\n');
       }
       await unlink(path).catch(() => undefined);
