@@ -74,6 +74,22 @@ async function unpack(name: ResolverProgram): Promise<string> {
   }
 }
 
+const enter = (pid: number, argv: readonly string[]) => ['-t', String(pid), '-m', '-n', '--', ...argv];
+
+/** The service's Runner for programs in the namespaces of `pid` (a service in a process of its own takes the pid). */
+export function nsenterRunner(pid: number): Runner {
+  return (argv, input) =>
+    new Promise((resolve) => {
+      const c = execFile('nsenter', enter(pid, argv), { timeout: 5000 }, (err) => {
+        if (!err) return resolve(0);
+        resolve(typeof err.code === 'number' ? err.code : -1);
+      });
+      // A program that ends without reading its input must not end us with EPIPE.
+      c.stdin?.on('error', () => undefined);
+      c.stdin?.end(input ?? '');
+    });
+}
+
 export interface ResolverNamespace {
   readonly program: ResolverProgram;
   /** A process holding the mount namespace, for nsenter. */
@@ -102,7 +118,21 @@ export async function startResolverNamespace(
   const work = await mkdtemp(join(tmpdir(), 'varlo-resolver-'));
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', netns, 'unshare', '-m', '--propagation', 'private', 'sh', SCRIPT, work, pkg, program, own],
+    [
+      'netns',
+      'exec',
+      netns,
+      'unshare',
+      '-m',
+      '--propagation',
+      'private',
+      'sh',
+      SCRIPT,
+      work,
+      pkg,
+      program,
+      own,
+    ],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -132,17 +162,8 @@ export async function startResolverNamespace(
   child.stdout?.resume();
   child.stderr?.resume();
 
-  const enter = (argv: readonly string[]) => ['-t', String(pid), '-m', '-n', '--', ...argv];
-  const exec = (argv: readonly string[], timeoutMs = 10_000) => run('nsenter', enter(argv), timeoutMs);
-  const runner: Runner = (argv, input) =>
-    new Promise((resolve) => {
-      const c = execFile('nsenter', enter(argv), { timeout: 5000 }, (err) => {
-        if (!err) return resolve(0);
-        resolve(typeof err.code === 'number' ? err.code : -1);
-      });
-      c.stdin?.on('error', () => undefined);
-      c.stdin?.end(input ?? '');
-    });
+  const exec = (argv: readonly string[], timeoutMs = 10_000) => run('nsenter', enter(pid, argv), timeoutMs);
+  const runner = nsenterRunner(pid);
   let closed: Promise<void> | undefined;
   return {
     program,

@@ -1,0 +1,232 @@
+// The gateway's resolvers through the machine's resolver manager for real: systemd-resolved (over its
+// own system bus), Debian's resolvconf and openresolv, each unpacked from its Debian package and run in
+// the test's own mount and network namespace (testing/resolverns.ts), never this machine's. The tunnel
+// goes through the demo gateway; every way the tunnel can end leaves the resolver as it was.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import { startGateway, type Gateway } from '../sandbox/gateway';
+import { GATEWAY_DNS, GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
+import { netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
+import {
+  type ResolverNamespace,
+  type ResolverProgram,
+  resolverSkipReason,
+  startResolverNamespace,
+} from '../testing/resolverns';
+import { WAIT } from '../testing/wait';
+import { OpenVpnEngine } from './openvpn';
+import type { DnsMethod } from './resolvconf';
+
+const skip = resolverSkipReason();
+const HOOK = join(import.meta.dirname, 'dnshook.sh');
+/**
+ * The machine's own nameserver, as the person's network gave it. It is an address of the namespace where
+ * nothing listens, so a lookup there fails at once (a loopback one would make openresolv drop the rest).
+ */
+const OWN = '192.0.2.53';
+
+const PROGRAMS: { program: ResolverProgram; method: DnsMethod }[] = [
+  { program: 'systemd-resolved', method: 'resolved' },
+  { program: 'resolvconf', method: 'resolvconf' },
+  { program: 'openresolv', method: 'resolvconf' },
+];
+
+type Stop =
+  'Stop' | 'SIGKILL of openvpn' | 'SIGTERM of the service' | 'SIGKILL of the service and its restart';
+const STOPS: Stop[] = [
+  'Stop',
+  'SIGKILL of openvpn',
+  'SIGTERM of the service',
+  'SIGKILL of the service and its restart',
+];
+
+describe.skipIf(skip !== undefined)(
+  `the machine's resolver managers${skip ? ` (skipped: ${skip})` : ''}`,
+  () => {
+    let client: string;
+    let gateway: Gateway;
+    let dir: string;
+    let profile: string;
+
+    beforeAll(async () => {
+      client = uniqueTag('vres');
+      await run('ip', ['netns', 'add', client]);
+      await run('ip', ['-n', client, 'link', 'set', 'lo', 'up']);
+      await run('ip', ['-n', client, 'addr', 'add', `${OWN}/32`, 'dev', 'lo']);
+      gateway = await startGateway({ peerNamespace: client });
+      dir = await mkdtemp(join(tmpdir(), 'vres-'));
+      profile = join(dir, 'profile.ovpn');
+      writeFileSync(profile, gateway.profile, { mode: 0o600 });
+    }, 90_000);
+    afterAll(async () => {
+      await gateway?.stop();
+      if (client && (await netnsExists(client))) await run('ip', ['netns', 'del', client]);
+      if (dir) await rm(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    const prefix = () => ['ip', 'netns', 'exec', client];
+    const tunDevice = async () => {
+      const text = await run('ip', ['-n', client, '-o', 'link', 'show', 'type', 'tun']);
+      return /^\d+: ([^:@]+)/.exec(text)?.[1];
+    };
+
+    describe.each(PROGRAMS)('$program', ({ program, method }) => {
+      let ns: ResolverNamespace;
+      const runDir = () => join(dir, `run-${program}`);
+
+      beforeAll(async () => {
+        ns = await startResolverNamespace(client, program, OWN);
+      }, 180_000);
+      afterAll(async () => {
+        await ns?.close();
+      }, 30_000);
+
+      /** What a person's resolver looks like, tunnel link aside: every link's servers and domains, resolv.conf. */
+      const resolverState = async () => {
+        const conf = await ns.resolvConf();
+        if (program !== 'systemd-resolved') {
+          return { conf, entries: await ns.exec(['ls', '-A', '/run/resolvconf']) };
+        }
+        const perLink = (text: string) =>
+          text
+            .split('\n')
+            .filter((l) => !/^Link \d+ \(tun/.test(l))
+            .join('\n');
+        return {
+          conf,
+          dns: perLink(await ns.exec(['resolvectl', 'dns'])),
+          domains: perLink(await ns.exec(['resolvectl', 'domain'])),
+        };
+      };
+      const lookUp = (name: string) => ns.exec(['getent', 'hosts', name]).catch(() => '');
+
+      const engineHere = () =>
+        new OpenVpnEngine({
+          runDir: runDir(),
+          commandPrefix: prefix(),
+          dns: { hook: HOOK, resolvConf: join(dir, 'unused-resolv.conf'), method, runner: ns.runner },
+          log: () => undefined,
+        });
+
+      /** A tunnel with its resolvers applied, by an engine here or in a process of its own. */
+      const connect = async (stop: Stop) => {
+        if (stop === 'Stop' || stop === 'SIGKILL of openvpn') {
+          const engine = engineHere();
+          const stages: VpnStageEvent[] = [];
+          await engine.addListener('stage', (e) => stages.push(e));
+          await engine.connect({
+            config: gateway.profile,
+            name: 'VARLO SDP',
+            username: 't',
+            password: '',
+            bypassPackages: [],
+          });
+          await expect.poll(() => stages.map((s) => s.stage), { timeout: 30_000 }).toContain('connected');
+          return { engine };
+        }
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(import.meta.dirname, 'testing', 'dnsengine-child.ts'),
+            runDir(),
+            JSON.stringify(prefix()),
+            method,
+            String(ns.pid),
+            HOOK,
+            profile,
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        // Its pipe breaks when it is killed.
+        child.stdout.on('error', () => undefined);
+        await new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error('the service child did not connect')), 30_000);
+          child.stdout.setEncoding('utf8').on('data', (d: string) => {
+            if (d.includes('connected')) {
+              clearTimeout(t);
+              resolve();
+            }
+          });
+          child.once('exit', (code) => reject(new Error(`service child ended (${code})`)));
+        });
+        return { child };
+      };
+
+      const end = async (stop: Stop, c: { engine?: OpenVpnEngine; child?: ChildProcess }) => {
+        const gone = (p: ChildProcess) =>
+          p.exitCode !== null || p.signalCode !== null
+            ? Promise.resolve()
+            : new Promise<void>((resolve) => p.once('exit', () => resolve()));
+        switch (stop) {
+          case 'Stop':
+            await c.engine!.disconnect();
+            await c.engine!.dispose();
+            return;
+          case 'SIGKILL of openvpn':
+            for (const pid of processesMentioning(runDir())) process.kill(pid, 'SIGKILL');
+            await expect.poll(() => c.engine!.currentStage, WAIT).not.toBe('connected');
+            await expect.poll(() => c.engine!.resolverSettings, WAIT).toBeUndefined();
+            await c.engine!.dispose();
+            return;
+          case 'SIGTERM of the service':
+            c.child!.kill('SIGTERM');
+            await gone(c.child!);
+            return;
+          case 'SIGKILL of the service and its restart': {
+            c.child!.kill('SIGKILL');
+            await gone(c.child!);
+            // Its watcher ends openvpn; the restarted service undoes what the record says.
+            await expect.poll(tunDevice, WAIT).toBeUndefined();
+            const restarted = engineHere();
+            await restarted.restoreResolver();
+            await restarted.dispose();
+            return;
+          }
+        }
+      };
+
+      it.each(STOPS)(
+        'should send the portal domain to the gateway while connected and leave the resolver as it was after %s',
+        async (stop) => {
+          const before = await resolverState();
+          expect(await lookUp(GATEWAY_DNS.name)).toBe('');
+          const c = await connect(stop);
+          try {
+            const dev = await tunDevice();
+            expect(dev).toBeDefined();
+            if (program === 'systemd-resolved') {
+              const status = await ns.linkStatus(dev!);
+              expect(status).toMatch(
+                new RegExp(`DNS Servers?: ${GATEWAY_TUNNEL.server.replaceAll('.', '\\.')}`),
+              );
+              expect(status).toContain(`DNS Domain: ~${GATEWAY_DNS.domain}`);
+              expect(status).toContain('-DefaultRoute');
+              // Split: every other name still goes to the machine's own server.
+              expect(await ns.exec(['resolvectl', 'dns'])).toContain(`Global: ${OWN}`);
+            } else {
+              const conf = await ns.resolvConf();
+              expect(conf).toContain(`nameserver ${GATEWAY_TUNNEL.server}`);
+              expect(conf).toContain(`nameserver ${OWN}`);
+              expect(conf).toMatch(new RegExp(`^search .*${GATEWAY_DNS.domain}`, 'm'));
+            }
+            expect(await lookUp(GATEWAY_DNS.name)).toMatch(
+              new RegExp(`^${GATEWAY_TUNNEL.server.replaceAll('.', '\\.')}\\s+${GATEWAY_DNS.name}`),
+            );
+          } finally {
+            await end(stop, c);
+          }
+          await expect.poll(resolverState, WAIT).toEqual(before);
+          expect(await lookUp(GATEWAY_DNS.name)).toBe('');
+        },
+        90_000,
+      );
+    });
+  },
+);
