@@ -78,6 +78,10 @@ describe.skipIf(skip !== undefined)(
     describe.each(PROGRAMS)('$program', ({ program, method }) => {
       let ns: ResolverNamespace;
       const runDir = () => join(dir, `run-${program}`);
+      const stateDir = () => join(dir, `state-${program}`);
+      /** resolvconf's entries as the namespace has them. */
+      const entryDirs = () =>
+        ['interface', 'interfaces'].map((d) => `/proc/${ns.pid}/root/run/resolvconf/${d}`);
 
       beforeAll(async () => {
         ns = await startResolverNamespace(client, program, OWN);
@@ -108,8 +112,15 @@ describe.skipIf(skip !== undefined)(
       const engineHere = () =>
         new OpenVpnEngine({
           runDir: runDir(),
+          stateDir: stateDir(),
           commandPrefix: prefix(),
-          dns: { hook: HOOK, resolvConf: join(dir, 'unused-resolv.conf'), method, runner: ns.runner },
+          dns: {
+            hook: HOOK,
+            resolvConf: join(dir, 'unused-resolv.conf'),
+            method,
+            runner: ns.runner,
+            resolvconfEntries: entryDirs(),
+          },
           log: () => undefined,
         });
 
@@ -136,6 +147,7 @@ describe.skipIf(skip !== undefined)(
             'tsx',
             join(import.meta.dirname, 'testing', 'dnsengine-child.ts'),
             runDir(),
+            stateDir(),
             JSON.stringify(prefix()),
             method,
             String(ns.pid),
@@ -182,8 +194,10 @@ describe.skipIf(skip !== undefined)(
           case 'SIGKILL of the service and its restart': {
             c.child!.kill('SIGKILL');
             await gone(c.child!);
-            // Its watcher ends openvpn; the restarted service undoes what the record says.
+            // Its watcher ends openvpn; systemd removes the run directory before the restart, and the
+            // restarted service undoes what the record in the state directory says.
             await expect.poll(tunDevice, WAIT).toBeUndefined();
+            await rm(runDir(), { recursive: true, force: true });
             const restarted = engineHere();
             await restarted.restoreResolver();
             await restarted.dispose();
@@ -226,6 +240,19 @@ describe.skipIf(skip !== undefined)(
           expect(await lookUp(GATEWAY_DNS.name)).toBe('');
         },
         90_000,
+      );
+
+      it.skipIf(program === 'systemd-resolved')(
+        'should remove at the start an entry of ours that no record names',
+        async () => {
+          const before = await resolverState();
+          expect(await ns.runner(['resolvconf', '-a', 'tun9.varlo-sdp'], 'nameserver 10.8.79.1\n')).toBe(0);
+          expect(await ns.resolvConf()).toContain('nameserver 10.8.79.1');
+          const engine = engineHere();
+          await engine.restoreResolver();
+          await engine.dispose();
+          expect(await resolverState()).toEqual(before);
+        },
       );
     });
   },

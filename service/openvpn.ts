@@ -10,7 +10,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { readFile, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type net from 'node:net';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
@@ -37,12 +37,22 @@ import {
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
-import { DNS_UNDO_RECORD, removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
+import {
+  DNS_UNDO_RECORD,
+  privateDir,
+  removeRunFiles,
+  RunDir,
+  runFiles,
+  type RunFiles,
+  writeProfile,
+} from './rundir';
 import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
 import {
   applyResolver,
   type DnsMethod,
   dnsMethod,
+  type ResolverPaths,
+  restoreResolvers,
   run as runProgram,
   type Runner,
   undoResolver,
@@ -67,6 +77,11 @@ export interface OpenVpnEngineOptions {
   watchOwner?: boolean;
   /** Apply the resolvers and domains the gateway pushes while the tunnel is up (the tunnel service does). */
   dns?: DnsOptions;
+  /**
+   * Where the resolver's undo record is kept: a directory that outlives a restart after a crash (the
+   * unit's StateDirectory, which systemd keeps, unlike its RuntimeDirectory). Default: the run directory.
+   */
+  stateDir?: string;
 }
 
 export interface DnsOptions {
@@ -78,6 +93,8 @@ export interface DnsOptions {
   method?: DnsMethod;
   /** Runs resolvectl/resolvconf; tests put a fake in. */
   runner?: Runner;
+  /** Where resolvconf keeps its entries; the machine's unless told (tests). */
+  resolvconfEntries?: readonly string[];
 }
 
 /**
@@ -127,6 +144,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly stopTimeoutMs: number;
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
+  private readonly stateDir: string | undefined;
   private readonly drop: DropTo | undefined;
   private readonly dns: DnsOptions | undefined;
   private dnsApplied: DnsSettings | undefined;
@@ -150,6 +168,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
+    this.stateDir = options.stateDir;
     this.drop = this.usableDrop(options.dropPrivileges);
     this.dns = options.dns;
     this.watch = options.watchOwner ?? true;
@@ -469,8 +488,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   async restoreResolver(): Promise<void> {
     if (!this.dns) return;
     try {
-      const dir = await this.runDir.get();
-      await undoResolver(this.resolverPaths(this.dns, dir), this.dns.runner ?? runProgram, (l) =>
+      await restoreResolvers(await this.resolverPaths(this.dns), this.dns.runner ?? runProgram, (l) =>
         this.log(l),
       );
     } catch (e) {
@@ -478,8 +496,13 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
   }
 
-  private resolverPaths(dns: DnsOptions, dir: string) {
-    return { resolvConf: dns.resolvConf, record: join(dir, DNS_UNDO_RECORD) };
+  private async resolverPaths(dns: DnsOptions): Promise<ResolverPaths> {
+    const dir = this.stateDir === undefined ? await this.runDir.get() : await privateDir(this.stateDir);
+    return {
+      resolvConf: dns.resolvConf,
+      record: join(dir, DNS_UNDO_RECORD),
+      ...(dns.resolvconfEntries ? { resolvconfEntries: dns.resolvconfEntries } : {}),
+    };
   }
 
   /** Detected once per engine, when first needed: the machine's resolver setup does not change under us. */
@@ -498,7 +521,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       const settings = dnsSettings(hook, (l) => this.log(l));
       if (settings.servers.length === 0) return false;
       const method = await this.resolverMethod(dns);
-      const paths = this.resolverPaths(dns, dirname(run.files.dnsRecordPath));
+      const paths = await this.resolverPaths(dns);
       const applied = await applyResolver(method, settings, hook.dev, paths, dns.runner ?? runProgram, (l) =>
         this.log(l),
       );
@@ -513,8 +536,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private async undoDns(dns: DnsOptions): Promise<void> {
     this.dnsApplied = undefined;
     try {
-      const dir = await this.runDir.get();
-      await undoResolver(this.resolverPaths(dns, dir), dns.runner ?? runProgram, (l) => this.log(l));
+      await undoResolver(await this.resolverPaths(dns), dns.runner ?? runProgram, (l) => this.log(l));
     } catch (e) {
       this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
     }

@@ -2,6 +2,7 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -23,6 +24,7 @@ import {
   resolvectlDnsArgv,
   resolvectlDomainArgv,
   resolvectlRevertArgv,
+  restoreResolvers,
   undoLeftover,
   undoResolvConf,
   undoResolver,
@@ -154,10 +156,25 @@ describe('undoLeftover', () => {
     expect(existsSync(record)).toBe(false);
   });
 
-  it('with no record does nothing', async () => {
-    writeFileSync(conf, `${BEGIN}\nnameserver 10.8.79.1\n${END}\n`);
+  const ours = `${BEGIN}\nnameserver 10.8.79.1\nsearch varlo.test\n${END}\n`;
+  it.each([
+    ['a block at the top', `${ours}nameserver 192.0.2.53\n`, 'nameserver 192.0.2.53\n'],
+    [
+      'two blocks, one inside',
+      `${ours}# own\n${ours}nameserver 192.0.2.53\n`,
+      '# own\nnameserver 192.0.2.53\n',
+    ],
+    ['only our block', ours, ''],
+    [
+      'a block someone added a line to',
+      `${BEGIN}\nnameserver 10.8.79.1\noptions ndots:5\n${END}\n`,
+      `${BEGIN}\nnameserver 10.8.79.1\noptions ndots:5\n${END}\n`,
+    ],
+    ['markers inside a line', `# ${BEGIN}\nnameserver 192.0.2.53\n`, `# ${BEGIN}\nnameserver 192.0.2.53\n`],
+  ])('with no record removes our marked blocks and nothing else: %s', async (_, text, want) => {
+    writeFileSync(conf, text);
     await undoLeftover(conf, record, log);
-    expect(readFileSync(conf, 'utf8')).toBe(`${BEGIN}\nnameserver 10.8.79.1\n${END}\n`);
+    expect(readFileSync(conf, 'utf8')).toBe(want);
   });
 });
 
@@ -257,6 +274,20 @@ describe('applyResolver and undoResolver by method', () => {
     await undoResolver(paths(), runner, log);
     expect(ran.map((r) => r.argv)).toEqual(undoArgv);
     expect(existsSync(record)).toBe(false);
+  });
+
+  it('at the start removes resolvconf entries with our suffix that no record names, and only those', async () => {
+    const entries = join(dir, 'interface');
+    mkdirSync(entries);
+    for (const name of ['tun0.varlo-sdp', 'eth0', 'tun1.varlo-sdp', '-x.varlo-sdp', 'wg0.other'])
+      writeFileSync(join(entries, name), 'nameserver 10.8.79.1\n');
+    writeFileSync(conf, 'nameserver 192.0.2.53\n');
+    const { ran, runner } = fakeRunner();
+    await restoreResolvers({ ...paths(), resolvconfEntries: [entries, join(dir, 'missing')] }, runner, log);
+    expect(ran.map((r) => r.argv).sort()).toEqual([
+      ['resolvconf', '-d', 'tun0.varlo-sdp'],
+      ['resolvconf', '-d', 'tun1.varlo-sdp'],
+    ]);
   });
 
   it('resolved without pushed domains sets no routing domains', async () => {

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { isDnsName } from './dnsoptions';
@@ -44,7 +44,10 @@ export function resolvBlock(settings: ResolverSettings): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** Written next to the target, never through a link, then renamed over it; the directory is synced. */
+/**
+ * Written next to the target, never through a link, then renamed over it; the directory is synced.
+ * With `owner` (resolv.conf, not our own record) a file that cannot be replaced is rewritten in place.
+ */
 async function writeAtomic(path: string, data: string, mode: number, owner?: { uid: number; gid: number }) {
   const tmp = join(dirname(path), `.${basename(path)}.varlo-${randomBytes(6).toString('hex')}`);
   let fh;
@@ -71,6 +74,8 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
     await rename(tmp, path);
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
+    // A file bind-mounted over resolv.conf (containers, some sandboxes) cannot be renamed over.
+    if ((e as NodeJS.ErrnoException).code === 'EBUSY' && owner) return writeInPlace(path, data);
     throw e;
   }
   const dir = await open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
@@ -81,12 +86,26 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
   }
 }
 
-/** Rewrites an existing regular file through one handle, never following a link. */
+/**
+ * Rewrites an existing regular file through one handle, never following a link. The new text goes over
+ * the old in one write at least as long as the file (shorter text padded with blank lines, which the
+ * resolver skips), and only then is the padding cut: a crash at any point leaves a whole file, the old
+ * or the new, never an empty or a half-written one.
+ */
 async function writeInPlace(path: string, data: string): Promise<void> {
-  const fh = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW);
   try {
-    await fh.truncate(0);
-    await fh.write(Buffer.from(data, 'latin1'), 0, undefined, 0);
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error(`${path} is not a regular file`);
+    const text = Buffer.from(data, 'latin1');
+    const whole =
+      text.length >= st.size ? text : Buffer.concat([text, Buffer.alloc(st.size - text.length, 0x0a)]);
+    const { bytesWritten } = await fh.write(whole, 0, whole.length, 0);
+    if (bytesWritten !== whole.length) throw new Error(`${path}: a short write`);
+    if (whole.length > text.length) {
+      await fh.sync();
+      await fh.truncate(text.length);
+    }
     await fh.sync();
   } finally {
     await fh.close();
@@ -152,7 +171,13 @@ export async function applyResolvConf(
   }
   const record: UndoRecord = { path, block };
   await writeAtomic(recordPath, `${JSON.stringify(record)}\n`, 0o600);
-  await writeAtomic(path, block + file.text, file.mode, file);
+  try {
+    await writeAtomic(path, block + file.text, file.mode, file);
+  } catch (e) {
+    // Nothing went in, so nothing is to be undone: a record left here would only mislead the next undo.
+    await unlink(recordPath).catch(() => undefined);
+    throw e;
+  }
   log(
     `resolv.conf: ${settings.servers.length} nameservers and ${settings.domains.length} search domains added`,
   );
@@ -183,9 +208,21 @@ export async function undoResolvConf(path: string, recordPath: string, log: Log 
   await unlink(recordPath).catch(() => undefined);
 }
 
-/** At the service's start: what a crashed run left in resolv.conf goes. */
-export function undoLeftover(path: string, recordPath: string, log: Log = () => {}): Promise<void> {
-  return undoResolvConf(path, recordPath, log);
+/** Our marked blocks as the file method writes them: nothing but nameserver and search lines inside. */
+const MARKED_BLOCK = new RegExp(`(?<=^|\n)${BEGIN}\n(?:(?:nameserver|search) [^\n]*\n)*${END}\n`, 'g');
+
+/**
+ * At the service's start: what a crashed run left in resolv.conf goes, by its record, and then any
+ * marked block no record names (a record lost with an older run directory).
+ */
+export async function undoLeftover(path: string, recordPath: string, log: Log = () => {}): Promise<void> {
+  await undoResolvConf(path, recordPath, log);
+  const file = await regularFile(path);
+  if (typeof file === 'string') return;
+  const text = file.text.replace(MARKED_BLOCK, '');
+  if (text === file.text) return;
+  await writeAtomic(path, text, file.mode, file);
+  log('resolv.conf: nameservers an earlier run left without a record removed');
 }
 
 /**
@@ -249,11 +286,19 @@ export function resolvconfDeleteArgv(dev: string): string[] {
   return ['resolvconf', '-d', `${checkDev(dev)}.varlo-sdp`];
 }
 
+/** Where Debian's resolvconf and openresolv keep one file per entry. */
+export const RESOLVCONF_ENTRY_DIRS: readonly string[] = [
+  '/run/resolvconf/interface',
+  '/run/resolvconf/interfaces',
+];
+
 export interface ResolverPaths {
   /** The file the 'file' method edits. */
   resolvConf: string;
-  /** The undo record in the run directory. */
+  /** The undo record, in a directory that outlives the service's restarts. */
   record: string;
+  /** Where resolvconf keeps its entries; RESOLVCONF_ENTRY_DIRS unless told (tests). */
+  resolvconfEntries?: readonly string[];
 }
 
 interface LinkRecord {
@@ -346,4 +391,28 @@ export async function undoResolver(
     log(`${record.method}: the undo record names no device; dropped`);
   }
   await unlink(paths.record).catch(() => undefined);
+}
+
+/**
+ * At the service's start: what the record says an earlier run applied is undone, and then what no
+ * record names: a marked block in resolv.conf, a resolvconf entry carrying our suffix. Links of
+ * systemd-resolved need nothing more: resolved forgets a link's servers when its device goes, and a
+ * tunnel's device goes with its openvpn.
+ */
+export async function restoreResolvers(
+  paths: ResolverPaths,
+  runner: Runner = run,
+  log: Log = () => {},
+): Promise<void> {
+  await undoResolver(paths, runner, log);
+  await undoLeftover(paths.resolvConf, paths.record, log);
+  for (const dir of paths.resolvconfEntries ?? RESOLVCONF_ENTRY_DIRS) {
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const dev = /^(.+)\.varlo-sdp$/.exec(name)?.[1];
+      if (dev === undefined || !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(dev)) continue;
+      if (await runLogged(runner, resolvconfDeleteArgv(dev), log)) {
+        log(`resolvconf: an entry an earlier run left without a record removed from ${dev}`);
+      }
+    }
+  }
 }

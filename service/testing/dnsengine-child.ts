@@ -1,14 +1,15 @@
 // An engine that applies the gateway's resolvers in a process of its own, for tests that kill it: argv
-// is the run directory, the command prefix (JSON), the method, the pid whose namespaces hold the
-// resolver, the hook and the profile file. Prints "connected" once the tunnel is up with its resolvers.
+// is the run directory, the state directory, the command prefix (JSON), the method, the pid whose
+// namespaces hold the resolver, the hook and the profile file. Prints "connected" once the tunnel is up with its resolvers.
 import { readFileSync } from 'node:fs';
 import { nsenterRunner } from '../../testing/resolverns';
 import { OpenVpnEngine } from '../openvpn';
 import type { DnsMethod } from '../resolvconf';
 
-const [runDir, prefix, method, pid, hook, profile] = process.argv.slice(2);
+const [runDir, stateDir, prefix, method, pid, hook, profile] = process.argv.slice(2);
 const engine = new OpenVpnEngine({
   runDir: runDir!,
+  stateDir: stateDir!,
   commandPrefix: JSON.parse(prefix ?? '[]') as string[],
   dns: {
     hook: hook!,
