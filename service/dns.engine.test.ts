@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import {
+  clientProfile,
   createLab,
   type Lab,
   netnsSkipReason,
@@ -54,11 +55,11 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       dns: { hook: HOOK, resolvConf, method: 'file' },
       log: (l) => logs.push(l),
     });
-  const connected = async (engine: OpenVpnEngine) => {
+  const connected = async (engine: OpenVpnEngine, config = lab.profile) => {
     const stages: VpnStageEvent[] = [];
     await engine.addListener('stage', (e) => stages.push(e));
     await engine.connect({
-      config: lab.profile,
+      config,
       name: 'VARLO SDP',
       username: 't',
       password: '',
@@ -87,6 +88,22 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       await engine.disconnect();
       expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
       expect(engine.resolverSettings).toBeUndefined();
+    } finally {
+      await engine.dispose();
+    }
+  }, 60_000);
+
+  it('should apply a public pushed resolver too in a full tunnel, where the kernel routes it through the tunnel', async () => {
+    writeFileSync(resolvConf, ORIGINAL);
+    const engine = engineFor();
+    try {
+      // Directly linked peers: `local` needs no default gateway to route around.
+      await connected(engine, clientProfile(lab.pki, lab.pair.serverIp, ['redirect-gateway local def1']));
+      const during = readFileSync(resolvConf, 'utf8');
+      expect(during).toContain(`nameserver ${TUNNEL_NET.server}\nnameserver 8.8.8.8\n`);
+      expect(engine.resolverSettings?.servers).toEqual([TUNNEL_NET.server, '8.8.8.8']);
+      await engine.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
     } finally {
       await engine.dispose();
     }

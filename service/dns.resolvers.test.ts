@@ -125,13 +125,13 @@ describe.skipIf(skip !== undefined)(
         });
 
       /** A tunnel with its resolvers applied, by an engine here or in a process of its own. */
-      const connect = async (stop: Stop) => {
+      const connect = async (stop: Stop, config = gateway.profile) => {
         if (stop === 'Stop' || stop === 'SIGKILL of openvpn') {
           const engine = engineHere();
           const stages: VpnStageEvent[] = [];
           await engine.addListener('stage', (e) => stages.push(e));
           await engine.connect({
-            config: gateway.profile,
+            config,
             name: 'VARLO SDP',
             username: 't',
             password: '',
@@ -241,6 +241,32 @@ describe.skipIf(skip !== undefined)(
         },
         90_000,
       );
+
+      it('should send every name to the gateway in a full tunnel and leave the resolver as it was after Stop', async () => {
+        const before = await resolverState();
+        // Directly linked peers: `local` needs no default gateway to route around.
+        const c = await connect('Stop', `${gateway.profile}redirect-gateway local def1\n`);
+        try {
+          const dev = await tunDevice();
+          if (program === 'systemd-resolved') {
+            const status = await ns.linkStatus(dev!);
+            expect(status).toContain('+DefaultRoute');
+            expect(status).toMatch(/DNS Domain: .*~\.(\s|$)/);
+            expect(status).toContain(`~${GATEWAY_DNS.domain}`);
+          } else {
+            // resolvconf orders a tunnel's entry first.
+            expect(await ns.resolvConf()).toMatch(
+              new RegExp(
+                `nameserver ${GATEWAY_TUNNEL.server.replaceAll('.', '\\.')}\n(.*\n)*nameserver ${OWN}`,
+              ),
+            );
+          }
+          expect(await lookUp(GATEWAY_DNS.name)).toMatch(new RegExp(`\\s${GATEWAY_DNS.name}`));
+        } finally {
+          await end('Stop', c);
+        }
+        await expect.poll(resolverState, WAIT).toEqual(before);
+      }, 90_000);
 
       it.skipIf(program === 'systemd-resolved')(
         'should remove at the start an entry of ours that no record names',

@@ -46,7 +46,8 @@ import {
   type RunFiles,
   writeProfile,
 } from './rundir';
-import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
+import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
+import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
 import {
   applyResolver,
   type DnsMethod,
@@ -95,6 +96,8 @@ export interface DnsOptions {
   runner?: Runner;
   /** Where resolvconf keeps its entries; the machine's unless told (tests). */
   resolvconfEntries?: readonly string[];
+  /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
+  routeLookup?: RouteLookup;
 }
 
 /**
@@ -518,18 +521,44 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     try {
       const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
       const hook = readHookRecord(text);
-      const settings = dnsSettings(hook, (l) => this.log(l));
+      const reach = await this.kernelReach(hook, dns);
+      const settings = dnsSettings(
+        hook,
+        (l) => this.log(l),
+        reach ? { inReach: (a) => reach.inReach.has(a) } : {},
+      );
       if (settings.servers.length === 0) return false;
       const method = await this.resolverMethod(dns);
       const paths = await this.resolverPaths(dns);
-      const applied = await applyResolver(method, settings, hook.dev, paths, dns.runner ?? runProgram, (l) =>
-        this.log(l),
+      const applied = await applyResolver(
+        method,
+        { ...settings, defaultRoute: reach?.fullTunnel ?? false },
+        hook.dev,
+        paths,
+        dns.runner ?? runProgram,
+        (l) => this.log(l),
       );
       if (applied) this.dnsApplied = { ...settings, ignored: [] };
       return applied;
     } catch (e) {
       this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
       return false;
+    }
+  }
+
+  /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
+  private async kernelReach(hook: HookRecord, dns: DnsOptions): Promise<Reach | undefined> {
+    if (hook.dev === undefined) return undefined;
+    try {
+      return await tunnelReach(
+        pushedServers(hook),
+        hook.dev,
+        dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
+      );
+    } catch (e) {
+      if (!(e instanceof RouteLookupUnavailable)) throw e;
+      this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
+      return undefined;
     }
   }
 

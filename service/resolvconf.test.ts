@@ -290,6 +290,21 @@ describe('applyResolver and undoResolver by method', () => {
     ]);
   });
 
+  it('resolved in a full tunnel makes the link the default route for every name', async () => {
+    const { ran, runner } = fakeRunner();
+    expect(
+      await applyResolver('resolved', { ...settings, defaultRoute: true }, 'tun0', paths(), runner, log),
+    ).toBe(true);
+    expect(ran.map((r) => r.argv)).toEqual([
+      ['resolvectl', 'dns', 'tun0', '10.8.79.1', 'fd00:79::1'],
+      ['resolvectl', 'domain', 'tun0', '~corp.example', '~lab.example', '~.'],
+      ['resolvectl', 'default-route', 'tun0', 'true'],
+    ]);
+    ran.length = 0;
+    await undoResolver(paths(), runner, log);
+    expect(ran.map((r) => r.argv)).toEqual([['resolvectl', 'revert', 'tun0']]);
+  });
+
   it('resolved without pushed domains sets no routing domains', async () => {
     const { ran, runner } = fakeRunner();
     await applyResolver('resolved', { servers: ['10.8.79.1'], domains: [] }, 'tun0', paths(), runner, log);

@@ -21,6 +21,8 @@ export type DnsMethod = 'resolved' | 'resolvconf' | 'file';
 export interface ResolverSettings {
   servers: readonly string[];
   domains: readonly string[];
+  /** A full tunnel: every name goes to these servers (resolved: the link is the default route, `~.`). */
+  defaultRoute?: boolean;
 }
 
 interface UndoRecord {
@@ -268,9 +270,20 @@ export function resolvectlDnsArgv(dev: string, servers: readonly string[]): stri
   return ['resolvectl', 'dns', checkDev(dev), ...servers];
 }
 
-export function resolvectlDomainArgv(dev: string, domains: readonly string[]): string[] {
+/** The routing domains; with `everything`, also `~.`, so that every name goes to the link. */
+export function resolvectlDomainArgv(dev: string, domains: readonly string[], everything = false): string[] {
   resolvBlock({ servers: [], domains });
-  return ['resolvectl', 'domain', checkDev(dev), ...domains.map((d) => `~${d}`)];
+  return [
+    'resolvectl',
+    'domain',
+    checkDev(dev),
+    ...domains.map((d) => `~${d}`),
+    ...(everything ? ['~.'] : []),
+  ];
+}
+
+export function resolvectlDefaultRouteArgv(dev: string): string[] {
+  return ['resolvectl', 'default-route', checkDev(dev), 'true'];
 }
 
 export function resolvectlRevertArgv(dev: string): string[] {
@@ -356,7 +369,10 @@ export async function applyResolver(
     method === 'resolved'
       ? [
           { argv: resolvectlDnsArgv(link, settings.servers) },
-          ...(settings.domains.length > 0 ? [{ argv: resolvectlDomainArgv(link, settings.domains) }] : []),
+          ...(settings.domains.length > 0 || settings.defaultRoute
+            ? [{ argv: resolvectlDomainArgv(link, settings.domains, settings.defaultRoute) }]
+            : []),
+          ...(settings.defaultRoute ? [{ argv: resolvectlDefaultRouteArgv(link) }] : []),
         ]
       : [{ argv: resolvconfAddArgv(link), input: block }];
   await undoResolver(paths, runner, log);
@@ -370,7 +386,7 @@ export async function applyResolver(
     }
   }
   log(
-    `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}`,
+    `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}${settings.defaultRoute ? ', for every name (full tunnel)' : ''}`,
   );
   return true;
 }
