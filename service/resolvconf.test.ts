@@ -76,8 +76,11 @@ describe('applyResolvConf and undoResolvConf', () => {
     chmodSync(conf, 0o640);
     expect(await applyResolvConf(conf, settings, record, log)).toBe(true);
     const applied = readFileSync(conf, 'latin1');
+    // A file with a search line of its own gets the merged one at its end, where glibc reads it.
     expect(applied).toBe(
-      `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\nsearch corp.example lab.example\n${END}\n${before}`,
+      /^search /m.test(before)
+        ? `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\n${END}\n${before}${BEGIN}\nsearch corp.example lab.example home.arpa\n${END}\n`
+        : `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\nsearch corp.example lab.example\n${END}\n${before}`,
     );
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(lstatSync(record).mode & 0o777).toBe(0o600);
@@ -89,6 +92,45 @@ describe('applyResolvConf and undoResolvConf', () => {
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(existsSync(record)).toBe(false);
     expect(readdirLeft()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a domain line, kept after ours',
+      'domain Own.Example\nnameserver 192.0.2.53\n',
+      `${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [],
+    ],
+    [
+      'two search lines: glibc reads the last, and so do we',
+      'search first.example\nnameserver 192.0.2.53\nsearch lab.example last.example\n',
+      `${BEGIN}\nsearch corp.example lab.example last.example\n${END}\n`,
+      [],
+    ],
+    [
+      'no newline at the end',
+      'nameserver 192.0.2.53\nsearch own.example',
+      `\n${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [],
+    ],
+    [
+      'more servers than glibc reads',
+      'nameserver 192.0.2.53\nnameserver 192.0.2.54\nsearch own.example\n',
+      `${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [
+        /glibc reads 3 nameservers, so while the tunnel is up the machine's own 192\.0\.2\.54 no longer count/,
+      ],
+    ],
+  ])('as glibc reads it, %s', async (_, before, tail, logs) => {
+    writeFileSync(conf, before);
+    expect(await applyResolvConf(conf, settings, record, log)).toBe(true);
+    expect(readFileSync(conf, 'utf8')).toBe(
+      `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\n${END}\n${before}${tail}`,
+    );
+    expect(logged.filter((l) => /glibc/.test(l))).toHaveLength(logs.length);
+    logs.forEach((re) => expect(logged.join('\n')).toMatch(re));
+    await undoResolvConf(conf, record, log);
+    expect(readFileSync(conf, 'utf8')).toBe(before);
   });
 
   it('leaves a block someone changed alone, and drops the record', async () => {

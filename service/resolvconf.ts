@@ -27,8 +27,14 @@ export interface ResolverSettings {
 
 interface UndoRecord {
   path: string;
+  /** Added at the top. */
   block: string;
+  /** Added at the end: the merged search line, which glibc takes only from the last one. */
+  tail?: string;
 }
+
+/** glibc's resolver reads the first three nameservers and the last search (or domain) line. */
+const GLIBC_MAX_SERVERS = 3;
 
 type Log = (line: string) => void;
 
@@ -143,8 +149,12 @@ async function readRecord(recordPath: string, log: Log): Promise<UndoRecord | un
   if (text === undefined) return undefined;
   try {
     const r = JSON.parse(text) as Partial<UndoRecord>;
-    if (typeof r.path === 'string' && typeof r.block === 'string' && r.block.startsWith(`${BEGIN}\n`)) {
-      if (r.block.endsWith(`${END}\n`)) return { path: r.path, block: r.block };
+    const marked = (b: unknown, lead = '') =>
+      typeof b === 'string' && b.startsWith(`${lead}${BEGIN}\n`) && b.endsWith(`${END}\n`);
+    if (typeof r.path === 'string' && marked(r.block) && typeof r.block === 'string') {
+      if (r.tail === undefined) return { path: r.path, block: r.block };
+      if (marked(r.tail) || marked(r.tail, '\n'))
+        return { path: r.path, block: r.block, tail: r.tail as string };
     }
   } catch {
     // fall through
@@ -164,17 +174,18 @@ export async function applyResolvConf(
   recordPath: string,
   log: Log = () => {},
 ): Promise<boolean> {
-  const block = resolvBlock(settings);
+  resolvBlock(settings);
   await undoResolvConf(path, recordPath, log);
   const file = await regularFile(path);
   if (typeof file === 'string') {
     log(`resolv.conf: ${path} left alone: ${file}`);
     return false;
   }
-  const record: UndoRecord = { path, block };
+  const layout = glibcLayout(settings, file.text, log);
+  const record: UndoRecord = { path, block: layout.block, ...(layout.tail ? { tail: layout.tail } : {}) };
   await writeAtomic(recordPath, `${JSON.stringify(record)}\n`, 0o600);
   try {
-    await writeAtomic(path, block + file.text, file.mode, file);
+    await writeAtomic(path, layout.block + file.text + (layout.tail ?? ''), file.mode, file);
   } catch (e) {
     // Nothing went in, so nothing is to be undone: a record left here would only mislead the next undo.
     await unlink(recordPath).catch(() => undefined);
@@ -184,6 +195,42 @@ export async function applyResolvConf(
     `resolv.conf: ${settings.servers.length} nameservers and ${settings.domains.length} search domains added`,
   );
   return true;
+}
+
+/** For a log line: what the machine's file says, printable and short. */
+const printable = (text: string) => text.replace(/[^\x20-\x7e]/g, '?').slice(0, 60);
+
+/**
+ * Our lines as glibc will read them beside the machine's own: the nameservers at the top, and when the
+ * file has a search (or domain) line of its own, one search line at the very end that keeps its domains
+ * after ours (glibc reads only the last such line). Logs the machine's servers that no longer fit.
+ */
+function glibcLayout(settings: ResolverSettings, text: string, log: Log): { block: string; tail?: string } {
+  const lines = text.split('\n');
+  const own = lines.flatMap((l) => /^[ \t]*nameserver[ \t]+(\S+)/.exec(l)?.[1] ?? []);
+  const room = Math.max(0, GLIBC_MAX_SERVERS - settings.servers.length);
+  if (own.length > room) {
+    log(
+      `resolv.conf: glibc reads ${GLIBC_MAX_SERVERS} nameservers, so while the tunnel is up the machine's own ${own
+        .slice(room)
+        .map(printable)
+        .join(', ')} no longer count`,
+    );
+  }
+  const searchLine = lines.filter((l) => /^[ \t]*(search|domain)([ \t]|$)/.test(l)).pop();
+  if (searchLine === undefined || settings.domains.length === 0) return { block: resolvBlock(settings) };
+  const theirs = searchLine
+    .trim()
+    .split(/[ \t]+/)
+    .slice(1)
+    .map((d) => d.toLowerCase().replace(/\.$/, ''))
+    .filter(isDnsName);
+  const merged = [...new Set([...settings.domains, ...theirs])];
+  const tailBlock = `${BEGIN}\nsearch ${merged.join(' ')}\n${END}\n`;
+  return {
+    block: resolvBlock({ servers: settings.servers, domains: [] }),
+    tail: text === '' || text.endsWith('\n') ? tailBlock : `\n${tailBlock}`,
+  };
 }
 
 /** Takes out exactly the block we added, if it is still there as written, then drops the record. */
@@ -198,10 +245,18 @@ export async function undoResolvConf(path: string, recordPath: string, log: Log 
       log(`resolv.conf: nothing undone in ${path}: ${file}`);
     } else {
       const at = file.text.startsWith(record.block) ? 0 : file.text.indexOf(`\n${record.block}`) + 1;
-      if (at === 0 && !file.text.startsWith(record.block)) {
+      const tail = record.tail;
+      const tailAt = tail === undefined ? -1 : file.text.lastIndexOf(tail);
+      const tailFound =
+        tail === undefined ||
+        (tailAt >= at + record.block.length &&
+          (tail.startsWith('\n') || tailAt === 0 || file.text[tailAt - 1] === '\n'));
+      if ((at === 0 && !file.text.startsWith(record.block)) || !tailFound) {
         log('resolv.conf: our block was changed or removed meanwhile; the file is left as it is');
       } else {
-        const text = file.text.slice(0, at) + file.text.slice(at + record.block.length);
+        let text = file.text;
+        if (tail !== undefined) text = text.slice(0, tailAt) + text.slice(tailAt + tail.length);
+        text = text.slice(0, at) + text.slice(at + record.block.length);
         await writeAtomic(path, text, file.mode, file);
         log('resolv.conf: our nameservers removed');
       }
