@@ -13,8 +13,10 @@ import {
   type Lab,
   netnsSkipReason,
   processesMentioning,
+  startVpnServer,
   TUNNEL_NET,
   uniqueTag,
+  type VpnServer,
 } from '../testing/netns';
 import { WAIT } from '../testing/wait';
 import { OpenVpnEngine } from './openvpn';
@@ -121,6 +123,54 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       await engine.dispose();
     }
   }, 60_000);
+
+  it('should apply what the gateway pushes anew at a reconnect that keeps the device', async () => {
+    writeFileSync(resolvConf, ORIGINAL);
+    // A gateway of its own, as it is restarted with other settings.
+    const own = await createLab(uniqueTag(), { push: [`dhcp-option DNS ${TUNNEL_NET.server}`] });
+    const engine = new OpenVpnEngine({
+      runDir: join(dir, 'run'),
+      commandPrefix: own.pair.clientPrefix,
+      dns: { hook: HOOK, resolvConf, method: 'file' },
+      log: (l) => logs.push(l),
+    });
+    const stages: string[] = [];
+    await engine.addListener('stage', (e) => stages.push(e.stage));
+    let other: VpnServer | undefined;
+    try {
+      await engine.connect({
+        config: clientProfile(own.pki, own.pair.serverIp, ['persist-tun']),
+        name: 'VARLO SDP',
+        username: 't',
+        password: '',
+        bypassPackages: [],
+      });
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      expect(readFileSync(resolvConf, 'utf8')).toContain(`nameserver ${TUNNEL_NET.server}\n`);
+      // The gateway now hands out another resolver and domain.
+      await own.server.stop();
+      other = await startVpnServer(own.pair, own.pki, own.dir, {
+        push: ['dhcp-option DNS 10.8.77.53', 'dhcp-option DOMAIN other.test'],
+      });
+      stages.length = 0;
+      const openvpn = processesMentioning(join(dir, 'run')).filter(
+        (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn',
+      );
+      expect(openvpn).toHaveLength(1);
+      process.kill(openvpn[0]!, 'SIGUSR1');
+      await expect.poll(() => stages, { timeout: 30_000 }).toContain('connected');
+      const during = readFileSync(resolvConf, 'utf8');
+      expect(during).toContain('nameserver 10.8.77.53\nsearch other.test\n');
+      expect(during).not.toContain(`nameserver ${TUNNEL_NET.server}\n`);
+      expect(engine.resolverSettings).toMatchObject({ servers: ['10.8.77.53'], domains: ['other.test'] });
+      await engine.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
+    } finally {
+      await engine.dispose();
+      await other?.stop();
+      await own.close();
+    }
+  }, 90_000);
 
   it('should undo at the next start what a service that crashed left', async () => {
     writeFileSync(resolvConf, ORIGINAL);

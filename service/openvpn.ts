@@ -126,8 +126,10 @@ interface Run {
   firstHoldReleased: boolean;
   /** A later hold's release waits for openvpn's back-off to pass. */
   holdPending: boolean;
-  /** The gateway's resolvers being put in place at the first "connected": whether they were. */
+  /** The gateway's resolvers being put in place at each "connected": whether they now are. */
   dns?: Promise<boolean>;
+  /** What the hook had recorded when they were last put in place. */
+  dnsRecordText?: string;
   connectedAt?: number;
   byteIn: string;
   byteOut: string;
@@ -460,9 +462,12 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
-      if (this.dns && !run.dns) {
+      if (this.dns) {
         // "connected" once names resolve: a link opened at once must already find the gateway's resolver.
-        run.dns = this.applyDns(run, this.dns);
+        // A reconnect applies what the gateway pushes now, after what the first connect applied.
+        const dns = this.dns;
+        const before = run.dns ?? Promise.resolve(false);
+        run.dns = before.then((had) => this.applyDns(run, dns, had));
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
             this.report(name, true);
@@ -516,10 +521,17 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.dnsMethodFound;
   }
 
-  /** Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. */
-  private async applyDns(run: Run, dns: DnsOptions): Promise<boolean> {
+  /**
+   * Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. `had`:
+   * this run applied resolvers before (a reconnect). Unchanged settings stay as they are, but on
+   * resolved: there a device that was opened anew has lost its link settings.
+   */
+  private async applyDns(run: Run, dns: DnsOptions, had: boolean): Promise<boolean> {
     try {
       const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
+      const method = await this.resolverMethod(dns);
+      if (had && text === run.dnsRecordText && method !== 'resolved') return true;
+      run.dnsRecordText = text;
       const hook = readHookRecord(text);
       const reach = await this.kernelReach(hook, dns);
       const settings = dnsSettings(
@@ -527,8 +539,10 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         (l) => this.log(l),
         reach ? { inReach: (a) => reach.inReach.has(a) } : {},
       );
-      if (settings.servers.length === 0) return false;
-      const method = await this.resolverMethod(dns);
+      if (settings.servers.length === 0) {
+        if (had) await this.undoDns(dns);
+        return false;
+      }
       const paths = await this.resolverPaths(dns);
       const applied = await applyResolver(
         method,
