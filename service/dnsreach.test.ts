@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routeDevice, tunnelReach } from './dnsreach';
+import { existsSync } from 'node:fs';
+import { ipRouteLookup, routeDevice, RouteLookupUnavailable, tunnelReach } from './dnsreach';
 
 describe('routeDevice', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('routeDevice', () => {
 });
 
 describe('tunnelReach', () => {
-  const routes = (table: Record<string, string>) => (a: string) => Promise.resolve(table[a]);
+  const routes = (table: Record<string, string>) => () => Promise.resolve(new Map(Object.entries(table)));
   it('keeps the candidates the tunnel device carries and knows a full tunnel by both probes', async () => {
     const split = await tunnelReach(
       ['10.8.79.1', '8.8.8.8', '10.9.0.1'],
@@ -24,10 +25,29 @@ describe('tunnelReach', () => {
     );
     expect([...split.inReach]).toEqual(['10.8.79.1']);
     expect(split.fullTunnel).toBe(false);
-    const full = await tunnelReach(['8.8.8.8'], 'tun0', () => Promise.resolve('tun0'));
+    const full = await tunnelReach(['8.8.8.8'], 'tun0', (as) =>
+      Promise.resolve(new Map(as.map((a) => [a, 'tun0']))),
+    );
     expect([...full.inReach]).toEqual(['8.8.8.8']);
     expect(full.fullTunnel).toBe(true);
     const half = await tunnelReach([], 'tun0', routes({ '100.64.0.1': 'tun0', '198.51.100.1': 'eth0' }));
     expect(half.fullTunnel).toBe(false);
+  });
+});
+
+describe('ipRouteLookup', () => {
+  const skip =
+    process.platform !== 'linux' || !['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].some(existsSync);
+  it.skipIf(skip)('asks the kernel about all addresses in one run, however they are spelt', async () => {
+    const found = await ipRouteLookup()(['127.0.0.1', '::1', '0:0:0:0:0:0:0:1', 'not-an-address']);
+    expect(found.get('127.0.0.1')).toBe('lo');
+    expect(found.get('0:0:0:0:0:0:0:1')).toBe(found.get('::1'));
+    expect(found.has('not-an-address')).toBe(false);
+  });
+
+  it('tells a missing program from an answer', async () => {
+    await expect(ipRouteLookup([], '/nonexistent/ip')(['127.0.0.1'])).rejects.toBeInstanceOf(
+      RouteLookupUnavailable,
+    );
   });
 });

@@ -3,32 +3,65 @@
 // def1 or not), where every address goes through the tunnel, public ones included.
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
+import { v6 } from './dnsoptions';
 
-/** The device the kernel sends packets for an address through; undefined when it has no route. */
-export type RouteLookup = (address: string) => Promise<string | undefined>;
+/** The device the kernel sends packets for each address through; an address it has no route for is missing. */
+export type RouteLookup = (addresses: readonly string[]) => Promise<Map<string, string>>;
 
 /** Raised when the lookup could not run at all (no `ip`), so the caller falls back to the prefixes. */
 export class RouteLookupUnavailable extends Error {}
 
 const LOOKUP_TIMEOUT_MS = 2000;
 
-/** `ip -o route get <address>`, put after `prefix` (a test's `ip netns exec <ns>`). */
+/** The words ip puts before the address for a route that is not plain unicast. */
+const ROUTE_TYPES = new Set([
+  'local',
+  'broadcast',
+  'multicast',
+  'anycast',
+  'unicast',
+  'unreachable',
+  'blackhole',
+  'prohibit',
+  'throw',
+  'nat',
+]);
+
+/** The same address however it is written (IPv6 has many spellings; ip prints the short one). */
+const addressKey = (a: string) => (isIP(a) === 6 ? (v6(a)?.toString(16) ?? a) : a);
+
+/**
+ * One `ip -force -o -batch -` for all addresses (a `route get` each), put after `prefix` (a test's
+ * `ip netns exec <ns>`): one program started, however many servers the gateway pushed.
+ */
 export function ipRouteLookup(prefix: readonly string[] = [], ip = 'ip'): RouteLookup {
-  return (address) =>
+  return (addresses) =>
     new Promise((resolve, reject) => {
-      if (isIP(address) === 0) return resolve(undefined);
-      const argv = [...prefix, ip, '-o', 'route', 'get', address];
-      execFile(argv[0]!, argv.slice(1), { timeout: LOOKUP_TIMEOUT_MS }, (err, stdout) => {
-        if (err) {
-          const code = (err as NodeJS.ErrnoException).code;
-          // "Network is unreachable" is an answer; a program that is missing or hangs is none.
-          if (code === 'ENOENT' || code === 'EACCES' || err.killed) {
-            return reject(new RouteLookupUnavailable(`${ip} route get: ${err.message}`));
-          }
-          return resolve(undefined);
+      const wanted = addresses.filter((a) => isIP(a) !== 0 && !a.includes('%'));
+      if (wanted.length === 0) return resolve(new Map());
+      const argv = [...prefix, ip, '-force', '-o', '-batch', '-'];
+      const child = execFile(argv[0]!, argv.slice(1), { timeout: LOOKUP_TIMEOUT_MS }, (err, stdout) => {
+        const code = (err as NodeJS.ErrnoException | null)?.code;
+        // An unreachable address makes ip exit 1 and is an answer; a program missing or hanging is none.
+        if (err && (code === 'ENOENT' || code === 'EACCES' || err.killed)) {
+          return reject(new RouteLookupUnavailable(`${ip} route get: ${err.message}`));
         }
-        resolve(routeDevice(stdout));
+        const devs = new Map<string, string>();
+        for (const line of stdout.split('\n')) {
+          const words = line.split(' ');
+          const address = ROUTE_TYPES.has(words[0] ?? '') ? words[1] : words[0];
+          const dev = routeDevice(line);
+          if (address !== undefined && dev !== undefined) devs.set(addressKey(address), dev);
+        }
+        const found = new Map<string, string>();
+        for (const a of wanted) {
+          const dev = devs.get(addressKey(a));
+          if (dev !== undefined) found.set(a, dev);
+        }
+        resolve(found);
       });
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(wanted.map((a) => `route get ${a}\n`).join(''));
     });
 }
 
@@ -58,13 +91,9 @@ export async function tunnelReach(
   dev: string,
   lookup: RouteLookup,
 ): Promise<Reach> {
-  const through = async (a: string) => (await lookup(a)) === dev;
-  const [reached, probes] = await Promise.all([
-    Promise.all(candidates.map(through)),
-    Promise.all(FULL_TUNNEL_PROBES.map(through)),
-  ]);
+  const routes = await lookup([...new Set([...candidates, ...FULL_TUNNEL_PROBES])]);
   return {
-    inReach: new Set(candidates.filter((_, i) => reached[i])),
-    fullTunnel: probes.every(Boolean),
+    inReach: new Set(candidates.filter((a) => routes.get(a) === dev)),
+    fullTunnel: FULL_TUNNEL_PROBES.every((a) => routes.get(a) === dev),
   };
 }
