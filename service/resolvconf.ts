@@ -455,9 +455,17 @@ export async function undoResolver(
   const record = await readLinkRecord(paths.record);
   if (!record) return undoResolvConf(paths.resolvConf, paths.record, log);
   try {
-    const argv =
-      record.method === 'resolved' ? resolvectlRevertArgv(record.dev) : resolvconfDeleteArgv(record.dev);
-    if (await runLogged(runner, argv, log)) log(`${record.method}: our resolvers removed from ${record.dev}`);
+    if (record.method === 'resolved') {
+      const code = await runner(resolvectlRevertArgv(record.dev)).catch(() => -1);
+      // Mostly the device went with openvpn, and resolved forgot the link's settings with it.
+      log(
+        code === 0
+          ? `resolved: our resolvers removed from ${record.dev}`
+          : `resolved: ${record.dev} not reverted (${code === -1 ? 'resolvectl did not run or timed out' : `exit code ${code}`}); a device that is gone took its settings with it`,
+      );
+    } else if (await runLogged(runner, resolvconfDeleteArgv(record.dev), log)) {
+      log(`resolvconf: our resolvers removed from ${record.dev}`);
+    }
   } catch {
     log(`${record.method}: the undo record names no device; dropped`);
   }
