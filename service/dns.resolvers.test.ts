@@ -198,6 +198,10 @@ describe.skipIf(skip !== undefined)(
             // restarted service undoes what the record in the state directory says.
             await expect.poll(tunDevice, WAIT).toBeUndefined();
             await rm(runDir(), { recursive: true, force: true });
+            // Until then resolvconf still holds the dead tunnel's entry (resolved forgot the link itself).
+            if (program !== 'systemd-resolved') {
+              expect(await ns.resolvConf()).toContain(`nameserver ${GATEWAY_TUNNEL.server}`);
+            }
             const restarted = engineHere();
             await restarted.restoreResolver();
             await restarted.dispose();
