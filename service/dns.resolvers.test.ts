@@ -3,7 +3,7 @@
 // the test's own mount and network namespace (testing/resolverns.ts), never this machine's. The tunnel
 // goes through the demo gateway; every way the tunnel can end leaves the resolver as it was.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -270,6 +270,36 @@ describe.skipIf(skip !== undefined)(
           await end('Stop', c);
         }
         await expect.poll(resolverState, WAIT).toEqual(before);
+      }, 90_000);
+
+      it('should have the gateway resolver again after a reconnect that opens the device anew', async () => {
+        const engine = engineHere();
+        const stages: string[] = [];
+        await engine.addListener('stage', (e) => stages.push(e.stage));
+        try {
+          await engine.connect({
+            config: gateway.profile,
+            name: 'VARLO SDP',
+            username: 't',
+            password: '',
+            bypassPackages: [],
+          });
+          await expect.poll(() => stages, { timeout: 30_000 }).toContain('connected');
+          stages.length = 0;
+          const openvpn = processesMentioning(runDir()).filter(
+            (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn',
+          );
+          expect(openvpn).toHaveLength(1);
+          // Without persist-tun a restart closes the device, and resolved forgets the link with it.
+          process.kill(openvpn[0]!, 'SIGUSR1');
+          await expect.poll(() => stages, { timeout: 30_000 }).toContain('connected');
+          expect(await lookUp(GATEWAY_DNS.name)).toMatch(new RegExp(`\\s${GATEWAY_DNS.name}`));
+          if (program === 'systemd-resolved') {
+            expect(await ns.linkStatus((await tunDevice())!)).toContain(`DNS Domain: ~${GATEWAY_DNS.domain}`);
+          }
+        } finally {
+          await engine.dispose();
+        }
       }, 90_000);
 
       it.skipIf(program === 'systemd-resolved')(
