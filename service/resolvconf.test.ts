@@ -366,8 +366,10 @@ describe('applyResolver and undoResolver by method', () => {
     [
       'resolved',
       'dns',
+      // The link's settings go in at once, so the domains were tried too before all is taken back.
       [
         ['resolvectl', 'dns'],
+        ['resolvectl', 'domain'],
         ['resolvectl', 'revert'],
       ],
     ],

@@ -433,12 +433,12 @@ export async function applyResolver(
   await undoResolver(paths, runner, log);
   const record: LinkRecord = { method, dev: link };
   await writeAtomic(paths.record, `${JSON.stringify(record)}\n`, 0o600);
-  for (const step of steps) {
-    if (!(await runLogged(runner, step.argv, log, step.input))) {
-      // Half applied is worse than not at all: take back what may have gone in.
-      await undoResolver(paths, runner, log);
-      return false;
-    }
+  // resolved's settings of one link are independent of each other, so they go in at once.
+  const done = await Promise.all(steps.map((step) => runLogged(runner, step.argv, log, step.input)));
+  if (!done.every(Boolean)) {
+    // Half applied is worse than not at all: take back what may have gone in.
+    await undoResolver(paths, runner, log);
+    return false;
   }
   log(
     `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}${settings.defaultRoute ? ', for every name (full tunnel)' : ''}`,
