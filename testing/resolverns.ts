@@ -66,8 +66,12 @@ async function unpack(name: ResolverProgram): Promise<string> {
     const tree = join(work, 'tree');
     await run('dpkg-deb', ['-x', join(work, deb), tree]);
     await run('touch', [join(tree, '.complete')]);
+    // Another run may have unpacked it meanwhile: its copy is as good, and may be in use.
+    if (existsSync(join(root, '.complete'))) return root;
     await rm(root, { recursive: true, force: true });
-    await rename(tree, root);
+    await rename(tree, root).catch((e: unknown) => {
+      if (!existsSync(join(root, '.complete'))) throw e;
+    });
     return root;
   } finally {
     await rm(work, { recursive: true, force: true });
