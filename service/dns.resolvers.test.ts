@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import { startGateway, type Gateway } from '../sandbox/gateway';
@@ -24,11 +25,14 @@ import type { DnsMethod } from './resolvconf';
 
 const skip = resolverSkipReason();
 const HOOK = join(import.meta.dirname, 'dnshook.sh');
+const DNS_SERVER = pathToFileURL(join(import.meta.dirname, '..', 'sandbox', 'dnsserver.ts')).href;
 /**
- * The machine's own nameserver, as the person's network gave it. It is an address of the namespace where
- * nothing listens, so a lookup there fails at once (a loopback one would make openresolv drop the rest).
+ * The machine's own nameserver, as the person's network gave it: an address of the namespace (a
+ * loopback one would make openresolv drop the rest), where a resolver of the test's own answers one
+ * name of its own and refuses the rest.
  */
 const OWN = '192.0.2.53';
+const OWN_NAME = { name: 'own.example', address: '192.0.2.80' };
 
 const PROGRAMS: { program: ResolverProgram; method: DnsMethod }[] = [
   { program: 'systemd-resolved', method: 'resolved' },
@@ -52,18 +56,47 @@ describe.skipIf(skip !== undefined)(
     let gateway: Gateway;
     let dir: string;
     let profile: string;
+    let ownResolver: ChildProcess | undefined;
 
     beforeAll(async () => {
       client = uniqueTag('vres');
       await run('ip', ['netns', 'add', client]);
       await run('ip', ['-n', client, 'link', 'set', 'lo', 'up']);
       await run('ip', ['-n', client, 'addr', 'add', `${OWN}/32`, 'dev', 'lo']);
+      // The machine's own resolver, in the client's namespace.
+      const own = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          client,
+          process.execPath,
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          [
+            `import { startDnsServer } from ${JSON.stringify(DNS_SERVER)};`,
+            `await startDnsServer(${JSON.stringify({ address: OWN, port: 53, table: { [OWN_NAME.name]: OWN_NAME.address }, domain: 'example' })});`,
+            "process.stdin.on('end', () => process.exit(0));",
+            'process.stdin.resume();',
+            "console.log('ready');",
+          ].join('\n'),
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      ownResolver = own;
+      await new Promise<void>((resolve, reject) => {
+        own.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+        own.once('exit', (code) => reject(new Error(`the machine's own resolver ended (${code})`)));
+      });
       gateway = await startGateway({ peerNamespace: client });
       dir = await mkdtemp(join(tmpdir(), 'vres-'));
       profile = join(dir, 'profile.ovpn');
       writeFileSync(profile, gateway.profile, { mode: 0o600 });
     }, 90_000);
     afterAll(async () => {
+      ownResolver?.stdin?.end();
       await gateway?.stop();
       if (client && (await netnsExists(client))) await run('ip', ['netns', 'del', client]);
       if (dir) await rm(dir, { recursive: true, force: true });
@@ -237,6 +270,10 @@ describe.skipIf(skip !== undefined)(
             expect(await lookUp(GATEWAY_DNS.name)).toMatch(
               new RegExp(`^${GATEWAY_TUNNEL.server.replaceAll('.', '\\.')}\\s+${GATEWAY_DNS.name}`),
             );
+            // Split: another name still goes to the machine's own server.
+            expect(await lookUp(OWN_NAME.name)).toMatch(
+              new RegExp(`^${OWN_NAME.address}\\s+${OWN_NAME.name}`),
+            );
           } finally {
             await end(stop, c);
           }
@@ -257,6 +294,8 @@ describe.skipIf(skip !== undefined)(
             expect(status).toContain('+DefaultRoute');
             expect(status).toMatch(/DNS Domain: .*~\.(\s|$)/);
             expect(status).toContain(`~${GATEWAY_DNS.domain}`);
+            // Nothing asks the machine's own server any more: the gateway's refuses the name.
+            expect(await lookUp(OWN_NAME.name)).toBe('');
           } else {
             // resolvconf orders a tunnel's entry first.
             expect(await ns.resolvConf()).toMatch(
