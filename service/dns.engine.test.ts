@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import {
+  clientProfile,
   createLab,
   type Lab,
   netnsSkipReason,
   processesMentioning,
+  startVpnServer,
   TUNNEL_NET,
   uniqueTag,
+  type VpnServer,
 } from '../testing/netns';
 import { WAIT } from '../testing/wait';
 import { OpenVpnEngine } from './openvpn';
@@ -54,11 +57,11 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       dns: { hook: HOOK, resolvConf, method: 'file' },
       log: (l) => logs.push(l),
     });
-  const connected = async (engine: OpenVpnEngine) => {
+  const connected = async (engine: OpenVpnEngine, config = lab.profile) => {
     const stages: VpnStageEvent[] = [];
     await engine.addListener('stage', (e) => stages.push(e));
     await engine.connect({
-      config: lab.profile,
+      config,
       name: 'VARLO SDP',
       username: 't',
       password: '',
@@ -92,6 +95,22 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
     }
   }, 60_000);
 
+  it('should apply a public pushed resolver too in a full tunnel, where the kernel routes it through the tunnel', async () => {
+    writeFileSync(resolvConf, ORIGINAL);
+    const engine = engineFor();
+    try {
+      // Directly linked peers: `local` needs no default gateway to route around.
+      await connected(engine, clientProfile(lab.pki, lab.pair.serverIp, ['redirect-gateway local def1']));
+      const during = readFileSync(resolvConf, 'utf8');
+      expect(during).toContain(`nameserver ${TUNNEL_NET.server}\nnameserver 8.8.8.8\n`);
+      expect(engine.resolverSettings?.servers).toEqual([TUNNEL_NET.server, '8.8.8.8']);
+      await engine.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
+    } finally {
+      await engine.dispose();
+    }
+  }, 60_000);
+
   it('should take the block out when openvpn is killed', async () => {
     writeFileSync(resolvConf, ORIGINAL);
     const engine = engineFor();
@@ -104,6 +123,54 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       await engine.dispose();
     }
   }, 60_000);
+
+  it('should apply what the gateway pushes anew at a reconnect that keeps the device', async () => {
+    writeFileSync(resolvConf, ORIGINAL);
+    // A gateway of its own, as it is restarted with other settings.
+    const own = await createLab(uniqueTag(), { push: [`dhcp-option DNS ${TUNNEL_NET.server}`] });
+    const engine = new OpenVpnEngine({
+      runDir: join(dir, 'run'),
+      commandPrefix: own.pair.clientPrefix,
+      dns: { hook: HOOK, resolvConf, method: 'file' },
+      log: (l) => logs.push(l),
+    });
+    const stages: string[] = [];
+    await engine.addListener('stage', (e) => stages.push(e.stage));
+    let other: VpnServer | undefined;
+    try {
+      await engine.connect({
+        config: clientProfile(own.pki, own.pair.serverIp, ['persist-tun']),
+        name: 'VARLO SDP',
+        username: 't',
+        password: '',
+        bypassPackages: [],
+      });
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      expect(readFileSync(resolvConf, 'utf8')).toContain(`nameserver ${TUNNEL_NET.server}\n`);
+      // The gateway now hands out another resolver and domain.
+      await own.server.stop();
+      other = await startVpnServer(own.pair, own.pki, own.dir, {
+        push: ['dhcp-option DNS 10.8.77.53', 'dhcp-option DOMAIN other.test'],
+      });
+      stages.length = 0;
+      const openvpn = processesMentioning(join(dir, 'run')).filter(
+        (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn',
+      );
+      expect(openvpn).toHaveLength(1);
+      process.kill(openvpn[0]!, 'SIGUSR1');
+      await expect.poll(() => stages, { timeout: 30_000 }).toContain('connected');
+      const during = readFileSync(resolvConf, 'utf8');
+      expect(during).toContain('nameserver 10.8.77.53\nsearch other.test\n');
+      expect(during).not.toContain(`nameserver ${TUNNEL_NET.server}\n`);
+      expect(engine.resolverSettings).toMatchObject({ servers: ['10.8.77.53'], domains: ['other.test'] });
+      await engine.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(ORIGINAL);
+    } finally {
+      await engine.dispose();
+      await other?.stop();
+      await own.close();
+    }
+  }, 90_000);
 
   it('should undo at the next start what a service that crashed left', async () => {
     writeFileSync(resolvConf, ORIGINAL);

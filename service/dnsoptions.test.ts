@@ -36,14 +36,57 @@ describe('dnsSettings', () => {
     ],
     [
       'a server outside the reach',
-      ['dhcp-option DNS 1.1.1.1', 'dhcp-option DNS6 2001:db8::1', 'dhcp-option DNS 127.0.0.53'],
+      ['dhcp-option DNS 1.1.1.1', 'dhcp-option DNS6 2001:db8::1'],
       {
         servers: [],
         domains: [],
         logged: [
           /dhcp-option DNS: server outside the tunnel .*1\.1\.1\.1/,
           /dhcp-option DNS6: server outside the tunnel/,
-          /dhcp-option DNS: server outside the tunnel .*127/,
+        ],
+      },
+    ],
+    [
+      'addresses that are never a resolver, whatever routes there',
+      [
+        'dhcp-option DNS 127.0.0.53',
+        'dhcp-option DNS 0.0.0.0',
+        'dhcp-option DNS 169.254.1.1',
+        'dhcp-option DNS 224.0.0.251',
+        'dhcp-option DNS 255.255.255.255',
+        'dhcp-option DNS6 ::1',
+        'dhcp-option DNS6 ::',
+        'dhcp-option DNS6 fe80::1',
+        'dhcp-option DNS6 ff02::fb',
+        'dhcp-option DNS6 ::ffff:127.0.0.1',
+      ],
+      {
+        servers: [],
+        domains: [],
+        logged: [
+          /DNS: a loopback address .*127\.0\.0\.53/,
+          /DNS: an unspecified address/,
+          /DNS: a link-local address/,
+          /DNS: a multicast or reserved address/,
+          /DNS: the broadcast address/,
+          /DNS6: a loopback address/,
+          /DNS6: an unspecified address/,
+          /DNS6: a link-local address/,
+          /DNS6: a multicast address/,
+          /DNS6: a loopback address/,
+        ],
+      },
+    ],
+    [
+      'single-label domains',
+      ['dhcp-option DOMAIN com', 'dhcp-option DOMAIN-SEARCH corp.', 'dns search-domains lan corp.example'],
+      {
+        servers: [],
+        domains: ['corp.example'],
+        logged: [
+          /dhcp-option DOMAIN: a single-label domain .*com/,
+          /dhcp-option DOMAIN-SEARCH: a single-label domain/,
+          /dns search-domains: a single-label domain/,
         ],
       },
     ],
@@ -161,6 +204,36 @@ describe('dnsSettings', () => {
     expect(logged[0]).not.toMatch(/[^\x20-\x7e“”…]/);
     expect(logged[0]).not.toContain('x'.repeat(90));
     expect(logged[0]?.length).toBeLessThan(170);
+  });
+
+  it('asks the given reach, after the refused kinds and before the limit', () => {
+    const asked: string[] = [];
+    const logged: string[] = [];
+    const got = dnsSettings(
+      {
+        foreignOptions: [
+          '1.1.1.1',
+          '127.0.0.1',
+          '8.8.8.8',
+          '9.9.9.9',
+          '10.1.1.1',
+          '10.2.2.2',
+          '10.3.3.3',
+        ].map((a) => `dhcp-option DNS ${a}`),
+        routes: [],
+        routes6: [],
+      },
+      (l) => logged.push(l),
+      { inReach: (a) => (asked.push(a), a !== '9.9.9.9') },
+    );
+    expect(asked).not.toContain('127.0.0.1');
+    expect(got.servers).toEqual(['1.1.1.1', '8.8.8.8', '10.1.1.1']);
+    expect(logged.map((l) => l.replace(/ \(.*/, ''))).toEqual([
+      'dns: ignored dhcp-option DNS: a loopback address',
+      'dns: ignored dhcp-option DNS: server outside the tunnel',
+      'dns: ignored dhcp-option DNS: more than 3 servers',
+      'dns: ignored dhcp-option DNS: more than 3 servers',
+    ]);
   });
 
   it('without a subnet or routes nothing is in reach', () => {

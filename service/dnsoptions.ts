@@ -1,7 +1,8 @@
 // The resolver settings a gateway pushed, as dnshook.sh recorded them. The gateway chooses this text, so
 // every server and domain is checked here and only checked values leave: a server must be an address
 // the tunnel reaches (else the gateway could point the machine's resolver anywhere), a domain a plain
-// DNS name. Pure: text in, settings and log lines out.
+// DNS name, never a loopback, unspecified, link-local or multicast address, never a single label.
+// Pure: text in, settings and log lines out.
 
 import { isIP } from 'node:net';
 
@@ -166,7 +167,50 @@ function dnsServerAddress(text: string): string | undefined {
   return undefined;
 }
 
-export function dnsSettings(record: HookRecord, log: (line: string) => void): DnsSettings {
+/** Why an address can never be a tunnel's resolver (the kernel might still route it), or undefined. */
+export function unusableServer(address: string): string | undefined {
+  let a4 = v4(address);
+  const a6 = a4 === undefined ? v6(address) : undefined;
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is judged as the IPv4 one.
+  if (a6 !== undefined && a6 >> 32n === 0xffffn) a4 = Number(a6 & 0xffffffffn);
+  if (a4 !== undefined) {
+    const top = a4 >>> 24;
+    if (top === 127) return 'a loopback address';
+    if (top === 0) return 'an unspecified address';
+    if (a4 >>> 16 === 0xa9fe) return 'a link-local address';
+    if (top >= 224 && a4 !== 0xffffffff) return 'a multicast or reserved address';
+    if (a4 === 0xffffffff) return 'the broadcast address';
+    return undefined;
+  }
+  if (a6 === undefined) return 'not an IP address';
+  if (a6 === 1n) return 'a loopback address';
+  if (a6 === 0n) return 'an unspecified address';
+  if (a6 >> 118n === 0x3fan) return 'a link-local address';
+  if (a6 >> 120n === 0xffn) return 'a multicast address';
+  return undefined;
+}
+
+export interface ReachOptions {
+  /**
+   * Whether the tunnel carries packets to this (checked) address; by default its own subnet or a pushed
+   * route. The engine asks the kernel instead (dnsreach.ts), which also knows a full tunnel.
+   */
+  inReach?: (address: string) => boolean;
+  maxServers?: number;
+}
+
+/** Every server the gateway pushed that could be one: well-formed and not of a refused kind, in order. */
+export function pushedServers(record: HookRecord): string[] {
+  return dnsSettings(record, () => {}, { inReach: () => true, maxServers: Infinity }).servers;
+}
+
+export function dnsSettings(
+  record: HookRecord,
+  log: (line: string) => void,
+  options: ReachOptions = {},
+): DnsSettings {
+  const reaches = options.inReach ?? ((address: string) => inReach(address, record));
+  const maxServers = options.maxServers ?? MAX_SERVERS;
   const servers: string[] = [];
   const domains: string[] = [];
   const ignored: string[] = [];
@@ -178,14 +222,18 @@ export function dnsSettings(record: HookRecord, log: (line: string) => void): Dn
   const addServer = (kind: string, address: string, option: string) => {
     if (isIP(address) === 0 || address.includes('%')) return ignore(kind, 'not an IP address', option);
     const key = address.toLowerCase();
-    if (!inReach(key, record)) return ignore(kind, 'server outside the tunnel', option);
+    const unusable = unusableServer(key);
+    if (unusable) return ignore(kind, unusable, option);
+    if (!reaches(key)) return ignore(kind, 'server outside the tunnel', option);
     if (servers.includes(key)) return;
-    if (servers.length >= MAX_SERVERS) return ignore(kind, `more than ${MAX_SERVERS} servers`, option);
+    if (servers.length >= maxServers) return ignore(kind, `more than ${maxServers} servers`, option);
     servers.push(key);
   };
   const addDomain = (kind: string, name: string, option: string) => {
     const key = name.toLowerCase().replace(/\.$/, '');
     if (!isDnsName(key)) return ignore(kind, 'not a domain name', option);
+    // As a routing domain a single label would send a whole top-level domain (com) to the gateway.
+    if (!key.includes('.')) return ignore(kind, 'a single-label domain', option);
     if (domains.includes(key)) return;
     if (domains.length >= MAX_DOMAINS) return ignore(kind, `more than ${MAX_DOMAINS} domains`, option);
     domains.push(key);

@@ -14,6 +14,9 @@ import { RESOLV_CONF } from './resolvconf';
 import { startTunnelService } from './server';
 import { resetEnvironment, rootOnlyProblem } from './systemprogram';
 
+/** The unit's StateDirectory, for a service started by hand too. */
+const DEFAULT_STATE_DIR = '/var/lib/varlo-sdp';
+
 /** The resolver hook beside this file: the installed copy's, else the checkout's (build/ → service/). */
 const HOOK_SOURCE =
   [
@@ -89,6 +92,8 @@ async function cli(): Promise<void> {
     gid,
     engine: {
       runDir: join(dirname(socketPath), 'tunnel'),
+      // The resolver's undo record outlives a crash and the restart after it; the run directory does not.
+      stateDir: process.env.STATE_DIRECTORY?.split(':')[0] || DEFAULT_STATE_DIR,
       ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
       ...(drop ? { dropPrivileges: drop } : {}),
     },

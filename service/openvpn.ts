@@ -10,7 +10,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { readFile, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type net from 'node:net';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
@@ -37,12 +37,23 @@ import {
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeDropped, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
-import { DNS_UNDO_RECORD, removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile } from './rundir';
-import { dnsSettings, type DnsSettings, readHookRecord } from './dnsoptions';
+import {
+  DNS_UNDO_RECORD,
+  privateDir,
+  removeRunFiles,
+  RunDir,
+  runFiles,
+  type RunFiles,
+  writeProfile,
+} from './rundir';
+import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
+import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
 import {
   applyResolver,
   type DnsMethod,
   dnsMethod,
+  type ResolverPaths,
+  restoreResolvers,
   run as runProgram,
   type Runner,
   undoResolver,
@@ -68,6 +79,11 @@ export interface OpenVpnEngineOptions {
   watchOwner?: boolean;
   /** Apply the resolvers and domains the gateway pushes while the tunnel is up (the tunnel service does). */
   dns?: DnsOptions;
+  /**
+   * Where the resolver's undo record is kept: a directory that outlives a restart after a crash (the
+   * unit's StateDirectory, which systemd keeps, unlike its RuntimeDirectory). Default: the run directory.
+   */
+  stateDir?: string;
 }
 
 export interface DnsOptions {
@@ -79,6 +95,10 @@ export interface DnsOptions {
   method?: DnsMethod;
   /** Runs resolvectl/resolvconf; tests put a fake in. */
   runner?: Runner;
+  /** Where resolvconf keeps its entries; the machine's unless told (tests). */
+  resolvconfEntries?: readonly string[];
+  /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
+  routeLookup?: RouteLookup;
 }
 
 /**
@@ -107,8 +127,10 @@ interface Run {
   firstHoldReleased: boolean;
   /** A later hold's release waits for openvpn's back-off to pass. */
   holdPending: boolean;
-  /** The gateway's resolvers being put in place at the first "connected": whether they were. */
+  /** The gateway's resolvers being put in place at each "connected": whether they now are. */
   dns?: Promise<boolean>;
+  /** What the hook had recorded when they were last put in place. */
+  dnsRecordText?: string;
   connectedAt?: number;
   byteIn: string;
   byteOut: string;
@@ -133,6 +155,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly stopTimeoutMs: number;
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
+  private readonly stateDir: string | undefined;
   private readonly drop: DropTo | undefined;
   private readonly dns: DnsOptions | undefined;
   private dnsApplied: DnsSettings | undefined;
@@ -158,6 +181,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
+    this.stateDir = options.stateDir;
     this.drop = this.usableDrop(options.dropPrivileges);
     this.dns = options.dns;
     this.watch = options.watchOwner ?? true;
@@ -503,9 +527,12 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
-      if (this.dns && !run.dns) {
+      if (this.dns) {
         // "connected" once names resolve: a link opened at once must already find the gateway's resolver.
-        run.dns = this.applyDns(run, this.dns);
+        // A reconnect applies what the gateway pushes now, after what the first connect applied.
+        const dns = this.dns;
+        const before = run.dns ?? Promise.resolve(false);
+        run.dns = before.then((had) => this.applyDns(run, dns, had));
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
             this.report(name, true);
@@ -534,8 +561,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   async restoreResolver(): Promise<void> {
     if (!this.dns) return;
     try {
-      const dir = await this.runDir.get();
-      await undoResolver(this.resolverPaths(this.dns, dir), this.dns.runner ?? runProgram, (l) =>
+      await restoreResolvers(await this.resolverPaths(this.dns), this.dns.runner ?? runProgram, (l) =>
         this.log(l),
       );
     } catch (e) {
@@ -543,8 +569,13 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
   }
 
-  private resolverPaths(dns: DnsOptions, dir: string) {
-    return { resolvConf: dns.resolvConf, record: join(dir, DNS_UNDO_RECORD) };
+  private async resolverPaths(dns: DnsOptions): Promise<ResolverPaths> {
+    const dir = this.stateDir === undefined ? await this.runDir.get() : await privateDir(this.stateDir);
+    return {
+      resolvConf: dns.resolvConf,
+      record: join(dir, DNS_UNDO_RECORD),
+      ...(dns.resolvconfEntries ? { resolvconfEntries: dns.resolvconfEntries } : {}),
+    };
   }
 
   /** Detected once per engine, when first needed: the machine's resolver setup does not change under us. */
@@ -555,17 +586,36 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.dnsMethodFound;
   }
 
-  /** Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. */
-  private async applyDns(run: Run, dns: DnsOptions): Promise<boolean> {
+  /**
+   * Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. `had`:
+   * this run applied resolvers before (a reconnect). Unchanged settings stay as they are, but on
+   * resolved: there a device that was opened anew has lost its link settings.
+   */
+  private async applyDns(run: Run, dns: DnsOptions, had: boolean): Promise<boolean> {
     try {
       const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
-      const hook = readHookRecord(text);
-      const settings = dnsSettings(hook, (l) => this.log(l));
-      if (settings.servers.length === 0) return false;
       const method = await this.resolverMethod(dns);
-      const paths = this.resolverPaths(dns, dirname(run.files.dnsRecordPath));
-      const applied = await applyResolver(method, settings, hook.dev, paths, dns.runner ?? runProgram, (l) =>
-        this.log(l),
+      if (had && text === run.dnsRecordText && method !== 'resolved') return true;
+      run.dnsRecordText = text;
+      const hook = readHookRecord(text);
+      const reach = await this.kernelReach(hook, dns);
+      const settings = dnsSettings(
+        hook,
+        (l) => this.log(l),
+        reach ? { inReach: (a) => reach.inReach.has(a) } : {},
+      );
+      if (settings.servers.length === 0) {
+        if (had) await this.undoDns(dns);
+        return false;
+      }
+      const paths = await this.resolverPaths(dns);
+      const applied = await applyResolver(
+        method,
+        { ...settings, defaultRoute: reach?.fullTunnel ?? false },
+        hook.dev,
+        paths,
+        dns.runner ?? runProgram,
+        (l) => this.log(l),
       );
       if (applied) this.dnsApplied = { ...settings, ignored: [] };
       return applied;
@@ -575,11 +625,26 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
   }
 
+  /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
+  private async kernelReach(hook: HookRecord, dns: DnsOptions): Promise<Reach | undefined> {
+    if (hook.dev === undefined) return undefined;
+    try {
+      return await tunnelReach(
+        pushedServers(hook),
+        hook.dev,
+        dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
+      );
+    } catch (e) {
+      if (!(e instanceof RouteLookupUnavailable)) throw e;
+      this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
+      return undefined;
+    }
+  }
+
   private async undoDns(dns: DnsOptions): Promise<void> {
     this.dnsApplied = undefined;
     try {
-      const dir = await this.runDir.get();
-      await undoResolver(this.resolverPaths(dns, dir), dns.runner ?? runProgram, (l) => this.log(l));
+      await undoResolver(await this.resolverPaths(dns), dns.runner ?? runProgram, (l) => this.log(l));
     } catch (e) {
       this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
     }

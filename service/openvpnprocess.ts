@@ -77,7 +77,8 @@ export function openvpnArgv(
     // that may is our own resolver hook, which only records what the gateway pushed.
     '--script-security',
     dnsHook ? '2' : '1',
-    ...(dnsHook ? ['--up', `${dnsHook} ${files.dnsRecordPath}`] : []),
+    // --up-restart: a reconnect that keeps the device (persist-tun, same pulled options) records anew too.
+    ...(dnsHook ? ['--up', `${dnsHook} ${files.dnsRecordPath}`, '--up-restart'] : []),
     // A refused sign-in ends the attempt instead of asking again and again.
     '--auth-retry',
     'none',

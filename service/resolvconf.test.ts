@@ -2,6 +2,7 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -23,6 +24,7 @@ import {
   resolvectlDnsArgv,
   resolvectlDomainArgv,
   resolvectlRevertArgv,
+  restoreResolvers,
   undoLeftover,
   undoResolvConf,
   undoResolver,
@@ -74,8 +76,11 @@ describe('applyResolvConf and undoResolvConf', () => {
     chmodSync(conf, 0o640);
     expect(await applyResolvConf(conf, settings, record, log)).toBe(true);
     const applied = readFileSync(conf, 'latin1');
+    // A file with a search line of its own gets the merged one at its end, where glibc reads it.
     expect(applied).toBe(
-      `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\nsearch corp.example lab.example\n${END}\n${before}`,
+      /^search /m.test(before)
+        ? `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\n${END}\n${before}${BEGIN}\nsearch corp.example lab.example home.arpa\n${END}\n`
+        : `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\nsearch corp.example lab.example\n${END}\n${before}`,
     );
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(lstatSync(record).mode & 0o777).toBe(0o600);
@@ -87,6 +92,45 @@ describe('applyResolvConf and undoResolvConf', () => {
     expect(lstatSync(conf).mode & 0o777).toBe(0o640);
     expect(existsSync(record)).toBe(false);
     expect(readdirLeft()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a domain line, kept after ours',
+      'domain Own.Example\nnameserver 192.0.2.53\n',
+      `${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [],
+    ],
+    [
+      'two search lines: glibc reads the last, and so do we',
+      'search first.example\nnameserver 192.0.2.53\nsearch lab.example last.example\n',
+      `${BEGIN}\nsearch corp.example lab.example last.example\n${END}\n`,
+      [],
+    ],
+    [
+      'no newline at the end',
+      'nameserver 192.0.2.53\nsearch own.example',
+      `\n${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [],
+    ],
+    [
+      'more servers than glibc reads',
+      'nameserver 192.0.2.53\nnameserver 192.0.2.54\nsearch own.example\n',
+      `${BEGIN}\nsearch corp.example lab.example own.example\n${END}\n`,
+      [
+        /glibc reads 3 nameservers, so while the tunnel is up the machine's own 192\.0\.2\.54 no longer count/,
+      ],
+    ],
+  ])('as glibc reads it, %s', async (_, before, tail, logs) => {
+    writeFileSync(conf, before);
+    expect(await applyResolvConf(conf, settings, record, log)).toBe(true);
+    expect(readFileSync(conf, 'utf8')).toBe(
+      `${BEGIN}\nnameserver 10.8.79.1\nnameserver fd00:79::1\n${END}\n${before}${tail}`,
+    );
+    expect(logged.filter((l) => /glibc/.test(l))).toHaveLength(logs.length);
+    logs.forEach((re) => expect(logged.join('\n')).toMatch(re));
+    await undoResolvConf(conf, record, log);
+    expect(readFileSync(conf, 'utf8')).toBe(before);
   });
 
   it('leaves a block someone changed alone, and drops the record', async () => {
@@ -154,10 +198,25 @@ describe('undoLeftover', () => {
     expect(existsSync(record)).toBe(false);
   });
 
-  it('with no record does nothing', async () => {
-    writeFileSync(conf, `${BEGIN}\nnameserver 10.8.79.1\n${END}\n`);
+  const ours = `${BEGIN}\nnameserver 10.8.79.1\nsearch varlo.test\n${END}\n`;
+  it.each([
+    ['a block at the top', `${ours}nameserver 192.0.2.53\n`, 'nameserver 192.0.2.53\n'],
+    [
+      'two blocks, one inside',
+      `${ours}# own\n${ours}nameserver 192.0.2.53\n`,
+      '# own\nnameserver 192.0.2.53\n',
+    ],
+    ['only our block', ours, ''],
+    [
+      'a block someone added a line to',
+      `${BEGIN}\nnameserver 10.8.79.1\noptions ndots:5\n${END}\n`,
+      `${BEGIN}\nnameserver 10.8.79.1\noptions ndots:5\n${END}\n`,
+    ],
+    ['markers inside a line', `# ${BEGIN}\nnameserver 192.0.2.53\n`, `# ${BEGIN}\nnameserver 192.0.2.53\n`],
+  ])('with no record removes our marked blocks and nothing else: %s', async (_, text, want) => {
+    writeFileSync(conf, text);
     await undoLeftover(conf, record, log);
-    expect(readFileSync(conf, 'utf8')).toBe(`${BEGIN}\nnameserver 10.8.79.1\n${END}\n`);
+    expect(readFileSync(conf, 'utf8')).toBe(want);
   });
 });
 
@@ -259,6 +318,35 @@ describe('applyResolver and undoResolver by method', () => {
     expect(existsSync(record)).toBe(false);
   });
 
+  it('at the start removes resolvconf entries with our suffix that no record names, and only those', async () => {
+    const entries = join(dir, 'interface');
+    mkdirSync(entries);
+    for (const name of ['tun0.varlo-sdp', 'eth0', 'tun1.varlo-sdp', '-x.varlo-sdp', 'wg0.other'])
+      writeFileSync(join(entries, name), 'nameserver 10.8.79.1\n');
+    writeFileSync(conf, 'nameserver 192.0.2.53\n');
+    const { ran, runner } = fakeRunner();
+    await restoreResolvers({ ...paths(), resolvconfEntries: [entries, join(dir, 'missing')] }, runner, log);
+    expect(ran.map((r) => r.argv).sort()).toEqual([
+      ['resolvconf', '-d', 'tun0.varlo-sdp'],
+      ['resolvconf', '-d', 'tun1.varlo-sdp'],
+    ]);
+  });
+
+  it('resolved in a full tunnel makes the link the default route for every name', async () => {
+    const { ran, runner } = fakeRunner();
+    expect(
+      await applyResolver('resolved', { ...settings, defaultRoute: true }, 'tun0', paths(), runner, log),
+    ).toBe(true);
+    expect(ran.map((r) => r.argv)).toEqual([
+      ['resolvectl', 'dns', 'tun0', '10.8.79.1', 'fd00:79::1'],
+      ['resolvectl', 'domain', 'tun0', '~corp.example', '~lab.example', '~.'],
+      ['resolvectl', 'default-route', 'tun0', 'true'],
+    ]);
+    ran.length = 0;
+    await undoResolver(paths(), runner, log);
+    expect(ran.map((r) => r.argv)).toEqual([['resolvectl', 'revert', 'tun0']]);
+  });
+
   it('resolved without pushed domains sets no routing domains', async () => {
     const { ran, runner } = fakeRunner();
     await applyResolver('resolved', { servers: ['10.8.79.1'], domains: [] }, 'tun0', paths(), runner, log);
@@ -278,8 +366,10 @@ describe('applyResolver and undoResolver by method', () => {
     [
       'resolved',
       'dns',
+      // The link's settings go in at once, so the domains were tried too before all is taken back.
       [
         ['resolvectl', 'dns'],
+        ['resolvectl', 'domain'],
         ['resolvectl', 'revert'],
       ],
     ],

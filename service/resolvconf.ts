@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { isDnsName } from './dnsoptions';
@@ -21,12 +21,20 @@ export type DnsMethod = 'resolved' | 'resolvconf' | 'file';
 export interface ResolverSettings {
   servers: readonly string[];
   domains: readonly string[];
+  /** A full tunnel: every name goes to these servers (resolved: the link is the default route, `~.`). */
+  defaultRoute?: boolean;
 }
 
 interface UndoRecord {
   path: string;
+  /** Added at the top. */
   block: string;
+  /** Added at the end: the merged search line, which glibc takes only from the last one. */
+  tail?: string;
 }
+
+/** glibc's resolver reads the first three nameservers and the last search (or domain) line. */
+const GLIBC_MAX_SERVERS = 3;
 
 type Log = (line: string) => void;
 
@@ -44,7 +52,10 @@ export function resolvBlock(settings: ResolverSettings): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** Written next to the target, never through a link, then renamed over it; the directory is synced. */
+/**
+ * Written next to the target, never through a link, then renamed over it; the directory is synced.
+ * With `owner` (resolv.conf, not our own record) a file that cannot be replaced is rewritten in place.
+ */
 async function writeAtomic(path: string, data: string, mode: number, owner?: { uid: number; gid: number }) {
   const tmp = join(dirname(path), `.${basename(path)}.varlo-${randomBytes(6).toString('hex')}`);
   let fh;
@@ -71,6 +82,8 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
     await rename(tmp, path);
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
+    // A file bind-mounted over resolv.conf (containers, some sandboxes) cannot be renamed over.
+    if ((e as NodeJS.ErrnoException).code === 'EBUSY' && owner) return writeInPlace(path, data);
     throw e;
   }
   const dir = await open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
@@ -81,12 +94,26 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
   }
 }
 
-/** Rewrites an existing regular file through one handle, never following a link. */
+/**
+ * Rewrites an existing regular file through one handle, never following a link. The new text goes over
+ * the old in one write at least as long as the file (shorter text padded with blank lines, which the
+ * resolver skips), and only then is the padding cut: a crash at any point leaves a whole file, the old
+ * or the new, never an empty or a half-written one.
+ */
 async function writeInPlace(path: string, data: string): Promise<void> {
-  const fh = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW);
   try {
-    await fh.truncate(0);
-    await fh.write(Buffer.from(data, 'latin1'), 0, undefined, 0);
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error(`${path} is not a regular file`);
+    const text = Buffer.from(data, 'latin1');
+    const whole =
+      text.length >= st.size ? text : Buffer.concat([text, Buffer.alloc(st.size - text.length, 0x0a)]);
+    const { bytesWritten } = await fh.write(whole, 0, whole.length, 0);
+    if (bytesWritten !== whole.length) throw new Error(`${path}: a short write`);
+    if (whole.length > text.length) {
+      await fh.sync();
+      await fh.truncate(text.length);
+    }
     await fh.sync();
   } finally {
     await fh.close();
@@ -122,8 +149,12 @@ async function readRecord(recordPath: string, log: Log): Promise<UndoRecord | un
   if (text === undefined) return undefined;
   try {
     const r = JSON.parse(text) as Partial<UndoRecord>;
-    if (typeof r.path === 'string' && typeof r.block === 'string' && r.block.startsWith(`${BEGIN}\n`)) {
-      if (r.block.endsWith(`${END}\n`)) return { path: r.path, block: r.block };
+    const marked = (b: unknown, lead = '') =>
+      typeof b === 'string' && b.startsWith(`${lead}${BEGIN}\n`) && b.endsWith(`${END}\n`);
+    if (typeof r.path === 'string' && marked(r.block) && typeof r.block === 'string') {
+      if (r.tail === undefined) return { path: r.path, block: r.block };
+      if (marked(r.tail) || marked(r.tail, '\n'))
+        return { path: r.path, block: r.block, tail: r.tail as string };
     }
   } catch {
     // fall through
@@ -143,20 +174,63 @@ export async function applyResolvConf(
   recordPath: string,
   log: Log = () => {},
 ): Promise<boolean> {
-  const block = resolvBlock(settings);
+  resolvBlock(settings);
   await undoResolvConf(path, recordPath, log);
   const file = await regularFile(path);
   if (typeof file === 'string') {
     log(`resolv.conf: ${path} left alone: ${file}`);
     return false;
   }
-  const record: UndoRecord = { path, block };
+  const layout = glibcLayout(settings, file.text, log);
+  const record: UndoRecord = { path, block: layout.block, ...(layout.tail ? { tail: layout.tail } : {}) };
   await writeAtomic(recordPath, `${JSON.stringify(record)}\n`, 0o600);
-  await writeAtomic(path, block + file.text, file.mode, file);
+  try {
+    await writeAtomic(path, layout.block + file.text + (layout.tail ?? ''), file.mode, file);
+  } catch (e) {
+    // Nothing went in, so nothing is to be undone: a record left here would only mislead the next undo.
+    await unlink(recordPath).catch(() => undefined);
+    throw e;
+  }
   log(
     `resolv.conf: ${settings.servers.length} nameservers and ${settings.domains.length} search domains added`,
   );
   return true;
+}
+
+/** For a log line: what the machine's file says, printable and short. */
+const printable = (text: string) => text.replace(/[^\x20-\x7e]/g, '?').slice(0, 60);
+
+/**
+ * Our lines as glibc will read them beside the machine's own: the nameservers at the top, and when the
+ * file has a search (or domain) line of its own, one search line at the very end that keeps its domains
+ * after ours (glibc reads only the last such line). Logs the machine's servers that no longer fit.
+ */
+function glibcLayout(settings: ResolverSettings, text: string, log: Log): { block: string; tail?: string } {
+  const lines = text.split('\n');
+  const own = lines.flatMap((l) => /^[ \t]*nameserver[ \t]+(\S+)/.exec(l)?.[1] ?? []);
+  const room = Math.max(0, GLIBC_MAX_SERVERS - settings.servers.length);
+  if (own.length > room) {
+    log(
+      `resolv.conf: glibc reads ${GLIBC_MAX_SERVERS} nameservers, so while the tunnel is up the machine's own ${own
+        .slice(room)
+        .map(printable)
+        .join(', ')} no longer count`,
+    );
+  }
+  const searchLine = lines.filter((l) => /^[ \t]*(search|domain)([ \t]|$)/.test(l)).pop();
+  if (searchLine === undefined || settings.domains.length === 0) return { block: resolvBlock(settings) };
+  const theirs = searchLine
+    .trim()
+    .split(/[ \t]+/)
+    .slice(1)
+    .map((d) => d.toLowerCase().replace(/\.$/, ''))
+    .filter(isDnsName);
+  const merged = [...new Set([...settings.domains, ...theirs])];
+  const tailBlock = `${BEGIN}\nsearch ${merged.join(' ')}\n${END}\n`;
+  return {
+    block: resolvBlock({ servers: settings.servers, domains: [] }),
+    tail: text === '' || text.endsWith('\n') ? tailBlock : `\n${tailBlock}`,
+  };
 }
 
 /** Takes out exactly the block we added, if it is still there as written, then drops the record. */
@@ -171,10 +245,18 @@ export async function undoResolvConf(path: string, recordPath: string, log: Log 
       log(`resolv.conf: nothing undone in ${path}: ${file}`);
     } else {
       const at = file.text.startsWith(record.block) ? 0 : file.text.indexOf(`\n${record.block}`) + 1;
-      if (at === 0 && !file.text.startsWith(record.block)) {
+      const tail = record.tail;
+      const tailAt = tail === undefined ? -1 : file.text.lastIndexOf(tail);
+      const tailFound =
+        tail === undefined ||
+        (tailAt >= at + record.block.length &&
+          (tail.startsWith('\n') || tailAt === 0 || file.text[tailAt - 1] === '\n'));
+      if ((at === 0 && !file.text.startsWith(record.block)) || !tailFound) {
         log('resolv.conf: our block was changed or removed meanwhile; the file is left as it is');
       } else {
-        const text = file.text.slice(0, at) + file.text.slice(at + record.block.length);
+        let text = file.text;
+        if (tail !== undefined) text = text.slice(0, tailAt) + text.slice(tailAt + tail.length);
+        text = text.slice(0, at) + text.slice(at + record.block.length);
         await writeAtomic(path, text, file.mode, file);
         log('resolv.conf: our nameservers removed');
       }
@@ -183,9 +265,21 @@ export async function undoResolvConf(path: string, recordPath: string, log: Log 
   await unlink(recordPath).catch(() => undefined);
 }
 
-/** At the service's start: what a crashed run left in resolv.conf goes. */
-export function undoLeftover(path: string, recordPath: string, log: Log = () => {}): Promise<void> {
-  return undoResolvConf(path, recordPath, log);
+/** Our marked blocks as the file method writes them: nothing but nameserver and search lines inside. */
+const MARKED_BLOCK = new RegExp(`(?<=^|\n)${BEGIN}\n(?:(?:nameserver|search) [^\n]*\n)*${END}\n`, 'g');
+
+/**
+ * At the service's start: what a crashed run left in resolv.conf goes, by its record, and then any
+ * marked block no record names (a record lost with an older run directory).
+ */
+export async function undoLeftover(path: string, recordPath: string, log: Log = () => {}): Promise<void> {
+  await undoResolvConf(path, recordPath, log);
+  const file = await regularFile(path);
+  if (typeof file === 'string') return;
+  const text = file.text.replace(MARKED_BLOCK, '');
+  if (text === file.text) return;
+  await writeAtomic(path, text, file.mode, file);
+  log('resolv.conf: nameservers an earlier run left without a record removed');
 }
 
 /**
@@ -242,9 +336,20 @@ export function resolvectlDnsArgv(dev: string, servers: readonly string[]): stri
   return ['resolvectl', 'dns', checkDev(dev), ...servers];
 }
 
-export function resolvectlDomainArgv(dev: string, domains: readonly string[]): string[] {
+/** The routing domains; with `everything`, also `~.`, so that every name goes to the link. */
+export function resolvectlDomainArgv(dev: string, domains: readonly string[], everything = false): string[] {
   resolvBlock({ servers: [], domains });
-  return ['resolvectl', 'domain', checkDev(dev), ...domains.map((d) => `~${d}`)];
+  return [
+    'resolvectl',
+    'domain',
+    checkDev(dev),
+    ...domains.map((d) => `~${d}`),
+    ...(everything ? ['~.'] : []),
+  ];
+}
+
+export function resolvectlDefaultRouteArgv(dev: string): string[] {
+  return ['resolvectl', 'default-route', checkDev(dev), 'true'];
 }
 
 export function resolvectlRevertArgv(dev: string): string[] {
@@ -260,11 +365,19 @@ export function resolvconfDeleteArgv(dev: string): string[] {
   return ['resolvconf', '-d', `${checkDev(dev)}.varlo-sdp`];
 }
 
+/** Where Debian's resolvconf and openresolv keep one file per entry. */
+export const RESOLVCONF_ENTRY_DIRS: readonly string[] = [
+  '/run/resolvconf/interface',
+  '/run/resolvconf/interfaces',
+];
+
 export interface ResolverPaths {
   /** The file the 'file' method edits. */
   resolvConf: string;
-  /** The undo record in the run directory. */
+  /** The undo record, in a directory that outlives the service's restarts. */
   record: string;
+  /** Where resolvconf keeps its entries; RESOLVCONF_ENTRY_DIRS unless told (tests). */
+  resolvconfEntries?: readonly string[];
 }
 
 interface LinkRecord {
@@ -322,21 +435,24 @@ export async function applyResolver(
     method === 'resolved'
       ? [
           { argv: resolvectlDnsArgv(link, settings.servers) },
-          ...(settings.domains.length > 0 ? [{ argv: resolvectlDomainArgv(link, settings.domains) }] : []),
+          ...(settings.domains.length > 0 || settings.defaultRoute
+            ? [{ argv: resolvectlDomainArgv(link, settings.domains, settings.defaultRoute) }]
+            : []),
+          ...(settings.defaultRoute ? [{ argv: resolvectlDefaultRouteArgv(link) }] : []),
         ]
       : [{ argv: resolvconfAddArgv(link), input: block }];
   await undoResolver(paths, runner, log);
   const record: LinkRecord = { method, dev: link };
   await writeAtomic(paths.record, `${JSON.stringify(record)}\n`, 0o600);
-  for (const step of steps) {
-    if (!(await runLogged(runner, step.argv, log, step.input))) {
-      // Half applied is worse than not at all: take back what may have gone in.
-      await undoResolver(paths, runner, log);
-      return false;
-    }
+  // resolved's settings of one link are independent of each other, so they go in at once.
+  const done = await Promise.all(steps.map((step) => runLogged(runner, step.argv, log, step.input)));
+  if (!done.every(Boolean)) {
+    // Half applied is worse than not at all: take back what may have gone in.
+    await undoResolver(paths, runner, log);
+    return false;
   }
   log(
-    `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}`,
+    `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}${settings.defaultRoute ? ', for every name (full tunnel)' : ''}`,
   );
   return true;
 }
@@ -350,11 +466,43 @@ export async function undoResolver(
   const record = await readLinkRecord(paths.record);
   if (!record) return undoResolvConf(paths.resolvConf, paths.record, log);
   try {
-    const argv =
-      record.method === 'resolved' ? resolvectlRevertArgv(record.dev) : resolvconfDeleteArgv(record.dev);
-    if (await runLogged(runner, argv, log)) log(`${record.method}: our resolvers removed from ${record.dev}`);
+    if (record.method === 'resolved') {
+      const code = await runner(resolvectlRevertArgv(record.dev)).catch(() => -1);
+      // Mostly the device went with openvpn, and resolved forgot the link's settings with it.
+      log(
+        code === 0
+          ? `resolved: our resolvers removed from ${record.dev}`
+          : `resolved: ${record.dev} not reverted (${code === -1 ? 'resolvectl did not run or timed out' : `exit code ${code}`}); a device that is gone took its settings with it`,
+      );
+    } else if (await runLogged(runner, resolvconfDeleteArgv(record.dev), log)) {
+      log(`resolvconf: our resolvers removed from ${record.dev}`);
+    }
   } catch {
     log(`${record.method}: the undo record names no device; dropped`);
   }
   await unlink(paths.record).catch(() => undefined);
+}
+
+/**
+ * At the service's start: what the record says an earlier run applied is undone, and then what no
+ * record names: a marked block in resolv.conf, a resolvconf entry carrying our suffix. Links of
+ * systemd-resolved need nothing more: resolved forgets a link's servers when its device goes, and a
+ * tunnel's device goes with its openvpn.
+ */
+export async function restoreResolvers(
+  paths: ResolverPaths,
+  runner: Runner = run,
+  log: Log = () => {},
+): Promise<void> {
+  await undoResolver(paths, runner, log);
+  await undoLeftover(paths.resolvConf, paths.record, log);
+  for (const dir of paths.resolvconfEntries ?? RESOLVCONF_ENTRY_DIRS) {
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const dev = /^(.+)\.varlo-sdp$/.exec(name)?.[1];
+      if (dev === undefined || !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(dev)) continue;
+      if (await runLogged(runner, resolvconfDeleteArgv(dev), log)) {
+        log(`resolvconf: an entry an earlier run left without a record removed from ${dev}`);
+      }
+    }
+  }
 }

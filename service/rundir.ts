@@ -17,7 +17,7 @@ export interface RunFiles {
   dnsRecordPath: string;
 }
 
-/** What to undo in resolv.conf, kept across runs: the next start undoes what a crash left. */
+/** What to undo of the resolver, kept across runs (in the state directory): the next start undoes what a crash left. */
 export const DNS_UNDO_RECORD = 'dns-undo.json';
 
 /**
@@ -53,16 +53,22 @@ export class RunDir {
       this.owned = true;
       return dir;
     }
-    const dir = resolve(this.given);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const st = await lstat(dir);
-    const uid = process.getuid?.();
-    if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
-    if (uid !== undefined && st.uid !== uid) throw new Error(`${dir} belongs to another user`);
-    if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
+    const dir = await privateDir(this.given);
     await endLeftovers(dir, this.log);
     return dir;
   }
+}
+
+/** A directory of ours alone (0700), made when missing; a link, another's or a file there is refused. */
+export async function privateDir(path: string): Promise<string> {
+  const dir = resolve(path);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
+  if (uid !== undefined && st.uid !== uid) throw new Error(`${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  return dir;
 }
 
 /**
@@ -80,6 +86,8 @@ async function endLeftovers(dir: string, log: (line: string) => void): Promise<v
       const sock = await connectUnix(path, 1000).catch(() => undefined);
       if (sock) {
         log('openvpn engine: ending an openvpn left running by an earlier host process');
+        // It may be ending by itself meanwhile (its watcher saw us die): a reset must not end us too.
+        sock.on('error', () => undefined);
         sock.end('signal SIGTERM\n');
       }
       await unlink(path).catch(() => undefined);

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { ipRouteLookup, routeDevice, RouteLookupUnavailable, tunnelReach } from './dnsreach';
+
+describe('routeDevice', () => {
+  it.each([
+    ['10.8.79.1 dev tun0 src 10.8.79.2 uid 0 \\    cache ', 'tun0'],
+    ['8.8.8.8 via 192.168.1.1 dev eth0 src 192.168.1.20 uid 1000 \\    cache ', 'eth0'],
+    ['local 127.0.0.1 dev lo src 127.0.0.1 uid 0 \\    cache <local> ', 'lo'],
+    ['unreachable 10.9.0.1 dev lo table main', undefined],
+    ['blackhole 10.9.0.1 dev lo', undefined],
+    ['', undefined],
+  ])('%s', (line, dev) => {
+    expect(routeDevice(`${line}\n`)).toBe(dev);
+  });
+});
+
+describe('tunnelReach', () => {
+  const routes = (table: Record<string, string>) => () => Promise.resolve(new Map(Object.entries(table)));
+  it('keeps the candidates the tunnel device carries and knows a full tunnel by both probes', async () => {
+    const split = await tunnelReach(
+      ['10.8.79.1', '8.8.8.8', '10.9.0.1'],
+      'tun0',
+      routes({ '10.8.79.1': 'tun0', '8.8.8.8': 'eth0' }),
+    );
+    expect([...split.inReach]).toEqual(['10.8.79.1']);
+    expect(split.fullTunnel).toBe(false);
+    const full = await tunnelReach(['8.8.8.8'], 'tun0', (as) =>
+      Promise.resolve(new Map(as.map((a) => [a, 'tun0']))),
+    );
+    expect([...full.inReach]).toEqual(['8.8.8.8']);
+    expect(full.fullTunnel).toBe(true);
+    const half = await tunnelReach([], 'tun0', routes({ '100.64.0.1': 'tun0', '198.51.100.1': 'eth0' }));
+    expect(half.fullTunnel).toBe(false);
+  });
+});
+
+describe('ipRouteLookup', () => {
+  const skip =
+    process.platform !== 'linux' || !['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].some(existsSync);
+  it.skipIf(skip)('asks the kernel about all addresses in one run, however they are spelt', async () => {
+    const found = await ipRouteLookup()(['127.0.0.1', '::1', '0:0:0:0:0:0:0:1', 'not-an-address']);
+    expect(found.get('127.0.0.1')).toBe('lo');
+    expect(found.get('0:0:0:0:0:0:0:1')).toBe(found.get('::1'));
+    expect(found.has('not-an-address')).toBe(false);
+  });
+
+  it('tells a missing program from an answer', async () => {
+    await expect(ipRouteLookup([], '/nonexistent/ip')(['127.0.0.1'])).rejects.toBeInstanceOf(
+      RouteLookupUnavailable,
+    );
+  });
+});
