@@ -588,7 +588,16 @@ describe.skipIf(capsSkip !== undefined)(
           ?.split(':')[2],
       );
       const r = await runUntil(
-        confined([process.execPath, join(dir, 'service.mjs'), '--socket', sock, '--group', 'nogroup']),
+        confined([
+          process.execPath,
+          join(dir, 'service.mjs'),
+          '--socket',
+          sock,
+          '--group',
+          'nogroup',
+          '--state-dir',
+          join(dir, 'state'),
+        ]),
         /listening/,
         () => {
           seen = [dirname(sock), sock].map((p) => {

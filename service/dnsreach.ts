@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { v6 } from './dnsoptions';
+import { systemEnv, systemProgram } from './systemprogram';
 
 /** The device the kernel sends packets for each address through; an address it has no route for is missing. */
 export type RouteLookup = (addresses: readonly string[]) => Promise<Map<string, string>>;
@@ -40,7 +41,14 @@ export function ipRouteLookup(prefix: readonly string[] = [], ip = 'ip'): RouteL
       const wanted = addresses.filter((a) => isIP(a) !== 0 && !a.includes('%'));
       if (wanted.length === 0) return resolve(new Map());
       const argv = [...prefix, ip, '-force', '-o', '-batch', '-'];
-      const child = execFile(argv[0]!, argv.slice(1), { timeout: LOOKUP_TIMEOUT_MS }, (err, stdout) => {
+      // Root runs ip as it runs every program: from the system's directories, checked, with our PATH.
+      const first = argv[0] as string;
+      const program = first.includes('/') ? first : systemProgram(first);
+      if (program === undefined) {
+        return reject(new RouteLookupUnavailable(`${first} route get: no ${first} of root's own to run`));
+      }
+      const options = { timeout: LOOKUP_TIMEOUT_MS, env: systemEnv() };
+      const child = execFile(program, argv.slice(1), options, (err, stdout) => {
         const code = (err as NodeJS.ErrnoException | null)?.code;
         // An unreachable address makes ip exit 1 and is an answer; a program missing or hanging is none.
         if (err && (code === 'ENOENT' || code === 'EACCES' || err.killed)) {

@@ -56,6 +56,7 @@ async function cli(): Promise<void> {
       'openvpn-group': { type: 'string' },
       'resolv-conf': { type: 'string' },
       'no-dns': { type: 'boolean' },
+      'state-dir': { type: 'string' },
     },
   });
   keepHeapSmall();
@@ -64,6 +65,8 @@ async function cli(): Promise<void> {
     log(`tunnel service: ${e instanceof Error ? e.message : String(e)}`),
   );
   const socketPath = values.socket ?? process.env.VARLO_TUNNEL_SOCKET ?? DEFAULT_SOCKET;
+  // The resolver's undo record outlives a crash and the restart after it; the run directory does not.
+  const stateDir = values['state-dir'] ?? (process.env.STATE_DIRECTORY?.split(':')[0] || DEFAULT_STATE_DIR);
   // Read what we take from the environment first: from here on it holds our PATH alone.
   resetEnvironment();
   const groupName = values.group ?? DEFAULT_GROUP;
@@ -92,8 +95,7 @@ async function cli(): Promise<void> {
     gid,
     engine: {
       runDir: join(dirname(socketPath), 'tunnel'),
-      // The resolver's undo record outlives a crash and the restart after it; the run directory does not.
-      stateDir: process.env.STATE_DIRECTORY?.split(':')[0] || DEFAULT_STATE_DIR,
+      stateDir,
       ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
       ...(drop ? { dropPrivileges: drop } : {}),
     },

@@ -117,6 +117,8 @@ describe.skipIf(skip !== undefined)(`programs planted on PATH${skip ? ` (skipped
         'root',
         '--resolv-conf',
         join(dir, 'own', 'resolv.conf'),
+        '--state-dir',
+        runDir,
       ],
       {
         cwd: checkout,
