@@ -43,7 +43,7 @@ export declare function serviceArgv(node: string): string[];
 export declare function renderUnit(o: { node: string }, template?: string): string;
 export declare function renderDesktopEntry(): string;
 export declare function shQuote(s: string): string;
-export declare function renderLauncher(o: { node: string; checkout: string }): string;
+export declare function renderLauncher(o: { node: string; checkout?: string; program?: string }): string;
 export declare function runCommand(argv: string[]): RunResult;
 export declare function systemdRunning(): boolean;
 export declare function planInstall(o: {

@@ -146,14 +146,20 @@ export function shQuote(s) {
   return `'${s.replaceAll("'", `'\\''`)}'`;
 }
 
-/** The person's launcher: this checkout's `npm start`, with this node's directory (npx) first on PATH. */
-export function renderLauncher({ node, checkout }) {
+/**
+ * The person's launcher: this checkout's `npm start`, with this node's directory (npx) first on PATH;
+ * or, given `program` (the Debian package's prebuilt host), that program under this node.
+ * @param {{ node: string, checkout?: string, program?: string }} o
+ */
+export function renderLauncher({ node, checkout = '', program }) {
   return [
     '#!/bin/sh',
-    '# Varlo SDP: starts the client from its checkout (installed by sudo npm run install-service).',
+    program
+      ? '# Varlo SDP: starts the installed client.'
+      : '# Varlo SDP: starts the client from its checkout (installed by sudo npm run install-service).',
     `PATH=${shQuote(dirname(node))}:"$PATH"`,
     'export PATH',
-    `exec ${shQuote(node)} ${shQuote(join(checkout, 'scripts', 'start.mjs'))} "$@"`,
+    `exec ${shQuote(node)} ${shQuote(program ?? join(checkout, 'scripts', 'start.mjs'))} "$@"`,
     '',
   ].join('\n');
 }

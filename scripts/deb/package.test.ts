@@ -1,0 +1,172 @@
+// The Debian package as dpkg sees it, without installing it: its file list, its control file, and the
+// tree it unpacks to, where the client starts with no checkout and no node_modules but its own.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../../e2e/harness';
+import { ensureBundles } from '../bundle.mjs';
+import { buildPackage } from './build';
+import { DEPENDS, PACKAGE } from './texts';
+
+const checkout = join(import.meta.dirname, '..', '..');
+const version = (JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as { version: string })
+  .version;
+const temps: string[] = [];
+const temp = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'varlo-deb-test-'));
+  chmodSync(d, 0o755);
+  temps.push(d);
+  return d;
+};
+afterAll(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const dpkgDeb = (...args: string[]) => execFileSync('dpkg-deb', args, { encoding: 'utf8' });
+
+interface Entry {
+  mode: string;
+  owner: string;
+  path: string;
+}
+
+/** `dpkg-deb -c`: tar's long listing, paths without the leading "./". */
+function listing(deb: string): Entry[] {
+  return dpkgDeb('-c', deb)
+    .trimEnd()
+    .split('\n')
+    .map((l) => {
+      const [mode, owner, , , , ...rest] = l.split(/\s+/);
+      return { mode: mode!, owner: owner!, path: rest.join(' ').replace(/^\.\//, '').replace(/\/$/, '') };
+    });
+}
+
+let deb: string;
+let entries: Entry[];
+beforeAll(async () => {
+  ensureBuilt();
+  await ensureBundles({ log: () => {} });
+  deb = buildPackage({ checkout, outDir: temp(), epoch: 1_700_000_000, log: () => {} });
+  entries = listing(deb);
+}, 120_000);
+
+describe('the Debian package', () => {
+  it('is named for its version and architecture', () => {
+    const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+    expect(deb.endsWith(`/${PACKAGE}_${version}_${arch}.deb`)).toBe(true);
+  });
+
+  it('keeps everything under /usr/lib/varlo-sdp root\u2019s, writable by nobody else, no links, no set-id bits', () => {
+    const lib = entries.filter(
+      (e) => e.path === 'usr/lib/varlo-sdp' || e.path.startsWith('usr/lib/varlo-sdp/'),
+    );
+    expect(lib.length).toBeGreaterThan(20);
+    const wrong = lib.filter(
+      (e) =>
+        e.owner !== 'root/root' ||
+        !/^[d-]/.test(e.mode) ||
+        e.mode[5] === 'w' ||
+        e.mode[8] === 'w' ||
+        /[sStT]/.test(e.mode),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('holds every part in its place', () => {
+    const paths = new Set(entries.map((e) => e.path));
+    const wanted = [
+      'usr/bin/varlo-sdp',
+      'usr/lib/varlo-sdp/build/host.mjs',
+      'usr/lib/varlo-sdp/dist/index.html',
+      'usr/lib/varlo-sdp/dist/headless.mjs',
+      'usr/lib/varlo-sdp/service.mjs',
+      'usr/lib/varlo-sdp/dnshook.sh',
+      'usr/lib/varlo-sdp/host/nfc/readerprocess.mjs',
+      'usr/lib/systemd/system/varlo-sdp-tunnel.service',
+      'usr/lib/sysusers.d/varlo-sdp.conf',
+      'usr/share/applications/varlo-sdp.desktop',
+      'usr/share/icons/hicolor/scalable/apps/varlo-sdp.svg',
+      'usr/share/icons/hicolor/48x48/apps/varlo-sdp.png',
+      'usr/share/icons/hicolor/256x256/apps/varlo-sdp.png',
+      'usr/share/metainfo/varlo-sdp.metainfo.xml',
+      'usr/share/man/man1/varlo-sdp.1.gz',
+      'usr/share/doc/varlo-sdp/copyright',
+      'usr/share/doc/varlo-sdp/changelog.gz',
+    ];
+    expect(wanted.filter((p) => !paths.has(p))).toEqual([]);
+    // Nothing outside /usr: no /etc to become a conffile, no /var, no /home.
+    expect(entries.filter((e) => e.path !== '' && e.path !== 'usr' && !e.path.startsWith('usr/'))).toEqual(
+      [],
+    );
+    // Of node_modules only what the host loads at run time: no build tools, no sources of bindings.
+    const shipped = entries.map((e) => e.path).filter((p) => p.includes('/node_modules/'));
+    for (const dev of ['/esbuild', '/vite', '/typescript', '/vitest', '/nan/', '/src/', '.map'])
+      expect(shipped.filter((p) => p.includes(dev))).toEqual([]);
+  });
+
+  it('declares its version, dependencies and suggestions', () => {
+    const field = (name: string) => dpkgDeb('-f', deb, name).trim();
+    expect(field('Package')).toBe(PACKAGE);
+    expect(field('Version')).toBe(version);
+    const depends = field('Depends').split(', ');
+    expect(DEPENDS.filter((d) => !depends.includes(d))).toEqual([]);
+    // The native PC/SC binding's library comes with it.
+    expect(depends).toContain('libpcsclite1');
+    expect(field('Recommends')).toBe('pcscd');
+    expect(field('Suggests')).toBe('systemd-resolved | resolvconf');
+  });
+
+  it('names every shipped npm package in its copyright file, with a licence', () => {
+    const x = temp();
+    dpkgDeb('-x', deb, x);
+    const copyright = readFileSync(join(x, 'usr/share/doc/varlo-sdp/copyright'), 'utf8');
+    const packages = entries
+      .map(
+        (e) => /^usr\/lib\/varlo-sdp\/node_modules\/((?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(e.path)?.[1],
+      )
+      .filter((n) => n !== undefined);
+    expect(packages).toContain('ws');
+    const paragraphs = copyright.split('\n\n');
+    const missing = packages.filter(
+      (n) => !paragraphs.some((p) => p.includes(`node_modules/${n}/*`) && /^License: \S/m.test(p)),
+    );
+    expect(missing).toEqual([]);
+    // What the app's build took in is named too, though it has no directory of its own.
+    expect(copyright).toMatch(/^ react \d/m);
+  });
+
+  it('starts the client from the unpacked tree alone', async () => {
+    const x = temp();
+    dpkgDeb('-x', deb, x);
+    const data = temp();
+    const child = spawn(
+      process.execPath,
+      [
+        join(x, 'usr/lib/varlo-sdp/build/host.mjs'),
+        '--no-open',
+        '--port',
+        '0',
+        '--data-dir',
+        join(data, 'd'),
+        '--tunnel-socket',
+        join(data, 'none.sock'),
+      ],
+      { cwd: x, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', HOME: data } },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout });
+      let url = '';
+      for await (const l of lines) {
+        if (l.startsWith('http://')) url = l;
+        if (l.startsWith('Push to its inbox')) break;
+      }
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      const page = await fetch(url);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root"');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 60_000);
+});
