@@ -26,6 +26,7 @@ import {
   renderDesktopEntry,
   renderLauncher,
   renderUnit,
+  SOCKET,
   UNIT,
 } from '../serviceinstall.mjs';
 import { hicolorIcons } from './icons';
@@ -48,6 +49,9 @@ export const NODE = '/usr/bin/node';
 /** Read by the host: it runs from the package, and how it is started and updated. */
 export const PACKAGED_FILE = 'packaged.json';
 const DESKTOP_ID = 'varlo-sdp.desktop';
+const SYSUSERS = `/usr/lib/sysusers.d/${PACKAGE}.conf`;
+/** The unit's StateDirectory. */
+const STATE_DIR = '/var/lib/varlo-sdp';
 
 export class PackageBuildError extends Error {}
 
@@ -265,11 +269,7 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
 
   put(stage, LAUNCHER, renderLauncher({ node: NODE, program: join(LIB_DIR, 'build', 'host.mjs') }), 0o755);
   put(stage, `/usr/lib/systemd/system/${UNIT}`, packageUnit(checkout));
-  put(
-    stage,
-    `/usr/lib/sysusers.d/${PACKAGE}.conf`,
-    renderSysusers({ group: GROUP, openvpnAccount: OPENVPN_ACCOUNT }),
-  );
+  put(stage, SYSUSERS, renderSysusers({ group: GROUP, openvpnAccount: OPENVPN_ACCOUNT }));
   put(stage, `/usr/share/applications/${DESKTOP_ID}`, packageDesktopEntry());
   put(stage, `/usr/share/icons/hicolor/scalable/apps/${PACKAGE}.svg`, readFileSync(EMBLEM));
   for (const [size, png] of hicolorIcons(readFileSync(join(checkout, 'app', 'assets', 'varlomp.png'))))
@@ -300,8 +300,15 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
   });
   put(stage, `/usr/share/doc/${PACKAGE}/copyright`, renderCopyright(packages));
 
-  for (const [name, text] of Object.entries(maintainerScripts({ group: GROUP, unit: UNIT })))
-    put(stage, `/DEBIAN/${name}`, text, 0o755);
+  const maint = maintainerScripts({
+    group: GROUP,
+    openvpnAccount: OPENVPN_ACCOUNT,
+    unit: UNIT,
+    sysusersFile: SYSUSERS,
+    stateDir: STATE_DIR,
+    serviceCommand: [NODE, join(LIB_DIR, 'service.mjs'), '--socket', SOCKET, '--group', GROUP].join(' '),
+  });
+  for (const [name, text] of Object.entries(maint)) put(stage, `/DEBIAN/${name}`, text, 0o755);
   put(
     stage,
     '/DEBIAN/control',
