@@ -19,6 +19,8 @@ export const SYSTEM_PACKAGES = {
   'libnotify-bin': '/usr/bin/notify-send',
   'desktop-file-utils': '/usr/bin/desktop-file-validate',
   'dbus-daemon': '/usr/bin/dbus-daemon',
+  // Checks the Debian package (scripts/deb).
+  lintian: '/usr/bin/lintian',
 };
 
 export function missingSystemPackages() {

@@ -1,6 +1,7 @@
 // Builds the Debian package from the checkout's prebuilt bundles and app: lays the tree out in a fresh
 // directory, every mode set and every time set to the build's epoch, then dpkg-deb packs it as root's.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -239,6 +240,45 @@ function installedSize(dir: string, top = true): number {
   return kib;
 }
 
+/** dpkg's md5sums: every file but DEBIAN/'s, by its path without the leading slash, in path order. */
+function md5sums(stage: string): string {
+  const lines: string[] = [];
+  const walk = (rel: string) => {
+    for (const e of readdirSync(join(stage, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (r === 'DEBIAN') continue;
+      if (e.isDirectory()) walk(r);
+      else
+        lines.push(
+          `${createHash('md5')
+            .update(readFileSync(join(stage, r)))
+            .digest('hex')}  ${r}`,
+        );
+    }
+  };
+  walk('');
+  return lines.sort((a, b) => (a.slice(34) < b.slice(34) ? -1 : 1)).join('\n') + '\n';
+}
+
+// Each with why it holds for this package.
+const LINTIAN_OVERRIDES = `# The app's own web font, which its page loads from the client's loopback origin.
+${PACKAGE}: font-in-non-font-package [usr/lib/varlo-sdp/dist/assets/*.woff2]
+${PACKAGE}: font-outside-font-dir [usr/lib/varlo-sdp/dist/assets/*.woff2]
+# The PC/SC binding is built by npm's node-gyp, with the flags of Node's own build.
+${PACKAGE}: hardening-no-bindnow [usr/lib/varlo-sdp/node_modules/pcsclite/build/Release/pcsclite.node]
+${PACKAGE}: hardening-no-fortify-functions [usr/lib/varlo-sdp/node_modules/pcsclite/build/Release/pcsclite.node]
+# The app's page, which the client serves; not documentation.
+${PACKAGE}: package-contains-documentation-outside-usr-share-doc [usr/lib/varlo-sdp/dist/index.html]
+# Without systemd the tunnel service is started by hand, as postinst says.
+${PACKAGE}: package-supports-alternative-init-but-no-init.d-script [usr/lib/systemd/system/varlo-sdp-tunnel.service]
+# openvpn runs the resolver hook as its --up program.
+${PACKAGE}: executable-in-usr-lib [usr/lib/varlo-sdp/dnshook.sh]
+# The app's pictures, which the client serves to its page and its status icon.
+${PACKAGE}: image-file-in-usr-lib [usr/lib/varlo-sdp/*]
+# npm packages lay their modules out so.
+${PACKAGE}: repeated-path-segment lib [usr/lib/varlo-sdp/node_modules/*]
+`;
+
 const gzip = (text: string | Buffer) => gzipSync(text, { level: 9 });
 
 /** Lays the package out under `stage` (which must not exist); its control file comes last. */
@@ -309,6 +349,8 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
     serviceCommand: [NODE, join(LIB_DIR, 'service.mjs'), '--socket', SOCKET, '--group', GROUP].join(' '),
   });
   for (const [name, text] of Object.entries(maint)) put(stage, `/DEBIAN/${name}`, text, 0o755);
+  put(stage, `/usr/share/lintian/overrides/${PACKAGE}`, LINTIAN_OVERRIDES);
+  put(stage, '/DEBIAN/md5sums', md5sums(stage));
   put(
     stage,
     '/DEBIAN/control',

@@ -1,7 +1,7 @@
 // The Debian package as dpkg sees it, without installing it: its file list, its control file, and the
 // tree it unpacks to, where the client starts with no checkout and no node_modules but its own.
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -135,6 +135,20 @@ describe('the Debian package', () => {
     // What the app's build took in is named too, though it has no directory of its own.
     expect(copyright).toMatch(/^ react \d/m);
   });
+
+  // Installed by npm test as root (scripts/system-deps.mjs); skipped where it cannot be.
+  it.skipIf(!existsSync('/usr/bin/lintian'))(
+    'passes lintian with no error or warning (each remaining note overridden with its reason)',
+    () => {
+      const r = spawnSync('lintian', ['--fail-on', 'error,warning', '--pedantic', '-I', deb], {
+        encoding: 'utf8',
+      });
+      const tags = r.stdout.split('\n').filter((l) => /^[EWIPX]: /.test(l));
+      expect(tags.filter((l) => /^[EW]: /.test(l))).toEqual([]);
+      expect(r.status).toBe(0);
+    },
+    120_000,
+  );
 
   it('starts the client from the unpacked tree alone', async () => {
     const x = temp();
