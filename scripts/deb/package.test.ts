@@ -1,6 +1,7 @@
 // The Debian package as dpkg sees it, without installing it: its file list, its control file, and the
 // tree it unpacks to, where the client starts with no checkout and no node_modules but its own.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +150,14 @@ describe('the Debian package', () => {
     },
     120_000,
   );
+
+  it('comes out byte for byte the same from a second build at the same epoch, and not at another', () => {
+    const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+    const again = buildPackage({ checkout, outDir: temp(), epoch: 1_700_000_000, log: () => {} });
+    expect(sha(again)).toBe(sha(deb));
+    const later = buildPackage({ checkout, outDir: temp(), epoch: 1_700_000_001, log: () => {} });
+    expect(sha(later)).not.toBe(sha(deb));
+  }, 60_000);
 
   it('starts the client from the unpacked tree alone', async () => {
     const x = temp();
