@@ -41,9 +41,10 @@ import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
 import { claimInstance, type RunningOutcome, type ShowOutcome } from './instance';
+import { packagedInstall } from './installed';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
-import { defaultConfigHome, HostStartAtLogin } from './startatlogin';
+import { clientCommand, defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
 export interface HostOptions {
   /** Port of the app's page; 0 picks a free one. */
@@ -103,7 +104,11 @@ const defaultDataDir = defaultPreferencesDir;
 /** How the session starts this client at login: hidden, on this data directory when it is not the default. */
 export function startAtLoginCommand(dataDir: string): string[] {
   const own = resolve(dataDir) === resolve(defaultDataDir()) ? [] : ['--data-dir', resolve(dataDir)];
-  return [process.execPath, join(root, 'build', 'host.mjs'), '--hidden', ...own];
+  return [
+    ...clientCommand({ root, node: process.execPath, packaged: packagedInstall(root) }),
+    '--hidden',
+    ...own,
+  ];
 }
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {

@@ -22,7 +22,7 @@ import { PlatformError } from '../app/platform/errors';
 import { WAIT } from '../testing/wait';
 import { startAtLoginCommand } from './main';
 import { defaultPreferencesDir } from './preferences';
-import { defaultConfigHome, ENTRY_NAME, HostStartAtLogin, renderEntry } from './startatlogin';
+import { clientCommand, defaultConfigHome, ENTRY_NAME, HostStartAtLogin, renderEntry } from './startatlogin';
 
 const VALIDATE = '/usr/bin/desktop-file-validate';
 const validateSkip = existsSync(VALIDATE) ? undefined : `no ${VALIDATE} (Debian package desktop-file-utils)`;
@@ -246,5 +246,28 @@ describe('startAtLoginCommand', () => {
       '--data-dir',
       '/srv/varlo data',
     ]);
+  });
+});
+
+describe('clientCommand', () => {
+  const packaged = { format: 'deb', launcher: '/usr/bin/varlo-sdp' } as const;
+  it.each([
+    ['from the package, its launcher', packaged, ['/usr/bin/varlo-sdp']],
+    [
+      'from a checkout, this node with its built host',
+      undefined,
+      ['/opt/node/bin/node', '/src/varlo/build/host.mjs'],
+    ],
+  ])('should start the client %s', (_what, p, expected) => {
+    expect(clientCommand({ root: '/src/varlo', node: '/opt/node/bin/node', packaged: p })).toEqual(expected);
+  });
+
+  it('should make the package\u2019s entry start /usr/bin/varlo-sdp --hidden', () => {
+    expect(
+      renderEntry([
+        ...clientCommand({ root: '/usr/lib/varlo-sdp', node: '/usr/bin/node', packaged }),
+        '--hidden',
+      ]),
+    ).toContain('\nExec=/usr/bin/varlo-sdp --hidden\n');
   });
 });

@@ -12,6 +12,7 @@ import {
   type StartAtLoginState,
 } from '../app/platform/startatlogin/startatlogin';
 import { DataDir, DataDirError } from './datadir';
+import type { PackagedInstall } from './installed';
 
 export const ENTRY_NAME = 'varlo-sdp.desktop';
 /** Only the person's own session reads it; the command line shows where the data directory is. */
@@ -23,6 +24,18 @@ export interface HostStartAtLoginOptions {
   /** The command that starts the client with its window hidden, program first. */
   command: readonly string[];
   log: (line: string) => void;
+}
+
+/**
+ * What starts this client: the package's launcher when it came as one (so an entry outlives the next
+ * upgrade's node and paths), else this node with the checkout's built host.
+ */
+export function clientCommand(o: {
+  root: string;
+  node: string;
+  packaged: PackagedInstall | undefined;
+}): string[] {
+  return o.packaged ? [o.packaged.launcher] : [o.node, join(o.root, 'build', 'host.mjs')];
 }
 
 /** An absolute $XDG_CONFIG_HOME, else ~/.config; undefined with no absolute home directory. */

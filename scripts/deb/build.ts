@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { PACKAGED_FILE, type PackagedInstall } from '../../host/installed';
 import { bundleManifest } from '../bundle.mjs';
 import { copyClient } from '../clientcopy';
 import {
@@ -47,8 +48,6 @@ import {
 export const LIB_DIR = '/usr/lib/varlo-sdp';
 export const LAUNCHER = '/usr/bin/varlo-sdp';
 export const NODE = '/usr/bin/node';
-/** Read by the host: it runs from the package, and how it is started and updated. */
-export const PACKAGED_FILE = 'packaged.json';
 const DESKTOP_ID = 'varlo-sdp.desktop';
 const SYSUSERS = `/usr/lib/sysusers.d/${PACKAGE}.conf`;
 /** The unit's StateDirectory. */
@@ -304,7 +303,7 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
   put(
     stage,
     join(LIB_DIR, PACKAGED_FILE),
-    JSON.stringify({ format: 'deb', launcher: LAUNCHER }, null, 2) + '\n',
+    JSON.stringify({ format: 'deb', launcher: LAUNCHER } satisfies PackagedInstall, null, 2) + '\n',
   );
 
   put(stage, LAUNCHER, renderLauncher({ node: NODE, program: join(LIB_DIR, 'build', 'host.mjs') }), 0o755);

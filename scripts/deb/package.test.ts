@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../e2e/harness';
+import { packagedInstall } from '../../host/installed';
 import { ensureBundles } from '../bundle.mjs';
 import { buildPackage } from './build';
 import { DEPENDS, PACKAGE } from './texts';
@@ -162,6 +163,11 @@ describe('the Debian package', () => {
   it('starts the client from the unpacked tree alone', async () => {
     const x = temp();
     dpkgDeb('-x', deb, x);
+    // Its start at login and its updates know it came as a package.
+    expect(packagedInstall(join(x, 'usr/lib/varlo-sdp'))).toEqual({
+      format: 'deb',
+      launcher: '/usr/bin/varlo-sdp',
+    });
     const data = temp();
     const child = spawn(
       process.execPath,
