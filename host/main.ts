@@ -41,6 +41,7 @@ import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
 import { claimInstance, type RunningOutcome, type ShowOutcome } from './instance';
+import { DebInstaller } from './debinstaller';
 import { packagedInstall } from './installed';
 import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
@@ -176,7 +177,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     Halvo: new HalvoAgentChannel({ socketPath: opts.agentSocket }),
     LoopbackServer: loopback,
     // Packages land in a private directory of their own; nothing there is ever run.
-    Updater: new HostUpdater({ dir: join(opts.dataDir, 'updates'), log: opts.log }),
+    Updater: new HostUpdater({
+      dir: join(opts.dataDir, 'updates'),
+      log: opts.log,
+      ...(packagedInstall(root) ? { installer: new DebInstaller({ log: opts.log }) } : {}),
+    }),
     Diagnostics: new HostDiagnostics({
       dataDir: opts.dataDir,
       hostLog: () => logRing.recent(),

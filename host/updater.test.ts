@@ -113,6 +113,19 @@ describe('HostUpdater', () => {
       expect(await readdir(join(dir, 'updates'))).toEqual(['raduzod-latest.apk']);
     });
 
+    it('should hand the saved package to the system installer where one is given, after INSTALLING', async () => {
+      const handed: string[] = [];
+      updater = new HostUpdater({
+        dir: join(dir, 'updates'),
+        installer: { handOver: async (file) => void handed.push(file) },
+      });
+      const { events } = await download('/ok.apk');
+      const installing = events.at(-1)!;
+      expect(installing.status).toBe('INSTALLING');
+      await new Promise((r) => setImmediate(r));
+      expect(handed).toEqual([installing.value]);
+    });
+
     it('should refuse an updates directory that is a link, writing nothing where it points', async () => {
       await mkdir(join(dir, 'elsewhere'), { mode: 0o700 });
       await symlink(join(dir, 'elsewhere'), join(dir, 'updates'));

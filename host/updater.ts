@@ -30,6 +30,11 @@ export interface HostUpdaterOptions {
   /** Larger packages are refused, so a broken server cannot fill the disk. */
   maxBytes?: number;
   log?: (line: string) => void;
+  /**
+   * Where the client came as a package: the system's installer, handed each saved package. It asks
+   * the person before anything is installed (host/debinstaller.ts).
+   */
+  installer?: { handOver(file: string): Promise<unknown> };
 }
 
 const ABI: Partial<Record<NodeJS.Architecture, string>> = {
@@ -62,6 +67,7 @@ export class HostUpdater implements UpdaterPlugin {
   private readonly idleTimeoutMs: number;
   private readonly maxBytes: number;
   private readonly log: (line: string) => void;
+  private readonly installer: HostUpdaterOptions['installer'];
   private readonly listeners = new Set<(e: UpdateEvent) => void>();
   /** The download that holds the slot, with what stops it and its end. */
   private running: { id: string; abort: AbortController; ended: Promise<void> } | undefined;
@@ -71,6 +77,7 @@ export class HostUpdater implements UpdaterPlugin {
     this.idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
     this.maxBytes = opts.maxBytes ?? 1 << 30;
     this.log = opts.log ?? (() => {});
+    this.installer = opts.installer;
   }
 
   async getAbi(): Promise<UpdaterAbiResult> {
@@ -159,9 +166,14 @@ export class HostUpdater implements UpdaterPlugin {
       await dir.rename(part, fileName);
       const target = dir.file(fileName);
       this.log(`Update package saved (${fileName})`);
-      // Installing is the system installer's job, which checks the package's signature. On Linux there is
-      // no such installer for it: the file is only handed over, nothing here ever executes it.
+      // Installing is the system installer's job: from a package, the file goes to the system's own,
+      // which asks the person first; from a checkout it is only kept. Nothing here ever executes it.
       this.emit({ downloadId, status: 'INSTALLING', value: target });
+      if (this.installer) {
+        void this.installer.handOver(target).catch((e: unknown) => {
+          this.log(`Update not handed to the system: ${e instanceof Error ? e.message : String(e)}`);
+        });
+      } else this.log('Update kept: this client runs from a checkout, which updates through git');
     } catch (e) {
       await dir?.remove(part).catch(() => {});
       const status: UpdateStatus = e instanceof DownloadFailure ? e.status : 'INTERNAL_ERROR';
