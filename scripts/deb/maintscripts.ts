@@ -45,8 +45,7 @@ configure|abort-upgrade|abort-deconfigure|abort-remove)
 	fi
 	if [ -d /run/systemd/system ]; then
 		systemctl --system daemon-reload >/dev/null || true
-		# An upgrade restarts the service once, here: prerm left it running, and a connected client
-		# brings its tunnel back when the service returns.
+		# An upgrade restarts the service once, here: prerm left it running until now.
 		if [ -n "$2" ]; then action=restart; else action=start; fi
 		deb-systemd-invoke "$action" ${unit} >/dev/null || true
 	elif [ "$1" = configure ]; then
