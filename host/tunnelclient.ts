@@ -85,6 +85,12 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   private turnedAway = false;
   private refusal: string | undefined;
   private disposed = false;
+  /**
+   * The tunnel this client asked for and has not asked to stop. A restart of the service (the package's
+   * upgrade restarts it once) ends the tunnel with it; once the service is back, this starts it again.
+   */
+  private wanted: VpnConnectOptions | undefined;
+  private resumeWhenBack = false;
 
   constructor(private readonly opts: TunnelClientOptions) {
     this.log = opts.log ?? (() => undefined);
@@ -108,6 +114,8 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
 
   async connect(options: VpnConnectOptions): Promise<void> {
     const { config, name, username, password, bypassPackages } = options;
+    this.wanted = options;
+    this.resumeWhenBack = false;
     let a: Answer;
     try {
       const sock = await this.ensure();
@@ -120,10 +128,13 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
         bypassPackages: [...bypassPackages],
       });
     } catch (e) {
+      this.wanted = undefined;
       this.failLocally(e as Error);
       return;
     }
     if (a.ok) return;
+    // Not started: nothing of ours to bring back after a restart.
+    this.wanted = undefined;
     if (a.error.code === 'replaced') {
       // A newer connect (this client's or another's) is the one that runs: its stages follow.
       this.log(`tunnel service: connect not started: ${a.error.message}`);
@@ -143,6 +154,8 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   }
 
   async disconnect(): Promise<void> {
+    this.wanted = undefined;
+    this.resumeWhenBack = false;
     // Without a service there is no tunnel of ours to stop.
     await this.request({ op: 'disconnect' }).catch((e: Error) => {
       this.log(`tunnel service: disconnect not delivered: ${e.message}`);
@@ -232,6 +245,13 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       if (before.stage !== hello.state.stage || before.raw !== hello.state.raw) {
         this.listeners.emit('stage', { stage: hello.state.stage, raw: hello.state.raw });
       }
+      // Back after a restart with no tunnel (another client's would be left alone): ours again.
+      const again = this.resumeWhenBack && hello.state.stage === 'disconnected' ? this.wanted : undefined;
+      this.resumeWhenBack = false;
+      if (again) {
+        this.log('tunnel service: back after a restart; starting the tunnel again');
+        setImmediate(() => void this.connect(again));
+      }
     }
     return sock;
   }
@@ -301,6 +321,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     // The service went (a restart ends its openvpn): the tunnel is gone with it.
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
+      this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
       this.setStage({ stage: 'error', raw: 'SERVICE_LOST' });
       this.setStage({ stage: 'disconnected', raw: 'EXITED' });
     }

@@ -668,3 +668,65 @@ describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service killed with S
     }
   }, 60_000);
 });
+
+describe.skipIf(netnsSkipReason() !== undefined)('a tunnel service restarted, as an upgrade does', () => {
+  let lab: Lab;
+  let dir: string;
+  beforeAll(async () => {
+    lab = await createLab();
+    dir = await mkdtemp(join(tmpdir(), 'vservice-restart-'));
+  }, 60_000);
+  afterAll(async () => {
+    await lab?.close();
+    await rm(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('should have its client start the tunnel it wanted again once the service is back, and not after Stop', async () => {
+    const start = () =>
+      startTunnelService({
+        socketPath: join(dir, 'tunnel.sock'),
+        engine: { runDir: join(dir, 'tunnel'), commandPrefix: lab.pair.clientPrefix },
+        log: () => undefined,
+      });
+    let service = await start();
+    const logs: string[] = [];
+    const client = new TunnelServiceEngine({
+      socketPath: service.socketPath,
+      redialMs: 200,
+      log: (l) => logs.push(l),
+    });
+    const stages: string[] = [];
+    await client.addListener('stage', (e) => stages.push(e.stage));
+    try {
+      await client.connect({
+        config: lab.profile,
+        name: 'lab',
+        username: 't',
+        password: '',
+        bypassPackages: [],
+      });
+      await expect.poll(() => client.currentStage, { timeout: 20_000 }).toBe('connected');
+      const first = processesMentioning(join(dir, 'tunnel'));
+
+      await service.close();
+      await expect.poll(() => client.currentStage, WAIT).toBe('disconnected');
+      service = await start();
+      await expect.poll(() => client.currentStage, { timeout: 20_000 }).toBe('connected');
+      expect(logs).toContain('tunnel service: back after a restart; starting the tunnel again');
+      expect(processesMentioning(join(dir, 'tunnel'))).not.toEqual(first);
+
+      // Stopped by the person: a restart after that starts nothing.
+      await client.disconnect();
+      await expect.poll(() => processesMentioning(join(dir, 'tunnel')), WAIT).toEqual([]);
+      await service.close();
+      service = await start();
+      // A sleep, as this proves an absence: the redial comes within it, and starts nothing.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(client.currentStage).toBe('disconnected');
+      expect(processesMentioning(join(dir, 'tunnel'))).toEqual([]);
+    } finally {
+      await client.dispose();
+      await service.close();
+    }
+  }, 90_000);
+});
