@@ -63,6 +63,8 @@ export interface BuildOptions {
   epoch: number;
   /** dpkg's name for the machine's architecture by default. */
   arch?: string;
+  /** package.json's by default; another for a test of an upgrade. */
+  version?: string;
   log?: (line: string) => void;
 }
 
@@ -366,8 +368,9 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
 /** Builds the package; resolves to its path. */
 export function buildPackage(o: BuildOptions): string {
   const log = o.log ?? console.log;
-  const version = (JSON.parse(readFileSync(join(o.checkout, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  const version =
+    o.version ??
+    (JSON.parse(readFileSync(join(o.checkout, 'package.json'), 'utf8')) as { version: string }).version;
   const arch = o.arch ?? run(['dpkg', '--print-architecture']);
   const work = mkdtempSync(join(tmpdir(), 'varlo-deb-'));
   try {

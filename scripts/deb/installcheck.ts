@@ -21,6 +21,7 @@ import { startAccessService } from '../../sandbox/access/service';
 import { startGateway } from '../../sandbox/gateway';
 import { GATEWAY_TUNNEL } from '../../sandbox/gatewaynet';
 import { PAGE_HEADING } from '../../sandbox/protectedpage';
+import { buildPackage } from './build';
 
 if (process.env.VARLO_INSTALLCHECK_ISOLATED !== '1') {
   console.error('This installs a package: run it through scripts/deb/installcheck.sh, which isolates it.');
@@ -143,11 +144,12 @@ async function main(): Promise<void> {
 
   // No systemd here: the service started by hand, with the unit's command line.
   const socket = '/run/varlo-sdp/tunnel.sock';
-  const service = spawn(
-    '/usr/bin/node',
-    ['/usr/lib/varlo-sdp/service.mjs', '--socket', socket, '--group', 'varlo-sdp'],
-    { env: { PATH }, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
+  const startService = () =>
+    spawn('/usr/bin/node', ['/usr/lib/varlo-sdp/service.mjs', '--socket', socket, '--group', 'varlo-sdp'], {
+      env: { PATH },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+  let service = startService();
   await until('the service socket', () => (existsSync(socket) ? true : undefined));
   say('the tunnel service runs from the package');
 
@@ -210,6 +212,37 @@ async function main(): Promise<void> {
     const body = sh(['curl', '-sS', '--max-time', '5', '--', `http://${GATEWAY_TUNNEL.server}:8080/`]);
     if (!body.includes(PAGE_HEADING)) throw new Error('the protected page is not reached through the tunnel');
     say('the protected page answers through the tunnel');
+
+    // An upgrade while connected: the same package at a higher version, then the one restart of the
+    // service that postinst makes where systemd runs, done by hand here.
+    const version = sh(['dpkg-query', '-W', '-f', '${Version}', 'varlo-sdp']);
+    const upgrade = buildPackage({
+      checkout: process.cwd(),
+      outDir: work,
+      epoch: 1_700_000_000,
+      version: `${version}+1`,
+      log: () => {},
+    });
+    say(`upgrade: apt-get install ${upgrade}`);
+    const up = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', upgrade], {
+      encoding: 'utf8',
+      env: { PATH, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (up.status !== 0) throw new Error(`the upgrade failed:\n${up.stdout}\n${up.stderr}`);
+    await stopped(service);
+    service = startService();
+    await until('the service after the upgrade', () => (existsSync(socket) ? true : undefined));
+    await until(
+      '"Connected" again',
+      async () => ((await title()) === 'Connected' ? true : undefined),
+      60_000,
+    );
+    const again = sh(['curl', '-sS', '--max-time', '5', '--', `http://${GATEWAY_TUNNEL.server}:8080/`]);
+    if (!again.includes(PAGE_HEADING)) throw new Error('the protected page is not reached after the upgrade');
+    say(
+      `upgraded to ${sh(['dpkg-query', '-W', '-f', '${Version}', 'varlo-sdp'])}: the service restarted once and the tunnel came back`,
+    );
+
     await page.getByTestId('connection-button').click();
     await until('"Disconnected"', async () => ((await title()) === 'Disconnected' ? true : undefined));
   } finally {
