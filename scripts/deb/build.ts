@@ -100,7 +100,9 @@ function packageDesktopEntry(): string {
   const entry = renderDesktopEntry();
   if (!/^Exec=varlo-sdp$/m.test(entry))
     throw new PackageBuildError('the desktop entry has no Exec=varlo-sdp line');
-  return entry.replace(/^Exec=varlo-sdp$/m, `Exec=${LAUNCHER}`) + 'Keywords=VPN;zero trust;tunnel;OpenVPN;\n';
+  const started = entry.replace(/^Exec=varlo-sdp$/m, `Exec=${LAUNCHER}`);
+  // Words a menu's search finds it by, unless the entry brings its own.
+  return /^Keywords=/m.test(started) ? started : `${started}Keywords=VPN;zero trust;tunnel;OpenVPN;\n`;
 }
 
 /** The packages the bundled native bindings link, found by dpkg from their libraries. */

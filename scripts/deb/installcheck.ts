@@ -258,6 +258,9 @@ async function main(): Promise<void> {
   say('dpkg -P varlo-sdp');
   sh(['dpkg', '-P', 'varlo-sdp']);
   const after = snapshot();
+  // The person's own data is theirs: the purge leaves it.
+  if (!existsSync(join(home, '.config', 'varlo-sdp'))) throw new Error("the purge took the person's data");
+  say("the person's ~/.config/varlo-sdp is still there");
   const left = diff(before, after);
   writeFileSync(join(work, 'left'), left.join('\n'));
   if (left.length) throw new Error(`the system differs after the purge:\n${left.join('\n')}`);

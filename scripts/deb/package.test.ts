@@ -138,6 +138,29 @@ describe('the Debian package', () => {
     expect(copyright).toMatch(/^ react \d/m);
   });
 
+  it('holds a desktop entry and a unit their own checkers pass', () => {
+    const x = temp();
+    dpkgDeb('-x', deb, x);
+    const entry = join(x, 'usr/share/applications/varlo-sdp.desktop');
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=\/usr\/bin\/varlo-sdp$/m);
+    const checks: [string, string[]][] = [
+      ['/usr/bin/desktop-file-validate', [entry]],
+      // --man=no: its man page is not installed here.
+      [
+        '/usr/bin/systemd-analyze',
+        ['verify', '--man=no', join(x, 'usr/lib/systemd/system/varlo-sdp-tunnel.service')],
+      ],
+    ];
+    for (const [tool, args] of checks.filter(([t]) => existsSync(t))) {
+      const r = spawnSync(tool, args, { encoding: 'utf8' });
+      expect({ tool, status: r.status, out: `${r.stdout}${r.stderr}`.trim() }).toEqual({
+        tool,
+        status: 0,
+        out: '',
+      });
+    }
+  });
+
   // Installed by npm test as root (scripts/system-deps.mjs); skipped where it cannot be.
   it.skipIf(!existsSync('/usr/bin/lintian'))(
     'passes lintian with no error or warning (each remaining note overridden with its reason)',
