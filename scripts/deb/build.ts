@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -154,8 +155,10 @@ function ownerOf(path: string): string | undefined {
   }
 }
 
-// Parts of an npm package nothing loads at run time: the native binding's sources and build tree.
-const NOT_SHIPPED = new Set(['src', 'test', 'tests', 'examples', 'binding.gyp', '.github']);
+// Parts of an npm package nothing loads at run time: its tests and examples, and of a native binding
+// its sources and build tree.
+const NOT_SHIPPED = new Set(['test', 'tests', 'examples', '.github']);
+const NATIVE_SOURCES = new Set(['src', 'binding.gyp']);
 function trimPackages(nodeModules: string): void {
   const walk = (dir: string, depth: number) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -166,8 +169,11 @@ function trimPackages(nodeModules: string): void {
         continue;
       }
       if (depth !== 0) continue;
+      // A native binding's sources go; any other package's src/ may be what it loads.
+      const native = existsSync(join(p, 'binding.gyp'));
       for (const part of readdirSync(p)) {
-        if (NOT_SHIPPED.has(part)) rmSync(join(p, part), { recursive: true, force: true });
+        if (NOT_SHIPPED.has(part) || (native && NATIVE_SOURCES.has(part)))
+          rmSync(join(p, part), { recursive: true, force: true });
       }
       dropUnloaded(p);
       // Of a native build only the binding itself.

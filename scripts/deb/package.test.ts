@@ -103,7 +103,7 @@ describe('the Debian package', () => {
     );
     // Of node_modules only what the host loads at run time: no build tools, no sources of bindings.
     const shipped = entries.map((e) => e.path).filter((p) => p.includes('/node_modules/'));
-    for (const dev of ['/esbuild', '/vite', '/typescript', '/vitest', '/nan/', '/src/', '.map'])
+    for (const dev of ['/esbuild', '/vite', '/typescript', '/vitest', '/nan/', '/pcsclite/src/', '.map'])
       expect(shipped.filter((p) => p.includes(dev))).toEqual([]);
   });
 
@@ -182,6 +182,28 @@ describe('the Debian package', () => {
     const later = buildPackage({ checkout, outDir: temp(), epoch: 1_700_000_001, log: () => {} });
     expect(sha(later)).not.toBe(sha(deb));
   }, 60_000);
+
+  it('ships every npm package whole enough to load', () => {
+    const x = temp();
+    dpkgDeb('-x', deb, x);
+    const host = join(x, 'usr/lib/varlo-sdp/build/host.mjs');
+    const names = entries
+      .map(
+        (e) => /^usr\/lib\/varlo-sdp\/node_modules\/((?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(e.path)?.[1],
+      )
+      .filter((n) => n !== undefined);
+    // Each as Node finds it from the host, in a process of its own that sees no checkout.
+    const script = `const r = require('node:module').createRequire(process.argv[1]);
+      const bad = [];
+      for (const n of process.argv.slice(2)) { try { r(n); } catch (e) { bad.push(n + ': ' + e.message.split('\\n')[0]); } }
+      console.log(JSON.stringify(bad));`;
+    const out = execFileSync(process.execPath, ['-e', script, host, ...names], {
+      cwd: x,
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin' },
+    });
+    expect(JSON.parse(out)).toEqual([]);
+  });
 
   it('starts the client from the unpacked tree alone', async () => {
     const x = temp();
