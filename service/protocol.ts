@@ -20,7 +20,8 @@ const MAX_FIELD_CHARS = 4096;
 const MAX_BYPASS = 256;
 
 /** What the person is told when the host cannot reach the service at all. */
-export const NOT_RUNNING_HINT = 'The tunnel service is not running: sudo npm run install-service';
+export const NOT_RUNNING_HINT =
+  'The tunnel service is not running: sudo systemctl start varlo-sdp-tunnel.service where the package is installed, else sudo npm run install-service';
 /** What the person is told when the socket is there but refuses their account. */
 export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
 /**
