@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../e2e/harness';
 import { packagedInstall } from '../../host/installed';
 import { ensureBundles } from '../bundle.mjs';
+import { renderDesktopEntry } from '../serviceinstall.mjs';
 import { buildPackage } from './build';
 import { DEPENDS, PACKAGE } from './texts';
 
@@ -142,7 +143,13 @@ describe('the Debian package', () => {
     const x = temp();
     dpkgDeb('-x', deb, x);
     const entry = join(x, 'usr/share/applications/varlo-sdp.desktop');
-    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=\/usr\/bin\/varlo-sdp$/m);
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toMatch(/^Exec=\/usr\/bin\/varlo-sdp$/m);
+    // The entry install-service writes, every line of it (StartupWMClass included), but the Exec.
+    const shared = renderDesktopEntry()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('Exec='));
+    expect(shared.filter((l) => !text.split('\n').includes(l))).toEqual([]);
     const checks: [string, string[]][] = [
       ['/usr/bin/desktop-file-validate', [entry]],
       // --man=no: its man page is not installed here.
