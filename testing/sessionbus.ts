@@ -30,12 +30,13 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-export async function startSessionBus(): Promise<SessionBus> {
+/** `env`: what the services the bus starts on demand run with (a desktop's own home, say). */
+export async function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<SessionBus> {
   const dir = mkdtempSync(join(tmpdir(), 'varlo-bus-'));
   const proc = spawn(
     DBUS_DAEMON,
     ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
