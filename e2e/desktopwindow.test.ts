@@ -203,6 +203,16 @@ describe.skipIf(skip)(`the app window on a desktop${skip ? ` (skipped: ${skip})`
         const viewport = await first.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
         expect(bar.y + bar.height).toBeLessThanOrEqual(viewport.height);
         expect(viewport.height).toBeLessThanOrEqual(w.client.height);
+        // Overlay scroll bars take no room: a box that scrolls is as wide inside as out.
+        const gutter = await first.page.evaluate(() => {
+          const box = document.createElement('div');
+          box.style.cssText = 'position:fixed;width:100px;height:100px;overflow:scroll';
+          document.body.append(box);
+          const g = box.offsetWidth - box.clientWidth;
+          box.remove();
+          return g;
+        });
+        expect(gutter).toBe(0);
         desktop.screenshot(join(SHOTS, 'signed-in.png'));
 
         // The person makes it smaller: Chromium keeps that, and the next start does not fit it again.

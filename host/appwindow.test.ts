@@ -46,6 +46,10 @@ describe('appWindowArgs', () => {
       });
       expect(args).toContain(`--class=${WINDOW_CLASS}`);
       expect(args.filter((a) => a.startsWith('--window-'))).toEqual([]);
+      // One list of features, with the overlay scroll bars in it.
+      const features = args.filter((a) => a.startsWith('--enable-features='));
+      expect(features).toHaveLength(1);
+      expect(features[0]!.split('=')[1]!.split(',')).toContain('OverlayScrollbar');
       expect(ENTRY_CLASS).toBe(WINDOW_CLASS);
       expect(renderDesktopEntry().split('\n')).toContain(`StartupWMClass=${WINDOW_CLASS}`);
     },

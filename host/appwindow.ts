@@ -81,6 +81,8 @@ export function appWindowArgs(o: AppWindowOptions): string[] {
     // No --window-size: it would override the size and place Chromium keeps in its profile at every
     // start; the host fits the window to the work area at the first one.
     `--class=${WINDOW_CLASS}`,
+    // Scroll bars as on a phone: drawn over the content only while it scrolls, never a grey gutter.
+    '--enable-features=OverlayScrollbar',
     ...lean,
   ];
   if (o.x11 && !o.headless) args.push('--ozone-platform=x11');
