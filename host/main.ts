@@ -32,6 +32,8 @@ import { LocalPushInbox } from './push/inbox';
 import { pushCommand, shellLine, writePushSecret } from './push/secret';
 import { namesOwnHost } from './ownhost';
 import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
+import { HeadlessControl } from './push/headlesscontrol';
+import type { PageConnection } from './channel/pageconnection';
 import { DesktopNotifier } from './push/notifier';
 import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';
@@ -80,6 +82,12 @@ export interface HostOptions {
   windowEnv?: NodeJS.ProcessEnv;
   /** More of Chromium's flags for the window (tests). */
   windowArgs?: readonly string[];
+  /**
+   * The control endpoint answers while no page is open (the client's own start): the headless app
+   * serves it, and its sockets stay bound from one to the other. Off by default, so a test's host
+   * leaves the control port alone.
+   */
+  controlWithoutPage?: boolean;
   /** Replacement ports (tests). */
   ports?: Partial<PortImplementations>;
 }
@@ -126,7 +134,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // The tunnel is the tunnel service's; this is its client, which a test may replace.
   const engine = new TunnelServiceEngine({ socketPath: opts.tunnelSocket ?? DEFAULT_SOCKET, log: opts.log });
   if (!opts.ports?.VpnEngine) engine.start();
-  const loopback = new NodeLoopbackServer({ log: opts.log });
+  const loopback = new NodeLoopbackServer({ log: opts.log, keepPorts: opts.controlWithoutPage === true });
   const notifier = new DesktopNotifier({
     log: opts.log,
     ...(opts.notifier ? { program: opts.notifier } : {}),
@@ -207,7 +215,38 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   });
   // A page that connects while the headless handler runs reads the store after it, never before.
   headless.runner = runner;
-  const ports: PortImplementations = { ...base, Preferences: afterHeadless(base.Preferences, runner) };
+  const control = new HeadlessControl({
+    bundle: opts.headlessBundle ?? join(opts.distDir, 'headless.mjs'),
+    preferences: base.Preferences,
+    vpnEngine: base.VpnEngine,
+    loopback: base.LoopbackServer,
+    log: opts.log,
+  });
+  const prefs = afterHeadless(base.Preferences, runner);
+  // Nor while the headless control server is on its way out.
+  const ports: PortImplementations = {
+    ...base,
+    Preferences: {
+      load: async () => {
+        await control.settled();
+        return prefs.load();
+      },
+      save: async (o) => {
+        await control.settled();
+        return prefs.save(o);
+      },
+    },
+  };
+  let pages = 0;
+  const pageConnected = (page: PageConnection) => {
+    inbox.pageConnected(page);
+    if (!opts.controlWithoutPage) return;
+    pages++;
+    void control.stop();
+    page.onClose(() => {
+      if (--pages === 0) control.start();
+    });
+  };
 
   const files = serveStatic(opts.distDir);
   const firstPage = windowPage(iconHrefOf(readText(join(opts.distDir, 'index.html'))));
@@ -242,7 +281,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     origins: [origin, `http://localhost:${port}`],
     ports,
     log: opts.log,
-    onPage: (page) => inbox.pageConnected(page),
+    onPage: pageConnected,
   });
   const url = `${origin}/#token=${token}`;
 
@@ -285,6 +324,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       if (!opts.hidden) openWindow();
     } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
+
+  if (opts.controlWithoutPage) control.start();
 
   let stopped = false;
   // Not awaited: a slow bus never holds up the start. Its packages load only when there is a bus.
@@ -332,6 +373,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       await (await statusItem)?.close();
       if (browser) await endProcess(browser.child);
       await runner.close();
+      await control.close();
       await dropNotice.close();
       await engine.dispose();
       await channel.close();
@@ -507,6 +549,7 @@ async function cli(): Promise<void> {
       log: (l) => console.log(l),
       // The status icon's Quit ends the client as a signal would; the tunnel stays as it is.
       onQuit: () => stop(),
+      controlWithoutPage: true,
     });
   } catch (e) {
     await instance?.close();
