@@ -15,6 +15,7 @@ import { renderDesktopEntry } from '../scripts/serviceinstall.mjs';
 import {
   desktopSkipReason,
   PANEL_SIZE,
+  SHOTS,
   startDesktop,
   type Desktop,
   type Rect,
@@ -26,8 +27,6 @@ import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from './harness
 import { seedSession } from './seedsession';
 
 const skip = browserSkipReason ?? desktopSkipReason;
-/** Where the screenshots go, for the person reading the run. */
-export const SHOTS = join(tmpdir(), 'varlo-desktop-shots');
 
 const inside = (r: Rect, area: Rect) =>
   r.x >= area.x &&

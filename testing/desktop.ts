@@ -24,6 +24,9 @@ export const desktopSkipReason =
     ? `needs the Debian packages ${missing.join(', ')} (${missing.map((p) => PROGRAMS[p as keyof typeof PROGRAMS]).join(', ')} missing)`
     : undefined);
 
+/** Where the tests' screenshots go, for the person reading the run. */
+export const SHOTS = join(tmpdir(), 'varlo-desktop-shots');
+
 /** The panel's height: a common laptop panel. */
 export const PANEL_SIZE = 28;
 
