@@ -110,6 +110,14 @@ describe.skipIf(skip)(`the status icon in xfce4-panel${skip ? ` (skipped: ${skip
       await vi.waitFor(async () => expect(await tooltipText(p, item)).toBe('Disconnected'), CONNECT);
       await expect.poll(() => page.getByTestId('connection-title').innerText(), WAIT).toBe('Disconnected');
       await expect.poll(() => w.openvpnPids(), CONNECT).toEqual([]);
+
+      // Start from the dashboard's own button, Stop from the panel's menu: the menu still finds it.
+      await page.getByTestId('connection-button').click();
+      await vi.waitFor(async () => expect(await tooltipText(p, item)).toMatch(/^Connected/), CONNECT);
+      await p.clickInGroup(item, 2);
+      await expect.poll(() => page.getByTestId('connection-title').innerText(), CONNECT).toBe('Disconnected');
+      await expect.poll(() => w.openvpnPids(), CONNECT).toEqual([]);
+      expect(w.logs.filter((l) => /dropped|brought forward/.test(l))).toEqual([]);
       rmSync(portFile, { force: true });
     },
   );
