@@ -2,44 +2,19 @@
 // and the headless app answers /vpnstatus ("Connected") and /disconnect (the tunnel stops) on the same
 // socket, with no moment where the port refuses; a page that opens again takes it over.
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import type { LoopbackRequest } from '../app/platform/loopback/loopback';
-import { NodeLoopbackServer, type NodeLoopbackOptions } from '../host/loopback';
 import { freePort } from '../testing/freeport';
-import { rawRequest, requestText } from '../testing/rawhttp';
 import { WAIT } from '../testing/wait';
-import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import {
+  askControl,
+  MovedPortLoopback,
+  signInWithKey,
+  startTunnelWorld,
+  statusBody,
+  tunnelSkipReason,
+  type TunnelWorld,
+} from './tunnelkit';
 
 const CONNECT = { timeout: 30_000 };
-
-/**
- * The real loopback sockets, with the control port moved to one the test picked (8080 may be taken):
- * the app asks for 8080 and sees its requests come in on 8080.
- */
-class MovedPortLoopback extends NodeLoopbackServer {
-  private readonly seen = new WeakMap<LoopbackRequest, LoopbackRequest>();
-
-  constructor(
-    private readonly port: number,
-    options: NodeLoopbackOptions,
-  ) {
-    super(options);
-  }
-
-  override async listen(options: { host: string; port: number }) {
-    const moved = options.port === 8080;
-    const bound = await super.listen({ ...options, port: moved ? this.port : options.port });
-    return moved ? { ...bound, port: 8080 } : bound;
-  }
-
-  override addListener(event: 'request', listener: (r: LoopbackRequest) => void) {
-    return super.addListener(event, (r) => {
-      // One object per request, as the app tells its listeners' copies apart by it.
-      let moved = this.seen.get(r);
-      if (!moved) this.seen.set(r, (moved = { ...r, port: r.port === this.port ? 8080 : r.port }));
-      listener(moved);
-    });
-  }
-}
 
 let world: TunnelWorld | undefined;
 afterEach(async () => {
@@ -63,11 +38,7 @@ describe.skipIf(tunnelSkipReason)(
           },
         });
         const w = world;
-        // Named as the app knows its port, so the host check passes as for 8080 itself.
-        const ask = async (path: string, headers: [string, string][] = []) => {
-          const r = await rawRequest(port, requestText('GET', path, 8080, headers), { timeoutMs: 10_000 });
-          return { status: r.status, body: r.body.toString('utf8') };
-        };
+        const ask = (path: string, headers: [string, string][] = []) => askControl(port, path, headers);
         onTestFailed(() => console.log([...w.logs, '--- page:', ...w.console].join('\n')));
         await signInWithKey(w);
         await w.page.getByTestId('connection-button').click();

@@ -1,7 +1,8 @@
 // The status icon in a real panel: the client's own window on an X desktop at 1366×768 with
 // xfce4-panel (whose status tray is a StatusNotifierWatcher we did not write), on a private session
 // bus. The item registers with the panel's watcher, its menu and tooltip follow a real tunnel, Start
-// and Stop go as the panel sends them (libdbusmenu's EventGroup) and reach the dashboard on screen.
+// and Stop go as the panel sends them (libdbusmenu's EventGroup) and reach the dashboard on screen;
+// with the window closed while connected, the control endpoint still answers and stops the tunnel.
 // Screenshots of the whole screen land in SHOTS.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,16 @@ import { desktopSkipReason, SHOTS, startDesktop, type Desktop } from '../testing
 import { playPanel, type PanelPlayer } from '../testing/sessionbus';
 import { WAIT } from '../testing/wait';
 import { chromiumPath } from './harness';
-import { signInWithKey, startTunnelWorld, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
+import {
+  askControl,
+  MovedPortLoopback,
+  signInWithKey,
+  startTunnelWorld,
+  statusBody,
+  tunnelSkipReason,
+  type TunnelWorld,
+} from './tunnelkit';
+import { freePort } from '../testing/freeport';
 
 const skip = tunnelSkipReason ?? desktopSkipReason;
 const CONNECT = { timeout: 30_000 };
@@ -44,6 +54,7 @@ describe.skipIf(skip)(`the status icon in xfce4-panel${skip ? ` (skipped: ${skip
     async () => {
       mkdirSync(SHOTS, { recursive: true });
       const d = (desktop = await startDesktop());
+      const controlPort = await freePort();
       const w = (world = await startTunnelWorld({
         host: {
           open: true,
@@ -51,6 +62,8 @@ describe.skipIf(skip)(`the status icon in xfce4-panel${skip ? ` (skipped: ${skip
           windowEnv: d.env,
           windowArgs: ['--remote-debugging-port=0'],
           sessionBus: d.bus.address,
+          controlWithoutPage: true,
+          ports: { LoopbackServer: new MovedPortLoopback(controlPort, { keepPorts: true, log: () => {} }) },
         },
       }));
       onTestFailed(() => console.log(w.logs.slice(-60).join('\n')));
@@ -118,6 +131,29 @@ describe.skipIf(skip)(`the status icon in xfce4-panel${skip ? ` (skipped: ${skip
       await expect.poll(() => page.getByTestId('connection-title').innerText(), CONNECT).toBe('Disconnected');
       await expect.poll(() => w.openvpnPids(), CONNECT).toEqual([]);
       expect(w.logs.filter((l) => /dropped|brought forward/.test(l))).toEqual([]);
+
+      // Connected, the person closes the window: the endpoint still says so, and its /disconnect stops
+      // the tunnel.
+      await p.clickInGroup(item, 2);
+      await expect.poll(() => page.getByTestId('connection-title').innerText(), CONNECT).toBe('Connected');
+      const headless = () => w.logs.filter((l) => l.includes('served by the headless app')).length;
+      const before = headless();
+      const cdp = await b.newBrowserCDPSession();
+      await cdp.send('Browser.close').catch(() => {});
+      await expect.poll(headless, WAIT).toBe(before + 1);
+      expect(await askControl(controlPort, '/vpnstatus')).toEqual({
+        status: 200,
+        body: statusBody('Connected', 'Login'),
+      });
+      expect(w.openvpnPids()).toHaveLength(1);
+      await vi.waitFor(async () => expect(await tooltipText(p, item)).toMatch(/^Connected/), WAIT);
+      expect((await askControl(controlPort, '/disconnect')).status).toBe(200);
+      await expect.poll(() => w.openvpnPids(), CONNECT).toEqual([]);
+      await vi.waitFor(async () => expect(await tooltipText(p, item)).toBe('Disconnected'), CONNECT);
+      expect(await askControl(controlPort, '/vpnstatus')).toEqual({
+        status: 200,
+        body: statusBody('Disconnected', 'Login'),
+      });
       rmSync(portFile, { force: true });
     },
   );
