@@ -34,6 +34,7 @@ import { namesOwnHost } from './ownhost';
 import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
 import { HeadlessControl } from './push/headlesscontrol';
 import type { PageConnection } from './channel/pageconnection';
+import type { PushMessage } from '../app/platform/messaging/messaging';
 import { DesktopNotifier } from './push/notifier';
 import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';
@@ -145,11 +146,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     showWindow().catch((e: unknown) => opts.log(`The window did not open: ${String(e)}`));
   };
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
-  const headless: { runner?: HeadlessRunner } = {};
+  const headless: { run?: (m: PushMessage) => Promise<void> } = {};
   const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
-    runHeadless: (m) => void headless.runner?.run(m),
+    runHeadless: (m) => void headless.run?.(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
   });
@@ -213,8 +214,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     vpnEngine: base.VpnEngine,
     log: opts.log,
   });
-  // A page that connects while the headless handler runs reads the store after it, never before.
-  headless.runner = runner;
+  let pages = 0;
   const control = new HeadlessControl({
     bundle: opts.headlessBundle ?? join(opts.distDir, 'headless.mjs'),
     preferences: base.Preferences,
@@ -222,8 +222,19 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     loopback: base.LoopbackServer,
     log: opts.log,
   });
+  // One writer of the store at a time: the headless control server pauses while a handler runs (what
+  // comes to the control port meanwhile waits for it), and reads the store afresh after.
+  const controlWhenIdle = () =>
+    void runner.idle().then(() => {
+      if (opts.controlWithoutPage && pages === 0) control.start();
+    });
+  headless.run = async (m) => {
+    if (opts.controlWithoutPage) await control.stop();
+    await runner.run(m).finally(controlWhenIdle);
+  };
+  // A page that connects while the headless handler runs reads the store after it, never before, nor
+  // while the headless control server is on its way out.
   const prefs = afterHeadless(base.Preferences, runner);
-  // Nor while the headless control server is on its way out.
   const ports: PortImplementations = {
     ...base,
     Preferences: {
@@ -237,14 +248,13 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       },
     },
   };
-  let pages = 0;
   const pageConnected = (page: PageConnection) => {
     inbox.pageConnected(page);
     if (!opts.controlWithoutPage) return;
     pages++;
     void control.stop();
     page.onClose(() => {
-      if (--pages === 0) control.start();
+      if (--pages === 0) controlWhenIdle();
     });
   };
 
@@ -325,7 +335,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
 
-  if (opts.controlWithoutPage) control.start();
+  if (opts.controlWithoutPage) controlWhenIdle();
 
   let stopped = false;
   // Not awaited: a slow bus never holds up the start. Its packages load only when there is a bus.
