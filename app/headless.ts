@@ -6,6 +6,9 @@ import { Messaging, type PushMessage } from './platform/messaging/messaging';
 import { messagePortTransport, type MessagePortLike } from './platform/channel/messageport';
 import { setTransport } from './platform/plugin';
 import { _firebaseMessagingBackgroundHandler } from './notify/backgroundhandler';
+import { ControlServer } from './tunnel/controlserver';
+import { VpnEngineSlot } from './tunnel/vpnengine';
+import { backgroundTunnelControl } from './dashboard/backgroundcontrol';
 
 /**
  * Joins the platform over `port`, registers the background handler, and closes the port once the
@@ -22,4 +25,16 @@ export async function startHeadless(port: MessagePortLike): Promise<void> {
       .then(async () => (await preferences.get()).flushed())
       .finally(() => port.close());
   await Messaging.addListener('background', (m) => void done(m));
+}
+
+/**
+ * Joins the platform over `port` and serves the local control server with no page open, with the same
+ * routes and checks as a page: from the stored state, driving the platform's engine. Runs until the
+ * platform ends it (a page opened); a page that opens then answers on the same socket.
+ */
+export async function startControl(port: MessagePortLike): Promise<void> {
+  setTransport(messagePortTransport(port));
+  const context = { preferences: new PreferenceSource(), vpnEngine: new VpnEngineSlot() };
+  const control = await backgroundTunnelControl(context);
+  await new ControlServer(context.preferences).mainserver(control);
 }

@@ -12,7 +12,10 @@ import type { OpenVpnEngine } from '../service/openvpn';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_NAMED_RULES } from '../sandbox/withgateway';
+import type { LoopbackRequest } from '../app/platform/loopback/loopback';
+import { NodeLoopbackServer, type NodeLoopbackOptions } from '../host/loopback';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
+import { rawRequest, requestText } from '../testing/rawhttp';
 import { netnsExists, netnsSkipReason, processesMentioning, run } from '../testing/netns';
 import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
 
@@ -248,3 +251,43 @@ async function signInReport(w: World, ms: number): Promise<string> {
 /** The control server's answer as the app writes it. */
 export const statusBody = (connection: string, data: string) =>
   `{\n "connection": "${connection}",\n "data": "${data}",\n "token": ""\n}`;
+
+/**
+ * The real loopback sockets, with the control port moved to one the test picked (8080 may be taken):
+ * the app asks for 8080 and sees its requests come in on 8080.
+ */
+export class MovedPortLoopback extends NodeLoopbackServer {
+  private readonly seen = new WeakMap<LoopbackRequest, LoopbackRequest>();
+
+  constructor(
+    private readonly port: number,
+    options: NodeLoopbackOptions,
+  ) {
+    super(options);
+  }
+
+  override async listen(options: { host: string; port: number }) {
+    const moved = options.port === 8080;
+    const bound = await super.listen({ ...options, port: moved ? this.port : options.port });
+    return moved ? { ...bound, port: 8080 } : bound;
+  }
+
+  override addListener(event: 'request', listener: (r: LoopbackRequest) => void) {
+    return super.addListener(event, (r) => {
+      // One object per request, as the app tells its listeners' copies apart by it.
+      let moved = this.seen.get(r);
+      if (!moved) this.seen.set(r, (moved = { ...r, port: r.port === this.port ? 8080 : r.port }));
+      listener(moved);
+    });
+  }
+}
+
+/** A control request to a MovedPortLoopback's port, named as the app knows it (localhost:8080). */
+export async function askControl(
+  port: number,
+  path: string,
+  headers: [string, string][] = [],
+): Promise<{ status: number; body: string }> {
+  const r = await rawRequest(port, requestText('GET', path, 8080, headers), { timeoutMs: 10_000 });
+  return { status: r.status, body: r.body.toString('utf8') };
+}

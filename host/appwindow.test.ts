@@ -18,7 +18,8 @@ import { ensureBuilt } from '../e2e/harness';
 import { ensureBundles } from '../scripts/bundle.mjs';
 import { copyClient } from '../scripts/clientcopy';
 import { nobodyCannotEnter } from '../testing/asnobody';
-import { appWindowArgs, LEAN_WINDOW_FLAGS } from './appwindow';
+import { renderDesktopEntry, WINDOW_CLASS as ENTRY_CLASS } from '../scripts/serviceinstall.mjs';
+import { appWindowArgs, LEAN_WINDOW_FLAGS, WINDOW_CLASS } from './appwindow';
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
 
@@ -32,6 +33,40 @@ describe('appWindowArgs', () => {
     const base = { launchUrl: 'file:///x/launch.html', profileDir: '/x/chromium', ...v };
     expect(appWindowArgs({ ...base, root: false }).filter((a) => /sandbox/.test(a))).toEqual([]);
     expect(appWindowArgs({ ...base, root: true }).filter((a) => /sandbox/.test(a))).toEqual(['--no-sandbox']);
+  });
+
+  it.each(variants)(
+    'gives the class the desktop entry names, and no size (headless $headless, without $without)',
+    (v) => {
+      const args = appWindowArgs({
+        launchUrl: 'http://localhost:1/window',
+        profileDir: '/x/chromium',
+        root: false,
+        ...v,
+      });
+      expect(args).toContain(`--class=${WINDOW_CLASS}`);
+      expect(args.filter((a) => a.startsWith('--window-'))).toEqual([]);
+      // One list of features, with the overlay scroll bars in it.
+      const features = args.filter((a) => a.startsWith('--enable-features='));
+      expect(features).toHaveLength(1);
+      expect(features[0]!.split('=')[1]!.split(',')).toContain('OverlayScrollbar');
+      expect(ENTRY_CLASS).toBe(WINDOW_CLASS);
+      expect(renderDesktopEntry().split('\n')).toContain(`StartupWMClass=${WINDOW_CLASS}`);
+    },
+  );
+
+  it.each([
+    [{ x11: true, headless: false }, ['--ozone-platform=x11']],
+    [{ x11: false, headless: false }, []],
+    [{ x11: true, headless: true }, []],
+  ])('sends the window to X when there is an X display (%o)', (o, platform) => {
+    const args = appWindowArgs({
+      launchUrl: 'http://localhost:1/window',
+      profileDir: '/x/chromium',
+      root: false,
+      ...o,
+    });
+    expect(args.filter((a) => a.startsWith('--ozone-platform'))).toEqual(platform);
   });
 });
 

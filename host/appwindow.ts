@@ -37,13 +37,32 @@ function mergeFeatureFlags(args: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * The window's X class, the same at every start; the installed desktop entry names it as its
+ * StartupWMClass, so docks and task bars give the window the entry's name and icon.
+ */
+export const WINDOW_CLASS = 'varlo-sdp';
+
+/**
+ * The address the window opens on: the host's own page that holds no secret. Chromium keys an app
+ * window's saved size and place by this address (host and path, no port), and its keys break at a dot,
+ * so a file:// page (".html") would never get its place back.
+ */
+export const WINDOW_PATH = '/window';
+
 export interface AppWindowOptions {
+  /** The address the window opens on (the host's /window page). */
   launchUrl: string;
   profileDir: string;
   /** Chromium will not start as root with its sandbox on; ordinary users keep it. */
   root: boolean;
   /** No display to draw on: the window runs headless. */
   headless: boolean;
+  /**
+   * An X display is there (XWayland in a Wayland session too): the window goes to it, where the class
+   * above holds. Chromium gives a Wayland app window an app id made from its address, not the class.
+   */
+  x11?: boolean;
   /** Groups of LEAN_WINDOW_FLAGS to leave out (the memory benchmark weighs each one). */
   without?: readonly (keyof typeof LEAN_WINDOW_FLAGS)[];
 }
@@ -59,9 +78,14 @@ export function appWindowArgs(o: AppWindowOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--window-size=420,860',
+    // No --window-size: it would override the size and place Chromium keeps in its profile at every
+    // start; the host fits the window to the work area at the first one.
+    `--class=${WINDOW_CLASS}`,
+    // Scroll bars as on a phone: drawn over the content only while it scrolls, never a grey gutter.
+    '--enable-features=OverlayScrollbar',
     ...lean,
   ];
+  if (o.x11 && !o.headless) args.push('--ozone-platform=x11');
   if (o.root) args.push('--no-sandbox');
   if (o.headless) args.push('--headless=new');
   return mergeFeatureFlags(args);

@@ -122,11 +122,12 @@ describe.skipIf(browserSkipReason)('the app window', () => {
       expect(host.url).toContain(`#token=${host.token}`);
       await seen;
       expect(processesHolding(host.token)).toEqual([]);
-      // The scan did see the window: its command line names the launch file.
-      expect(processesHolding(`--app=file://${join(dir, 'run')}/launch-`).length).toBeGreaterThan(0);
+      // The scan did see the window: its command line names the host's first page, which has no secret.
+      expect(
+        processesHolding(`--app=http://localhost:${new URL(host.origin).port}/window`).length,
+      ).toBeGreaterThan(0);
     } finally {
       await host.stop();
     }
-    expect(readdirSync(join(dir, 'run')).filter((n) => n.startsWith('launch-'))).toEqual([]);
   }, 60_000);
 });

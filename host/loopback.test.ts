@@ -320,3 +320,51 @@ describe('NodeLoopbackServer', () => {
     });
   });
 });
+
+describe('NodeLoopbackServer with keepPorts', () => {
+  /** Answers every request 200 with `who`. */
+  const answering = (server: NodeLoopbackServer, who: string) =>
+    server.addListener('request', (r) => {
+      void server.respond({
+        requestId: r.requestId,
+        status: 200,
+        headers: [['content-length', String(who.length)]],
+        bodyBase64: Buffer.from(who).toString('base64'),
+      });
+    });
+
+  it('should keep the port bound with no listener, and hand what waits to the next one', async () => {
+    const server = new NodeLoopbackServer({ log: () => {}, keepPorts: true });
+    servers.push(server);
+    const first = await answering(server, 'first');
+    const { port } = await server.listen({ host: 'localhost', port: 0 });
+    await first.remove();
+    // Nobody listens: the request is taken and waits, it is not refused.
+    const waiting = rawRequest(port, requestText('GET', '/vpnstatus', port));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.pendingCount).toBe(1);
+    await answering(server, 'next');
+    const r = await waiting;
+    expect([r.status, r.body.toString()]).toEqual([200, 'next']);
+    // And later requests too, on the same socket.
+    expect((await rawRequest(port, requestText('GET', '/vpnstatus', port))).body.toString()).toBe('next');
+  });
+
+  it.each([
+    [false, 'released'],
+    [true, 'kept'],
+  ])('with keepPorts %s, the port is %s when the last listener goes', async (keepPorts, outcome) => {
+    const server = new NodeLoopbackServer({ log: () => {}, keepPorts });
+    servers.push(server);
+    const h = await answering(server, 'only');
+    const { port } = await server.listen({ host: 'localhost', port: 0 });
+    await h.remove();
+    const other = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      other.once('error', () => resolve(false));
+      other.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    await new Promise<void>((r) => (bound ? other.close(() => r()) : r()));
+    expect(bound ? 'released' : 'kept').toBe(outcome);
+  });
+});

@@ -3,7 +3,8 @@
 // The limits here are what keep a slow, endless or oversized request from holding the server.
 // Each app page listens once; a request goes to one page at a time, the longest-listening first, and a
 // page that serves no such port passes it on. So with two pages open, closing the first leaves the
-// second answering on the same socket.
+// second answering on the same socket. With `keepPorts`, the sockets stay bound when the last listener
+// goes (the host's headless app takes over): what arrives meanwhile waits for the next listener.
 
 import { lookup } from 'node:dns/promises';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -43,6 +44,11 @@ export interface NodeLoopbackOptions {
   log?: (line: string) => void;
   /** The addresses of a host name; the system resolver unless a test gives its own. */
   resolve?: (host: string) => Promise<string[]>;
+  /**
+   * Bound sockets outlive their listeners: a request with none waits (within the answer time) for
+   * the next one, so no other program can take the port between a page and the headless app.
+   */
+  keepPorts?: boolean;
 }
 
 const DEFAULTS: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>> = {
@@ -54,6 +60,7 @@ const DEFAULTS: Required<Omit<NodeLoopbackOptions, 'log' | 'resolve'>> = {
   idleTimeoutMs: 30_000,
   maxHeaderBytes: 8 * 1024,
   maxConnections: 256,
+  keepPorts: false,
 };
 
 type Listener = (r: LoopbackRequest) => void;
@@ -64,8 +71,8 @@ interface Pending {
   res: ServerResponse;
   timer: NodeJS.Timeout;
   event: LoopbackRequest;
-  /** The listener it was last handed to. */
-  at: Entry;
+  /** The listener it was last handed to; none while it waits for one (keepPorts). */
+  at: Entry | undefined;
 }
 
 /** Only loopback addresses: the port must never reach beyond the machine. */
@@ -158,7 +165,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
 
   async pass(options: LoopbackPassOptions): Promise<void> {
     const p = this.pending.get(options.requestId);
-    if (!p) return;
+    if (!p?.at) return;
     const next = this.after(p.at);
     if (next) return this.handTo(p, next);
     this.pending.delete(options.requestId);
@@ -224,6 +231,12 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
       throw new UnimplementedError(`LoopbackServer has no event ${JSON.stringify(event)}`);
     const entry: Entry = { fn: listener };
     this.listeners.add(entry);
+    // Requests that came while nobody listened: after the subscription's answer, so the app has its
+    // handler in place.
+    setImmediate(() => {
+      if (!this.listeners.has(entry)) return;
+      for (const p of this.pending.values()) if (p.at === undefined) this.handTo(p, entry);
+    });
     return {
       remove: async () => {
         if (!this.listeners.has(entry)) return;
@@ -236,7 +249,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
           failResponse(p.res, 503);
         }
         this.listeners.delete(entry);
-        if (this.listeners.size > 0) return;
+        if (this.listeners.size > 0 || this.opts.keepPorts) return;
         // The app that served these ports is gone (a page closed or reloaded): nobody could answer, and a
         // reloaded app must be able to bind them again.
         if (this.servers.size > 0) this.logLine('Loopback server: no app answers any more; ports released');
@@ -307,7 +320,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
   ): void {
     const requestId = String(++this.nextRequest);
     const first = this.listeners.values().next().value;
-    if (first === undefined) {
+    if (first === undefined && !this.opts.keepPorts) {
       failResponse(res, 503);
       return;
     }
@@ -339,9 +352,9 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
       headers,
       bodyBase64: body ? body.toString('base64') : '',
     };
-    const p: Pending = { serverId, res, timer, event, at: first };
+    const p: Pending = { serverId, res, timer, event, at: undefined };
     this.pending.set(requestId, p);
-    this.handTo(p, first);
+    if (first) this.handTo(p, first);
   }
 }
 

@@ -6,7 +6,7 @@
 // only service/protocol and service/programpath, and never the sandbox or the test kits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
@@ -23,8 +23,8 @@ import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
 import { GuardedServer, keepRunningOnRejection } from './guard';
-import { writeLaunchFile, type LaunchFile } from './launch';
-import { appWindowArgs } from './appwindow';
+import { appWindowArgs, WINDOW_PATH } from './appwindow';
+import { fitScript, hasKeptPlace, iconHrefOf, windowPage, type FitResult } from './windowfit';
 import { withParentDeath } from './parentdeath';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
@@ -32,6 +32,9 @@ import { LocalPushInbox } from './push/inbox';
 import { pushCommand, shellLine, writePushSecret } from './push/secret';
 import { namesOwnHost } from './ownhost';
 import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
+import { HeadlessControl } from './push/headlesscontrol';
+import type { PageConnection } from './channel/pageconnection';
+import type { PushMessage } from '../app/platform/messaging/messaging';
 import { DesktopNotifier } from './push/notifier';
 import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';
@@ -78,6 +81,16 @@ export interface HostOptions {
   sessionBus?: string | false;
   /** The status icon's Quit; stops the host by default. */
   onQuit?: () => void;
+  /** The environment the window starts in: the host's own by default (a test gives its own desktop). */
+  windowEnv?: NodeJS.ProcessEnv;
+  /** More of Chromium's flags for the window (tests). */
+  windowArgs?: readonly string[];
+  /**
+   * The control endpoint answers while no page is open (the client's own start): the headless app
+   * serves it, and its sockets stay bound from one to the other. Off by default, so a test's host
+   * leaves the control port alone.
+   */
+  controlWithoutPage?: boolean;
   /** Replacement ports (tests). */
   ports?: Partial<PortImplementations>;
 }
@@ -128,7 +141,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // The tunnel is the tunnel service's; this is its client, which a test may replace.
   const engine = new TunnelServiceEngine({ socketPath: opts.tunnelSocket ?? DEFAULT_SOCKET, log: opts.log });
   if (!opts.ports?.VpnEngine) engine.start();
-  const loopback = new NodeLoopbackServer({ log: opts.log });
+  const loopback = new NodeLoopbackServer({ log: opts.log, keepPorts: opts.controlWithoutPage === true });
   const notifier = new DesktopNotifier({
     log: opts.log,
     ...(opts.notifier ? { program: opts.notifier } : {}),
@@ -139,11 +152,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     showWindow().catch((e: unknown) => opts.log(`The window did not open: ${String(e)}`));
   };
   // Made once the ports it serves exist; the inbox only needs it when a message comes.
-  const headless: { runner?: HeadlessRunner } = {};
+  const headless: { run?: (m: PushMessage) => Promise<void> } = {};
   const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log: opts.log,
-    runHeadless: (m) => void headless.runner?.run(m),
+    runHeadless: (m) => void headless.run?.(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
   });
@@ -211,16 +224,64 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     vpnEngine: base.VpnEngine,
     log: opts.log,
   });
-  // A page that connects while the headless handler runs reads the store after it, never before.
-  headless.runner = runner;
-  const ports: PortImplementations = { ...base, Preferences: afterHeadless(base.Preferences, runner) };
+  let pages = 0;
+  const control = new HeadlessControl({
+    bundle: opts.headlessBundle ?? join(opts.distDir, 'headless.mjs'),
+    preferences: base.Preferences,
+    vpnEngine: base.VpnEngine,
+    loopback: base.LoopbackServer,
+    log: opts.log,
+  });
+  // One writer of the store at a time: the headless control server pauses while a handler runs (what
+  // comes to the control port meanwhile waits for it), and reads the store afresh after.
+  const controlWhenIdle = () =>
+    void runner.idle().then(() => {
+      if (opts.controlWithoutPage && pages === 0) control.start();
+    });
+  headless.run = async (m) => {
+    if (opts.controlWithoutPage) await control.stop();
+    await runner.run(m).finally(controlWhenIdle);
+  };
+  // A page that connects while the headless handler runs reads the store after it, never before, nor
+  // while the headless control server is on its way out.
+  const prefs = afterHeadless(base.Preferences, runner);
+  const ports: PortImplementations = {
+    ...base,
+    Preferences: {
+      load: async () => {
+        await control.settled();
+        return prefs.load();
+      },
+      save: async (o) => {
+        await control.settled();
+        return prefs.save(o);
+      },
+    },
+  };
+  const pageConnected = (page: PageConnection) => {
+    inbox.pageConnected(page);
+    if (!opts.controlWithoutPage) return;
+    pages++;
+    void control.stop();
+    page.onClose(() => {
+      if (--pages === 0) controlWhenIdle();
+    });
+  };
 
   const files = serveStatic(opts.distDir);
+  const firstPage = windowPage(iconHrefOf(readText(join(opts.distDir, 'index.html'))));
   // Page, channel and inbox alike answer only to their own loopback names (DNS rebinding).
   const server = new GuardedServer(
     (req, res) => {
       if (req.url === '/push') inbox.handle(req, res);
-      else return files(req, res);
+      else if (req.url === WINDOW_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-length': Buffer.byteLength(firstPage),
+        });
+        res.end(req.method === 'HEAD' ? undefined : firstPage);
+      } else return files(req, res);
     },
     opts.log,
     { admit: namesOwnHost },
@@ -240,17 +301,16 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     origins: [origin, `http://localhost:${port}`],
     ports,
     log: opts.log,
-    onPage: (page) => inbox.pageConnected(page),
+    onPage: pageConnected,
   });
   const url = `${origin}/#token=${token}`;
 
   let browser: AppWindow | undefined;
-  let launch: LaunchFile | undefined;
   if (opts.open) {
     if (chromiumPath) {
-      // The window's command line shows only the launch file, never the token.
-      const file = await writeLaunchFile(join(opts.dataDir, 'run'), url);
-      launch = file;
+      // The window's command line shows only the host's first page; the address with the token goes
+      // over the window's own pipe.
+      const windowUrl = `http://localhost:${port}${WINDOW_PATH}`;
       const profileDir = (await dataDir.subdir('chromium')).path;
       // One window at a time: brought forward while it lives, opened again once it has gone.
       let showing: Promise<ShowOutcome> | undefined;
@@ -265,7 +325,15 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
             await endProcess(browser.child);
           }
         }
-        browser = openAppWindow(chromiumPath, file.url, profileDir, opts.log);
+        browser = openAppWindow({
+          exe: chromiumPath,
+          launchUrl: windowUrl,
+          appUrl: url,
+          profileDir,
+          env: opts.windowEnv ?? process.env,
+          extraArgs: opts.windowArgs ?? [],
+          log: opts.log,
+        });
         opts.log('The window was opened.');
         return 'opened';
       };
@@ -276,6 +344,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       if (!opts.hidden) openWindow();
     } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
+
+  if (opts.controlWithoutPage) controlWhenIdle();
 
   let stopped = false;
   // Not awaited: a slow bus never holds up the start. Its packages load only when there is a bus.
@@ -322,8 +392,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       desktopStatus.close();
       await (await statusItem)?.close();
       if (browser) await endProcess(browser.child);
-      await launch?.remove();
       await runner.close();
+      await control.close();
       await dropNotice.close();
       await engine.dispose();
       await channel.close();
@@ -349,12 +419,28 @@ interface AppWindow {
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function openAppWindow(
-  exe: string,
-  launchUrl: string,
-  profileDir: string,
-  log: (l: string) => void,
-): AppWindow {
+/** The file's text, or '' when there is none to read. */
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+interface WindowStart {
+  exe: string;
+  /** The host's first page, which the command line shows. */
+  launchUrl: string;
+  /** The app's address with its token, handed over the pipe. */
+  appUrl: string;
+  profileDir: string;
+  env: NodeJS.ProcessEnv;
+  extraArgs: readonly string[];
+  log: (l: string) => void;
+}
+
+function openAppWindow({ exe, launchUrl, appUrl, profileDir, env, extraArgs, log }: WindowStart): AppWindow {
   const asRoot = process.getuid?.() === 0;
   if (asRoot && !warnedRoot) {
     warnedRoot = true;
@@ -362,21 +448,39 @@ function openAppWindow(
       "Running as root: the app window runs without Chromium's sandbox (run npm start as your own account).",
     );
   }
+  const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const args = appWindowArgs({
     launchUrl,
     profileDir,
     root: asRoot,
-    headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+    headless,
+    x11: Boolean(env.DISPLAY),
   });
+  args.push(...extraArgs);
+  // Read before Chromium opens the profile: a first start has no place kept for the window.
+  const kept = hasKeptPlace(profileDir);
   // The pipe opens no port: only the host can ask the window anything.
   args.push('--remote-debugging-pipe');
   // The window goes with the host even when the host is killed outright.
   const child = spawn(...withParentDeath(exe, args), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env,
   });
   child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
-  return { child, pipe: new WindowPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) };
+  const pipe = new WindowPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  pipe
+    .open(WINDOW_PATH, appUrl, headless ? undefined : fitScript(!kept))
+    .then((v) => {
+      const r = v as FitResult | undefined;
+      if (r?.fitted)
+        log(`The window was fitted to the work area: ${geometry(r.window)} in ${geometry(r.workArea)}.`);
+    })
+    .catch((e: unknown) => log(`The window was not given the app: ${errorText(e)}`));
+  return { child, pipe };
 }
+
+const geometry = (g: { x: number; y: number; width: number; height: number } | undefined) =>
+  g ? `${g.width}x${g.height}+${g.x}+${g.y}` : '?';
 
 /** SIGTERM, and SIGKILL if it has not gone after a while; resolves once it has exited. */
 function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
@@ -465,6 +569,7 @@ async function cli(): Promise<void> {
       log: (l) => console.log(l),
       // The status icon's Quit ends the client as a signal would; the tunnel stays as it is.
       onQuit: () => stop(),
+      controlWithoutPage: true,
     });
   } catch (e) {
     await instance?.close();

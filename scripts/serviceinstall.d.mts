@@ -41,6 +41,7 @@ export declare function nodeOwnerProblem(
 export declare function bundleService(checkout: string, outfile: string): Promise<void>;
 export declare function serviceArgv(node: string): string[];
 export declare function renderUnit(o: { node: string }, template?: string): string;
+export declare const WINDOW_CLASS: string;
 export declare function renderDesktopEntry(): string;
 export declare function shQuote(s: string): string;
 export declare function renderLauncher(o: { node: string; checkout?: string; program?: string }): string;

@@ -127,6 +127,9 @@ export function renderUnit({ node }, template = readFileSync(UNIT_TEMPLATE, 'utf
   return template.replaceAll('@NODE@', node);
 }
 
+/** The app window's X class (host/appwindow.ts gives it with --class): docks match the window to this entry by it. */
+export const WINDOW_CLASS = 'varlo-sdp';
+
 export function renderDesktopEntry() {
   return [
     '[Desktop Entry]',
@@ -137,6 +140,7 @@ export function renderDesktopEntry() {
     'Icon=varlo-sdp',
     'Terminal=false',
     'Categories=Network;',
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
 }

@@ -19,6 +19,15 @@ export const SYSTEM_PACKAGES = {
   'libnotify-bin': '/usr/bin/notify-send',
   'desktop-file-utils': '/usr/bin/desktop-file-validate',
   'dbus-daemon': '/usr/bin/dbus-daemon',
+  // A real desktop for the window and status icon tests: X server, window manager, panel, X tools,
+  // screenshots and the pointer that opens the panel's menu.
+  xvfb: '/usr/bin/Xvfb',
+  xfwm4: '/usr/bin/xfwm4',
+  'xfce4-panel': '/usr/bin/xfce4-panel',
+  'dbus-x11': '/usr/bin/dbus-launch',
+  'x11-utils': '/usr/bin/xwininfo',
+  imagemagick: '/usr/bin/import',
+  xdotool: '/usr/bin/xdotool',
   // Checks the Debian package (scripts/deb).
   lintian: '/usr/bin/lintian',
 };

@@ -30,12 +30,13 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-export async function startSessionBus(): Promise<SessionBus> {
+/** `env`: what the services the bus starts on demand run with (a desktop's own home, say). */
+export async function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<SessionBus> {
   const dir = mkdtempSync(join(tmpdir(), 'varlo-bus-'));
   const proc = spawn(
     DBUS_DAEMON,
     ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
@@ -87,6 +88,10 @@ export interface PanelPlayer {
   menuLabels(item: string): Promise<Record<number, string>>;
   /** A click on a menu entry, as the panel sends it. */
   click(item: string, id: number): Promise<void>;
+  /** A click on a menu entry as libdbusmenu sends it (xfce4-panel, GNOME's and KDE's trays): EventGroup. */
+  clickInGroup(item: string, id: number): Promise<void>;
+  /** What the watcher on the bus (ours or a real panel's) lists as registered, as bus names. */
+  registered(): Promise<string[]>;
   close(): void;
 }
 
@@ -101,13 +106,19 @@ function readable(name: string, value: unknown): unknown {
   return value;
 }
 
-export async function playPanel(address: string): Promise<PanelPlayer> {
+/**
+ * `ownWatcher` false: a real panel owns the watcher, and this only reads and clicks as the panel would
+ * (its `items` stay empty; `registered()` asks the panel's watcher).
+ */
+export async function playPanel(address: string, { ownWatcher = true } = {}): Promise<PanelPlayer> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => undefined);
   await bounded(new Promise<void>((r) => bus.once('connect', () => r())), 'a bus connection');
   const watcher = new WatcherIface(WATCHER);
-  bus.export('/StatusNotifierWatcher', watcher);
-  await bounded(bus.requestName(WATCHER, 0), 'the watcher name');
+  if (ownWatcher) {
+    bus.export('/StatusNotifierWatcher', watcher);
+    await bounded(bus.requestName(WATCHER, 0), 'the watcher name');
+  }
   const call = async (
     item: string,
     path: string,
@@ -167,6 +178,19 @@ export async function playPanel(address: string): Promise<PanelPlayer> {
         new dbus.Variant('i', 0),
         0,
       ]);
+    },
+    async clickInGroup(item, id) {
+      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [
+        [[id, 'clicked', new dbus.Variant('i', 0), 0]],
+      ]);
+    },
+    async registered() {
+      const [v] = await call(WATCHER, '/StatusNotifierWatcher', PROPS, 'Get', 'ss', [
+        WATCHER,
+        'RegisteredStatusNotifierItems',
+      ]);
+      // Entries are "name" or "name/path"; calls go to the name.
+      return (unwrap(v) as string[]).map((e) => e.split('/')[0]!);
     },
     close: () => bus.disconnect(),
   };
