@@ -6,6 +6,7 @@ import { HostDevice } from '../host/device';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { recordTexts } from './seentexts';
+import { keepShot } from './shots';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -115,6 +116,33 @@ describe.skipIf(tunnelSkipReason)(
         });
         await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
         await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should show "Stop" over a tunnel that is up when the app is opened again, and stop it with that button',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        const [pid] = w.openvpnPids();
+
+        // Closing and opening the window again: the tunnel outlived the page, the stored sign-in opens
+        // the dashboard straight away.
+        await p.reload();
+        await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
+        await keepShot(p, 'connected-beside-start');
+        expect(await text(p, 'connection-button')).toBe('Stop');
+        expect(await p.getByTestId('connection-emblem').getAttribute('data-on')).toBe('true');
+        expect(w.openvpnPids()).toEqual([pid]);
+
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
+        expect(await text(p, 'connection-button')).toBe('Start');
+        await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
       },
       TEST_MS,
     );

@@ -153,12 +153,12 @@ describe('ConnektionState', () => {
       open();
     });
 
-    it('should show the last stage word but keep the label and emblem', async () => {
+    it('should set the label and emblem from the last stage as a stage change does', async () => {
       engine.current = { stage: 'connected', status: { duration: '00:01:00', byteIn: '9', byteOut: '9' } };
       const s = await dashboard();
       expect(s.statusText).toBe('connected');
-      expect(s.buttonText).toBe('Start');
-      expect(s.vpnOn).toBe(false);
+      expect(s.buttonText).toBe('Stop');
+      expect(s.vpnOn).toBe(true);
       // Last status only redraws.
       expect(s.duration).toBe('00:00:00');
     });

@@ -142,12 +142,13 @@ export class DashboardTunnel {
     d.redraw();
   }
 
-  /** `_onLastStage`: the stage the engine was in when it was set up, reported once. */
+  /**
+   * `_onLastStage`: the stage the engine was in when it was set up, reported once. It sets the label and
+   * the emblem as a stage change does: a window opened again over a running tunnel must offer "Stop",
+   * never a "Start" that disconnects.
+   */
   onLastStage(stage: VpnStage): void {
-    const d = this.dashboard;
-    if (d.isDisposed) return;
-    if (d.mode === 'vpn') d.statusText = stage;
-    d.redraw();
+    this.onStageChanged(stage);
   }
 
   /** `_onStatusChanged`: the once-a-second figures, byte counts shown in kb. */
