@@ -350,11 +350,12 @@ describe('ConnektionState', () => {
       s.subscribe(() => seen++);
       s.dispose();
       const before = tunnelFields(s);
+      const pages = s.tabPages;
       engine.emitStage('connected');
       engine.emitStatus({ duration: '00:12:05', byteIn: '1536', byteOut: '2048' });
       expect(tunnelFields(s)).toEqual(before);
       expect(seen).toBe(0);
-      expect(built(s)).toBeUndefined();
+      expect(s.tabPages).toBe(pages);
     });
 
     it('should not call the handlers of a replaced engine', async () => {
@@ -437,6 +438,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
     ['a platform error', new PlatformError('E_AGENT', 'agent busy')],
     ['none', null],
     ['a text', '5'],
+    ['no agent answering', new UnavailableError('no agent at the socket')],
   ])('should show "connecting" and keep label, emblem and duration for %s', async (_name, answer) => {
     for (const from of [5, 100]) {
       scriptedAgent([from, answer]);
@@ -457,16 +459,16 @@ describe('ConnektionState.checkStatusHalvo', () => {
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:01', 1]);
   });
 
-  it('should end the poll without any change when no agent answers', async () => {
+  it('should log why the agent could not be reached and still show the poll', async () => {
     scriptedAgent([new UnavailableError('no agent at the socket')]);
     const s = new ConnektionState(ctx);
-    const v = s.version;
     await expect(s.checkStatusHalvo()).resolves.toBeUndefined();
-    expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);
-    expect(s.version).toBe(v);
-    expect(built(s)).toBeUndefined();
-    expect(lines).not.toContain('Timer Cek Status');
-    expect(lines).toContain('Halvo poll failed: no agent at the socket');
+    expect(lines).toEqual([
+      '- HV Get Status',
+      'Halvo poll failed: no agent at the socket',
+      'Timer Cek Status',
+      'null',
+    ]);
   });
 
   it('should reach 60:00 after 3600 connected polls', async () => {

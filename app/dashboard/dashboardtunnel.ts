@@ -190,9 +190,10 @@ export class DashboardTunnel {
     try {
       code = await Halvo.getStatus();
     } catch (e) {
-      // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
+      // No agent answering at all reads as an agent-reported failure does ("connecting"): left as it
+      // was, the page would go on showing a tunnel state nobody confirms.
       if (!d.isDisposed) log('Halvo poll failed:', failureMessage(e));
-      return;
+      code = null;
     }
     if (d.isDisposed) return;
     log('Timer Cek Status');
