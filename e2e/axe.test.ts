@@ -100,6 +100,20 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
     },
   },
   {
+    screen: 'loading overlay',
+    reach: async () => {
+      const w = await open();
+      await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
+      await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
+      w.sandbox.holdAnswer({ path: '/api/v2/login' });
+      await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+      await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+      await w.page.getByTestId('importkey-login').click();
+      await w.page.getByTestId('loader-overlay').waitFor(WAIT);
+      return w;
+    },
+  },
+  {
     screen: 'OTP',
     reach: async () => {
       // A stored token but no key: the form shows, and a "popup" push opens the OTP screen over it.
