@@ -89,22 +89,19 @@ describe.skipIf(tunnelSkipReason)(
         });
 
         await expect.poll(() => text(p, 'connection-duration'), { timeout: 5_000 }).not.toBe('00:00:00');
-        const before = await figures(p);
+        await figures(p);
+        // The figures are the bytes of each second: the traffic's seconds show it, the quiet ones after
+        // it fall back, where a total would only grow.
+        const ups = await recordTexts(p, 'connection-upload');
+        const downs = await recordTexts(p, 'connection-download');
         await traffic(w);
-        await expect
-          .poll(async () => {
-            const [up, down] = await figures(p);
-            return up > before[0] && down > before[1];
-          }, WAIT)
-          .toBe(true);
-        const [up1, down1] = await figures(p);
         await traffic(w);
-        await expect
-          .poll(async () => {
-            const [up, down] = await figures(p);
-            return up > up1 && down > down1;
-          }, WAIT)
-          .toBe(true);
+        const peak = async (seen: () => Promise<string[]>) =>
+          Math.max(...(await seen()).map((t) => Number.parseFloat(t)));
+        await expect.poll(() => peak(downs), WAIT).toBeGreaterThanOrEqual(1);
+        await expect.poll(() => peak(ups), WAIT).toBeGreaterThan(0);
+        const highest = await peak(downs);
+        await expect.poll(async () => (await figures(p))[1], WAIT).toBeLessThan(highest);
 
         await p.getByTestId('connection-button').click();
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');

@@ -386,25 +386,26 @@ describe.skipIf(skipReason !== undefined)(
         expect(s.byteIn).toMatch(/^\d+$/);
         expect(s.byteOut).toMatch(/^\d+$/);
       }
-      const lastBefore = rec.statuses.at(-1)!.s;
+      const fromPing = rec.statuses.length;
       await lab!.pair.exec(lab!.pair.client, 'ping', [
         '-c',
-        '3',
+        '10',
         '-i',
         '0.2',
         '-W',
         '1',
         lab!.server.tunnelIp,
       ]);
+      // The figures are the bytes of each second: the ping's seconds show it, and a quiet one after it
+      // falls back rather than keeping the total.
+      const pinged = rec.statuses.length;
+      await rec.until('the report of the last ping second', () => rec.statuses.length > pinged, 5000);
+      const during = rec.statuses.slice(fromPing).map(({ s }) => s);
+      expect(during.some((s) => Number(s.byteIn) > 200 && Number(s.byteOut) > 200)).toBe(true);
+      const peak = Math.max(...during.map((s) => Number(s.byteIn)));
       await rec.until(
-        'byte counts that grew by the ping',
-        () => {
-          const s = rec.statuses.at(-1)!.s;
-          return (
-            Number(s.byteIn) > Number(lastBefore.byteIn) + 200 &&
-            Number(s.byteOut) > Number(lastBefore.byteOut) + 200
-          );
-        },
+        'a quieter second after the ping',
+        () => Number(rec.statuses.at(-1)!.s.byteIn) < peak,
         5000,
       );
 

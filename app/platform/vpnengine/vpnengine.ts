@@ -28,9 +28,9 @@ export type VpnStage = (typeof VPN_STAGES)[number];
 export interface VpnStatus {
   /** Time since the stage "connected" as "HH:MM:SS" (hours may grow past two digits); zero before. */
   duration: string;
-  /** Bytes received through the tunnel, as a decimal count. */
+  /** Bytes received through the tunnel in the last second, as a decimal count. */
   byteIn: string;
-  /** Bytes sent through the tunnel, as a decimal count. */
+  /** Bytes sent through the tunnel in the last second, as a decimal count. */
   byteOut: string;
 }
 /** The figures of a tunnel that is not up. */
