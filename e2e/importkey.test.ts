@@ -74,6 +74,16 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     expect(await screens(w)).toEqual(['Login', 'MyApp', 'OtpPage']);
   });
 
+  it('should sign in with Enter in the key field, as the Login button does', async () => {
+    world = await startWorld();
+    const w = world;
+    await openImportkey(w);
+    await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
+    await w.page.locator('[data-testid=importkey-key] input').press('Enter');
+    await w.page.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+    expect(await screens(w)).toEqual(['Login', 'MyApp']);
+  });
+
   it('should show "Request Failed!" for an answer other than 200, with the overlay gone', async () => {
     world = await startWorld();
     const w = world;
