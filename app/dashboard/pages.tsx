@@ -28,7 +28,8 @@ export interface PageActions {
 export function ConnectionPage({ page, actions }: { page: ConnectionPageData; actions: PageActions }) {
   return (
     <div className="dash-page connection-page" data-testid="connection-page">
-      <div className="connection-title" data-testid="connection-title">
+      {/* A live region: each new state word is announced as it comes. */}
+      <div className="connection-title" data-testid="connection-title" role="status">
         {capitalizeFirstLetter(page.statusText)}
       </div>
       <div className="connection-duration" data-testid="connection-duration">
@@ -99,7 +100,7 @@ export function AccessPage({ page, actions }: { page: AccessPageData; actions: P
               <button
                 type="button"
                 className="access-link"
-                aria-label="Open"
+                aria-label={`Open ${fieldText(rule, 'name') || addressLine(rule, page.mode)}`}
                 data-testid="access-link"
                 onClick={() => actions.openAccessLink(linkFor(rule, page.mode))}
               >
