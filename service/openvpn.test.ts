@@ -162,7 +162,15 @@ describe('openvpn engine', () => {
       const profile =
         'client\nremote secret-host.example 1194\n<key>\nSECRETKEYMATERIAL\n</key>\nup /bin/sh\n';
       await engine.connect(connectOptions(profile, 't', 'hunter2'));
-      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      // The refusal is the stage's cause, for the screen: the line and the option, nothing of the profile.
+      expect(rec.stages).toEqual([
+        {
+          stage: 'error',
+          raw: 'FAILED',
+          cause: expect.stringMatching(/^profile refused: line 6 'up' runs programs/) as unknown,
+        },
+      ]);
+      expect(rec.stages[0]?.cause).not.toContain('SECRET');
       expect(rec.logs).toHaveLength(1);
       expect(rec.logs[0]).toMatch(/line 6 'up' runs programs/);
       for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
@@ -198,7 +206,13 @@ describe('openvpn engine', () => {
       await rec.attach(engine);
       const profile = `client\n<key>\n${'SECRETKEYMATERIAL\n'.repeat(20_000)}</key>\n`;
       await engine.connect(connectOptions(profile));
-      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      expect(rec.stages).toEqual([
+        {
+          stage: 'error',
+          raw: 'FAILED',
+          cause: expect.stringMatching(/^profile refused: is larger than \d+ bytes$/) as unknown,
+        },
+      ]);
       expect(rec.logs).toEqual([expect.stringMatching(/^profile refused: is larger than \d+ bytes$/)]);
       await expect(readdir(join(dir, 'g'))).rejects.toThrow();
       await engine.dispose();
@@ -267,7 +281,7 @@ describe('openvpn engine', () => {
       await engine.connect(connectOptions('client\n', 'a\nb'));
       expect(rec.stages).toEqual([
         { stage: 'prepare', raw: 'START' },
-        { stage: 'error', raw: 'REFUSED' },
+        { stage: 'error', raw: 'REFUSED', cause: expect.stringMatching(/line break/) as unknown },
         { stage: 'prepare', raw: 'START' },
       ]);
       expect(processesMentioning(join(dir, 'h'))).toEqual(pids);

@@ -216,7 +216,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     // In process every listener is the one who asked: it hears its connect fail, then the tunnel as it is.
     if (!outcome.ok && outcome.code === 'refused' && this.stage !== 'error') {
       const now = { stage: this.stage, raw: this.raw };
-      this.emit({ stage: 'error', raw: REFUSED });
+      this.emit({ stage: 'error', raw: REFUSED, cause: outcome.message });
       this.emit(now);
     }
   }
@@ -406,7 +406,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** Refused before any process: the stage "error" is the attempt's last word. */
   private failBeforeStart(message: string): void {
     this.log(message);
-    this.report('FAILED');
+    this.report('FAILED', false, message);
     this.stopStatusTimer();
   }
 
@@ -725,19 +725,20 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw);
+    this.report(raw, false, message);
     run.phase = 'failed';
   }
 
   // --- reports ----------------------------------------------------------------------------------
 
   /** Engine events are always reported; an openvpn state that repeats the last one is not. */
-  private report(raw: string, skipRepeat = false): void {
+  /** `cause`: why a failure stage came, in a line for the person. */
+  private report(raw: string, skipRepeat = false, cause?: string): void {
     const stage = stageOf(raw);
     if (skipRepeat && stage === this.stage && raw === this.raw) return;
     this.stage = stage;
     this.raw = raw;
-    this.emit({ stage, raw });
+    this.emit({ stage, raw, ...(cause ? { cause } : {}) });
   }
 
   private status(): VpnStatus {

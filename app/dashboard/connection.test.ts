@@ -193,6 +193,22 @@ describe('ConnektionState', () => {
       expect(built(s)).toMatchObject({ statusText: stage, buttonText: label, vpnOn: on });
     });
 
+    it.each<[VpnStage, unknown, string]>([
+      ['error', "profile refused: line 3 'up' is not allowed", "profile refused: line 3 'up' is not allowed"],
+      ['denied', 'openvpn: the server refused the sign-in', 'openvpn: the server refused the sign-in'],
+      ['error', undefined, ''],
+      ['error', 42, ''],
+      ['error', 'x'.repeat(400), 'x'.repeat(300)],
+      // Any other stage takes the line of the last failure away.
+      ['connecting', 'left over', ''],
+    ])('should keep the cause of %s as the page line (%j)', async (stage, cause, shown) => {
+      const s = await dashboard();
+      s.failureCause = 'an earlier one';
+      engine.emitStage(stage, stage.toUpperCase(), cause as string);
+      expect(s.failureCause).toBe(shown);
+      expect(built(s)).toMatchObject({ statusText: stage, failureCause: shown });
+    });
+
     it('should only redraw in the mode "halvo"', async () => {
       const s = await dashboard('halvo');
       const before = tunnelFields(s);

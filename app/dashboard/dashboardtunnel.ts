@@ -19,6 +19,8 @@ export interface TunnelDashboard {
   duration: string;
   uploadText: string;
   downloadText: string;
+  /** Why the tunnel failed, for the stages "error" and "denied"; "" otherwise. */
+  failureCause: string;
   redraw(): void;
   /** Builds the pages again; a failure leaves the pages built last. */
   rebuild(): void;
@@ -45,6 +47,9 @@ const AGENT_VIEW: Record<AgentState, { statusText: string; vpnOn?: boolean; butt
   disconnected: { statusText: 'Disconnected', vpnOn: false, buttonText: 'Start' },
   changing: { statusText: 'connecting' },
 };
+
+/** The stages that end an attempt in failure; their cause is shown under the state word. */
+export const FAILURE_STAGES: ReadonlySet<string> = new Set<VpnStage>(['error', 'denied']);
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -75,7 +80,7 @@ export class DashboardTunnel {
   setupEngine(): void {
     const engine = new OpenVpnHandle(
       (s) => this.onStatusChanged(s),
-      (stage) => this.onStageChanged(stage),
+      (stage, _raw, cause) => this.onStageChanged(stage, cause),
     );
     this.engine = engine;
     this.context.vpnEngine.replace(engine);
@@ -127,7 +132,7 @@ export class DashboardTunnel {
   }
 
   /** `_onStageChanged`: every stage the engine reports while it runs. */
-  onStageChanged(stage: VpnStage): void {
+  onStageChanged(stage: VpnStage, cause = ''): void {
     const d = this.dashboard;
     if (d.isDisposed) return;
     if (d.mode !== 'vpn') {
@@ -135,6 +140,7 @@ export class DashboardTunnel {
       return;
     }
     d.statusText = stage;
+    d.failureCause = FAILURE_STAGES.has(stage) ? cause : '';
     const connected = stage === 'connected';
     d.buttonText = connected ? 'Stop' : 'Start';
     d.vpnOn = connected;

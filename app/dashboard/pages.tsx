@@ -5,6 +5,7 @@ import sorry from '../assets/sorry.png';
 import varlomp from '../assets/varlomp.png';
 import varlopm from '../assets/varlopm.png';
 import { capitalizeFirstLetter } from './connection';
+import { FAILURE_STAGES } from './dashboardtunnel';
 import {
   addressLine,
   cutDeviceOs,
@@ -32,6 +33,11 @@ export function ConnectionPage({ page, actions }: { page: ConnectionPageData; ac
       <div className="connection-title" data-testid="connection-title" role="status">
         {capitalizeFirstLetter(page.statusText)}
       </div>
+      {FAILURE_STAGES.has(page.statusText) && page.failureCause !== '' && (
+        <div className="connection-cause" data-testid="connection-cause">
+          {page.failureCause}
+        </div>
+      )}
       <div className="connection-duration" data-testid="connection-duration">
         {page.duration}
       </div>

@@ -42,6 +42,11 @@ export interface VpnStageEvent {
   stage: VpnStage;
   /** The engine's own name for it (openvpn's state, or the engine's event such as "FAILED"). */
   raw: string;
+  /**
+   * With the stages "error" and "denied": one short line for the person saying why (the profile's
+   * refused option, the refused sign-in, the tunnel service not running and how to start it…).
+   */
+  cause?: string;
 }
 
 /** What a phone's VPN framework asks of the app to file the tunnel under. */
