@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { NOT_RUNNING_HINT } from '../service/protocol';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { keepShot } from './shots';
 import { signInWithKey } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -29,10 +30,12 @@ const CASES: {
   start: (dir: string) => Promise<string>;
   profile?: (text: string) => string;
   cause: RegExp;
+  shot: string;
 }[] = [
   {
     why: 'the tunnel service is not running',
     start: async (d) => join(d, 'nobody-listens.sock'),
+    shot: 'service-not-running',
     cause: new RegExp(`^${NOT_RUNNING_HINT.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
   },
   {
@@ -46,12 +49,13 @@ const CASES: {
       return service.socketPath;
     },
     profile: (t) => `${t}\nup /bin/true\n`,
+    shot: 'profile-refused',
     cause: /^profile refused: line \d+ 'up' /,
   },
 ];
 
 describe.skipIf(browserSkipReason)('the cause under "Error"', () => {
-  it.each(CASES)('should say so when $why', async ({ start, profile, cause }) => {
+  it.each(CASES)('should say so when $why', async ({ start, profile, cause, shot }) => {
     dir = mkdtempSync(join(tmpdir(), 'varlo-cause-e2e-'));
     const tunnelSocket = await start(dir);
     world = await startWorld({
@@ -66,5 +70,6 @@ describe.skipIf(browserSkipReason)('the cause under "Error"', () => {
     await p.getByTestId('connection-button').click();
     await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Error');
     expect(await text(p, 'connection-cause')).toMatch(cause);
+    await keepShot(p, `why-it-failed-${shot}`);
   });
 });
