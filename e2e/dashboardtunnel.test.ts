@@ -1,5 +1,7 @@
 // The Connection tab with a real tunnel: the host's openvpn in a namespace of the test's own reaches the
 // demo gateway's namespace; the page is driven from the screen and from the control server.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
@@ -140,6 +142,31 @@ describe.skipIf(tunnelSkipReason)(
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
         expect(await text(p, 'connection-button')).toBe('Start');
         await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should say an unreadable stored sign-in could not be read, and stop the tunnel left running without one',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        expect(w.openvpnPids()).toHaveLength(1);
+
+        // The window closed, and the stored state broken before it opens again.
+        await p.goto('about:blank');
+        writeFileSync(join(w.dataDir, 'preferences.json'), '{"version": 1, "values": {"auToken": ');
+        await p.goBack();
+        await p.getByTestId('login-form').waitFor({ timeout: 30_000 });
+        expect(await text(p, 'login-unreadable')).toBe(
+          'Your stored sign-in could not be read. Sign in again.',
+        );
+        await expect.poll(() => w.openvpnPids(), { timeout: CONNECT_MS }).toEqual([]);
+        expect(readdirSync(w.dataDir).filter((f) => f.startsWith('preferences.json.corrupt-'))).toHaveLength(
+          1,
+        );
       },
       TEST_MS,
     );

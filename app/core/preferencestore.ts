@@ -143,6 +143,12 @@ export class PreferenceStore {
 export class PreferenceSource {
   private store: Promise<PreferenceStore> | undefined;
   private loadedStore: PreferenceStore | undefined;
+  private movedAside: string | undefined;
+
+  /** Where the platform put a stored state it could not read, when the load found one. */
+  get recoveredFrom(): string | undefined {
+    return this.movedAside;
+  }
 
   /** The first call loads the platform store; every later call gets the same one. */
   get(): Promise<PreferenceStore> {
@@ -150,8 +156,10 @@ export class PreferenceSource {
     const loading: Promise<PreferenceStore> = Preferences.load()
       .then(
         (r) => {
-          if (r.recoveredFrom)
+          if (r.recoveredFrom) {
             log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
+            this.movedAside = r.recoveredFrom;
+          }
           return new PreferenceStore(r.values);
         },
         (e: unknown) => {
