@@ -15,14 +15,14 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /**
  * Contrasts the app keeps because its colours are given: the grey captions on the white cards and the
- * white status text on the green "active" badge. Each is matched by the element's own class.
+ * white status text on the green "active" badge. Each is matched by the element's own class. Where the
+ * colour is only "grey" or "red", the app uses a tone that passes, so it is not listed.
  */
 const KNOWN_CONTRASTS = [
   'connection-figure-caption',
   'access-name',
   'device-status-caption',
   'device-badge active',
-  'session-device',
   'session-time',
   'session-status',
 ] as const;
@@ -48,6 +48,13 @@ async function audit(page: Page): Promise<Violation[]> {
           : v.nodes,
     }))
     .filter((v) => v.nodes.length > 0);
+}
+
+/** WCAG's contrast ratio of an sRGB colour against white. */
+function contrastOnWhite(rgb: number[]): number {
+  const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = rgb.map(lin) as [number, number, number];
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
 }
 
 const classOf = (html: string) => /class="([^"]*)"/.exec(html)?.[1]?.trim() ?? '';
@@ -96,6 +103,33 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
       const w = await open();
       await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
       await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
+      return w;
+    },
+  },
+  {
+    screen: 'loading overlay',
+    reach: async () => {
+      const w = await open();
+      await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
+      await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
+      w.sandbox.holdAnswer({ path: '/api/v2/login' });
+      await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+      await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+      await w.page.getByTestId('importkey-login').click();
+      await w.page.getByTestId('loader-overlay').waitFor(WAIT);
+      return w;
+    },
+  },
+  {
+    screen: 'key import with a refused key',
+    reach: async () => {
+      const w = await open();
+      await w.page.getByTestId('login-signin').click({ timeout: 20_000 });
+      await w.page.getByTestId('importkey').waitFor({ state: 'visible', ...WAIT });
+      await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+      await w.page.locator('[data-testid=importkey-key] input').fill('not-the-key');
+      await w.page.getByTestId('importkey-login').click();
+      await w.page.getByTestId('importkey-error').getByText('Invalid key').waitFor(WAIT);
       return w;
     },
   },
@@ -176,5 +210,60 @@ describe.skipIf(browserSkipReason)('accessibility audit', () => {
   it.each(SCREENS)('should find nothing on the $screen screen', { timeout: 90_000 }, async ({ reach }) => {
     const w = await reach();
     expect(report(await audit(w.page)).join('\n')).toBe('');
+  });
+});
+
+describe.skipIf(browserSkipReason)('what the audit cannot see', () => {
+  it("should draw the key import's red lines in a red that reads at 4.5:1 on the form", async () => {
+    const w = await open();
+    const p = w.page;
+    await p.getByTestId('login-signin').click({ timeout: 20_000 });
+    await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+    await p.locator('[data-testid=importkey-key] input').fill('not-the-key');
+    await p.getByTestId('importkey-login').click();
+    const line = p.getByTestId('importkey-error');
+    await line.getByText('Invalid key').waitFor(WAIT);
+    // axe leaves it undecided over the form's picture; the form's field is white where the line lies.
+    const rgb = (await line.evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.map(Number);
+    expect(contrastOnWhite(rgb)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('should announce the state word, ring the focused button and name each access link by its resource', async () => {
+    const w = await dashboard({
+      before: (x) =>
+        x.sandbox.setAccessRules({
+          user: x.sandbox.demo.username,
+          rules: [
+            { name: 'Wiki', ip: '10.8.0.2', domain: 'wiki.varlo', port: [80] },
+            { name: 'Mail', ip: '10.8.0.4', domain: 'mail.varlo', port: [443] },
+          ],
+        }),
+    });
+    const p = w.page;
+    // The state word is a live region.
+    expect(await p.getByRole('status').innerText()).toBe('Disconnected');
+    expect(await p.getByTestId('connection-title').getAttribute('role')).toBe('status');
+
+    // Keyboard focus on a filled button draws a ring round it.
+    const button = p.getByTestId('connection-button').locator('button');
+    const ring = () => button.evaluate((b) => getComputedStyle(b).outlineStyle);
+    expect(await ring()).toBe('none');
+    await button.focus();
+    await p.keyboard.press('Shift+Tab');
+    await p.keyboard.press('Tab');
+    await expect
+      .poll(() =>
+        p.evaluate(() => document.activeElement?.closest('[data-testid=connection-button]') !== null),
+      )
+      .toBe(true);
+    expect(await ring()).toBe('solid');
+    expect(await button.evaluate((b) => getComputedStyle(b).outlineWidth)).toBe('3px');
+
+    await p.getByTestId('dash-tab-2').click();
+    await p.getByTestId('access-card').nth(1).waitFor(WAIT);
+    expect(
+      await p.getByTestId('access-link').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['Open Wiki', 'Open Mail']);
+    await p.getByRole('button', { name: 'Open Mail' }).waitFor();
   });
 });

@@ -100,5 +100,39 @@ describe.skipIf(browserSkipReason)(
       },
       TEST_MS,
     );
+
+    it(
+      'should leave "Connected" for "Connecting" when the agent can no longer be reached',
+      async () => {
+        dir = mkdtempSync(join(tmpdir(), 'varlo-halvo-e2e-'));
+        const agentDir = join(dir, 'agent');
+        mkdirSync(agentDir, { mode: 0o700 });
+        const socketPath = join(agentDir, 'halvo.sock');
+        agent = await startAgent({ socketPath, connectMs: 200 });
+        world = await startWorld({
+          host: { agentSocket: socketPath },
+          before: (x) => {
+            const user = x.sandbox.state.users.find((u) => u.username === x.sandbox.demo.username);
+            user!.mode = 'halvo';
+          },
+        });
+        const w = world;
+        await signInWithKey(w);
+        const p = w.page;
+        await expect.poll(() => text(p, 'dash-title'), WAIT).toBe('Varlo ZTNA-SDP');
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
+
+        // The agent gone: every call fails to reach it, and the page says the state is unconfirmed.
+        await agent.close();
+        agent = undefined;
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connecting');
+        const duration = await text(p, 'connection-duration');
+        await p.waitForTimeout(1_500);
+        expect(await text(p, 'connection-duration')).toBe(duration);
+        expect(w.console.some((l) => l.startsWith('Halvo poll failed:'))).toBe(true);
+      },
+      TEST_MS,
+    );
   },
 );

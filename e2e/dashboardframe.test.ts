@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
 import { pullToRefresh } from './pulltorefresh';
+import { keepShot } from './shots';
 import { signInWithKey } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -214,8 +215,47 @@ describe.skipIf(browserSkipReason)('The dashboard frame', () => {
     },
   );
 
+  it.each([
+    { size: '412x915', viewport: PHONE },
+    { size: '360x640', viewport: { width: 360, height: 640 } },
+    // A 420×700 window less its title bar.
+    { size: '420x640', viewport: { width: 420, height: 640 } },
+    { size: '360x480', viewport: { width: 360, height: 480 } },
+  ])(
+    'should keep the QR screen header and back button whole and in sight at $size',
+    async ({ size, viewport }) => {
+      const w = await signedIn(viewport);
+      const p = w.page;
+      await p.getByTestId(`dash-tab-${ACCOUNTS}`).click();
+      await p.getByTestId('login-with-qr').click();
+      await p.getByTestId('scancam').waitFor({ timeout: 15_000 });
+      await p.waitForTimeout(300);
+      await keepShot(p, `qr-screen-on-small-screens-${size}`);
+      const inSight = (b: { x: number; y: number; width: number; height: number }) =>
+        b.x >= 0 && b.y >= 0 && b.x + b.width <= viewport.width && b.y + b.height <= viewport.height;
+      const back = (await p.getByTestId('scancam-back').boundingBox())!;
+      expect([back.width, back.height]).toEqual([56, 56]);
+      expect(inSight(back)).toBe(true);
+      // Nothing lies over it: a press at its middle reaches it.
+      const reached = await p.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid=scancam-back]') !== null,
+        [back.x + back.width / 2, back.y + back.height / 2],
+      );
+      expect(reached).toBe(true);
+      const header = (await p.getByTestId('scancam').locator('.dash-header').boundingBox())!;
+      expect(header.height).toBe(90);
+      for (const part of ['.dash-header-emblem', '[data-testid=scancam-title]']) {
+        const b = (await p.getByTestId('scancam').locator(part).boundingBox())!;
+        expect(inSight(b) && b.y + b.height <= header.y + header.height, part).toBe(true);
+      }
+      const line = (await p.getByTestId('scancam-result').boundingBox())!;
+      expect(inSight(line)).toBe(true);
+    },
+  );
+
   it('should keep the QR screen header pinned over the backdrop when a short window scrolls it', async () => {
-    const w = await signedIn({ width: PHONE.width, height: 500 });
+    // Shorter than even the least camera view, the back button and the line need.
+    const w = await signedIn({ width: PHONE.width, height: 360 });
     const p = w.page;
     await p.getByTestId(`dash-tab-${ACCOUNTS}`).click();
     await p.getByTestId('login-with-qr').click();
@@ -223,7 +263,7 @@ describe.skipIf(browserSkipReason)('The dashboard frame', () => {
     await p.locator('.scancam-body').evaluate((e) => (e.scrollTop = e.scrollHeight));
     // The back button comes into view, and what scrolled up lies under the header unseen.
     const backBottom = () => p.getByTestId('scancam-back').evaluate((e) => e.getBoundingClientRect().bottom);
-    await expect.poll(backBottom, WAIT).toBeLessThanOrEqual(500);
+    await expect.poll(backBottom, WAIT).toBeLessThanOrEqual(360);
     const header = await p.getByTestId('scancam').locator('.dash-header').boundingBox();
     expect(header && { y: header.y, height: header.height }).toEqual({ y: 0, height: 90 });
     expect(await p.locator('.scancam-view').evaluate((e) => e.getBoundingClientRect().top)).toBeLessThan(90);

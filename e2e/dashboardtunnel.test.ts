@@ -1,11 +1,14 @@
 // The Connection tab with a real tunnel: the host's openvpn in a namespace of the test's own reaches the
 // demo gateway's namespace; the page is driven from the screen and from the control server.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { recordTexts } from './seentexts';
+import { keepShot } from './shots';
 import { signInWithKey, startTunnelWorld, statusBody, tunnelSkipReason, type TunnelWorld } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
@@ -88,22 +91,19 @@ describe.skipIf(tunnelSkipReason)(
         });
 
         await expect.poll(() => text(p, 'connection-duration'), { timeout: 5_000 }).not.toBe('00:00:00');
-        const before = await figures(p);
+        await figures(p);
+        // The figures are the bytes of each second: the traffic's seconds show it, the quiet ones after
+        // it fall back, where a total would only grow.
+        const ups = await recordTexts(p, 'connection-upload');
+        const downs = await recordTexts(p, 'connection-download');
         await traffic(w);
-        await expect
-          .poll(async () => {
-            const [up, down] = await figures(p);
-            return up > before[0] && down > before[1];
-          }, WAIT)
-          .toBe(true);
-        const [up1, down1] = await figures(p);
         await traffic(w);
-        await expect
-          .poll(async () => {
-            const [up, down] = await figures(p);
-            return up > up1 && down > down1;
-          }, WAIT)
-          .toBe(true);
+        const peak = async (seen: () => Promise<string[]>) =>
+          Math.max(...(await seen()).map((t) => Number.parseFloat(t)));
+        await expect.poll(() => peak(downs), WAIT).toBeGreaterThanOrEqual(1);
+        await expect.poll(() => peak(ups), WAIT).toBeGreaterThan(0);
+        const highest = await peak(downs);
+        await expect.poll(async () => (await figures(p))[1], WAIT).toBeLessThan(highest);
 
         await p.getByTestId('connection-button').click();
         await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
@@ -115,6 +115,58 @@ describe.skipIf(tunnelSkipReason)(
         });
         await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
         await expect(w.fetchThroughTunnel(PAGE_URL)).rejects.toThrow();
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should show "Stop" over a tunnel that is up when the app is opened again, and stop it with that button',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        const [pid] = w.openvpnPids();
+
+        // Closing and opening the window again: the tunnel outlived the page, the stored sign-in opens
+        // the dashboard straight away.
+        await p.reload();
+        await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
+        await expect.poll(() => text(p, 'connection-title'), WAIT).toBe('Connected');
+        await keepShot(p, 'connected-beside-start');
+        expect(await text(p, 'connection-button')).toBe('Stop');
+        expect(await p.getByTestId('connection-emblem').getAttribute('data-on')).toBe('true');
+        expect(w.openvpnPids()).toEqual([pid]);
+
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Disconnected');
+        expect(await text(p, 'connection-button')).toBe('Start');
+        await expect.poll(() => w.openvpnPids(), WAIT).toEqual([]);
+      },
+      TEST_MS,
+    );
+
+    it(
+      'should say an unreadable stored sign-in could not be read, and stop the tunnel left running without one',
+      async () => {
+        const w = await signedIn();
+        const p = w.page;
+        await p.getByTestId('connection-button').click();
+        await expect.poll(() => text(p, 'connection-title'), { timeout: CONNECT_MS }).toBe('Connected');
+        expect(w.openvpnPids()).toHaveLength(1);
+
+        // The window closed, and the stored state broken before it opens again.
+        await p.goto('about:blank');
+        writeFileSync(join(w.dataDir, 'preferences.json'), '{"version": 1, "values": {"auToken": ');
+        await p.goBack();
+        await p.getByTestId('login-form').waitFor({ timeout: 30_000 });
+        expect(await text(p, 'login-unreadable')).toBe(
+          'Your stored sign-in could not be read. Sign in again.',
+        );
+        await expect.poll(() => w.openvpnPids(), { timeout: CONNECT_MS }).toEqual([]);
+        expect(readdirSync(w.dataDir).filter((f) => f.startsWith('preferences.json.corrupt-'))).toHaveLength(
+          1,
+        );
       },
       TEST_MS,
     );

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { keepShot } from './shots';
+import { signInWithKey } from './tunnelkit';
 import { WAIT } from '../testing/wait';
 
 let world: World | undefined;
@@ -62,5 +64,36 @@ describe.skipIf(skipBrowser !== undefined)(
       }
       expect(text).not.toContain(w.host.token);
     }, 60_000);
+
+    it.each([
+      { size: '412x915', viewport: { width: 412, height: 915 } },
+      { size: '360x640', viewport: { width: 360, height: 640 } },
+    ])(
+      'should show its bottom message above the tab bar at $size, which keeps its clicks',
+      async ({ size, viewport }) => {
+        out = mkdtempSync(join(tmpdir(), 'varlo-diag-e2e-'));
+        const w = (world = await startWorld({
+          viewport,
+          host: { diagnosticsDir: out, settings: { updateBaseUrl: 'http://127.0.0.1:9' } },
+        }));
+        const p = w.page;
+        await signInWithKey(w);
+        await p.getByTestId('dash-tab-4').click();
+        await p.getByTestId('profile-diagnostics').click();
+        const message = p.locator('ion-toast .toast-wrapper');
+        await message.waitFor(WAIT);
+        // Its place once the entrance has ended.
+        await p.waitForTimeout(600);
+        await keepShot(p, `toasts-over-the-tab-bar-${size}`);
+        const bar = (await p.getByTestId('dash-tabbar').boundingBox())!;
+        const box = (await message.boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 0.5);
+        // A tab pressed while the message shows is taken at once.
+        await p.getByTestId('dash-tab-2').click({ timeout: 2_000 });
+        await p.getByTestId('access-page').waitFor(WAIT);
+        expect(await message.isVisible()).toBe(true);
+      },
+      60_000,
+    );
   },
 );

@@ -74,6 +74,16 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
     expect(await screens(w)).toEqual(['Login', 'MyApp', 'OtpPage']);
   });
 
+  it('should sign in with Enter in the key field, as the Login button does', async () => {
+    world = await startWorld();
+    const w = world;
+    await openImportkey(w);
+    await fill(w, w.sandbox.demo.username, w.sandbox.demo.publicKey);
+    await w.page.locator('[data-testid=importkey-key] input').press('Enter');
+    await w.page.getByTestId('connection-page').waitFor({ timeout: 15_000 });
+    expect(await screens(w)).toEqual(['Login', 'MyApp']);
+  });
+
   it('should show "Request Failed!" for an answer other than 200, with the overlay gone', async () => {
     world = await startWorld();
     const w = world;
@@ -87,6 +97,39 @@ describe.skipIf(browserSkipReason)('Importkey', () => {
       w.sandbox.demo.username,
     );
     await w.page.screenshot({ path: '/tmp/importkey-failed.png' });
+  });
+
+  it('should keep Tab and Enter on the overlay while it shows, and give focus back afterwards', async () => {
+    world = await startWorld();
+    const w = world;
+    const p = w.page;
+    await openImportkey(w);
+    await fill(w, w.sandbox.demo.username, 'not-the-key');
+    w.sandbox.holdAnswer({ path: '/api/v2/login' });
+    const signIns = () => w.sandbox.requests.filter((r) => r.path === '/api/v2/login').length;
+    await p.getByTestId('importkey-login').locator('button').focus();
+    await p.keyboard.press('Enter');
+    await p.getByTestId('loader-overlay').waitFor(WAIT);
+    await expect.poll(signIns, WAIT).toBe(1);
+    const focusOnVeil = () =>
+      p.evaluate(() => document.activeElement?.closest('[data-testid=loader-overlay]') !== null);
+    await expect.poll(focusOnVeil, WAIT).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Enter', 'Shift+Tab', 'Enter', 'Space']) {
+      await p.keyboard.press(key);
+      expect(await focusOnVeil(), `after ${key}`).toBe(true);
+    }
+    await p.waitForTimeout(300);
+    expect(signIns()).toBe(1);
+    // What lies beneath cannot be reached at all while the veil shows.
+    expect(await p.getByTestId('importkey').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+
+    w.sandbox.releaseAnswer();
+    await p.getByText('Invalid key').waitFor(WAIT);
+    expect(await p.getByTestId('loader-overlay').count()).toBe(0);
+    expect(
+      await p.evaluate(() => document.activeElement?.closest('[data-testid=importkey-login]') !== null),
+    ).toBe(true);
+    expect(signIns()).toBe(1);
   });
 
   it("should show the answer's message for a wrong key, and go back to the login screen", async () => {

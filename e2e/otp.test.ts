@@ -68,7 +68,13 @@ describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
     await p.screenshot({ path: '/tmp/varlo-otp-failed.png' });
 
     for (const [i, d] of [...code].entries()) await p.getByTestId(`otp-box-${i}`).fill(d);
-    await p.getByTestId('otp-verify').click();
+    // Enter in a box before the last sends nothing; in the last one it verifies, as the button does.
+    const sent = () => w.sandbox.requests.filter((r) => r.path === '/api/v2/sendotp').length;
+    const before = sent();
+    await p.getByTestId('otp-box-1').press('Enter');
+    await p.waitForTimeout(300);
+    expect(sent()).toBe(before);
+    await p.getByTestId('otp-box-3').press('Enter');
     await p.locator('[data-screen="OtpPage"]').waitFor({ state: 'detached', ...WAIT });
     await expect(p.getByTestId('login-form').isVisible()).resolves.toBe(true);
     expect(w.sandbox.state.otps).toEqual([]);

@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../app/platform/errors';
 import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences/preferences';
 import { MAX_MESSAGE } from './channel/channel';
-import { defaultPreferencesDir, FilePreferences } from './preferences';
+import { defaultPreferencesDir, FilePreferences, KEPT_CORRUPT_COPIES } from './preferences';
 
 let root: string;
 let dir: string;
@@ -140,6 +140,31 @@ describe('FilePreferences', () => {
       expect((await Promise.all(seen.map((s) => readFile(s, 'utf8')))).sort()).toEqual([
         'first',
         'second',
+        'third',
+      ]);
+    });
+
+    it('should keep only the three newest copies of a file that is unreadable at every start', async () => {
+      await mkdir(dir, { mode: 0o700 });
+      // An old copy of another stamp, and a same-second one, are ordered by their names.
+      await writeFile(join(dir, 'preferences.json.corrupt-2020-01-01T00-00-00-000Z'), 'oldest');
+      await writeFile(join(dir, 'preferences.json.corrupt-2020-01-01T00-00-00-000Z-1'), 'older');
+      const seen: string[] = [];
+      for (const text of ['first', 'second', 'third', 'fourth', 'fifth']) {
+        await writeFile(file, text);
+        seen.push((await prefs().load()).recoveredFrom!);
+      }
+      const kept = await corruptCopies();
+      expect(kept).toHaveLength(KEPT_CORRUPT_COPIES);
+      expect(kept.sort()).toEqual(
+        seen
+          .slice(-3)
+          .map((s) => s.slice(dir.length + 1))
+          .sort(),
+      );
+      expect((await Promise.all(seen.slice(-3).map((s) => readFile(s, 'utf8')))).sort()).toEqual([
+        'fifth',
+        'fourth',
         'third',
       ]);
     });

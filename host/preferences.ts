@@ -110,6 +110,9 @@ export class FilePreferences implements PreferencesPlugin {
   private async recover(dir: DataDir, fh: FileHandle, e: Unreadable): Promise<PreferencesLoadResult> {
     const moved = await io(() => this.moveAside(dir, fh));
     this.logLine(`Preferences: ${this.file} is unreadable (${e.message}); moved it to ${moved}`);
+    await this.pruneCorrupt(dir).catch((err: unknown) =>
+      this.logLine(`Preferences: older unreadable copies not removed: ${(err as Error).message}`),
+    );
     return { values: {}, recoveredFrom: moved };
   }
 
@@ -148,6 +151,15 @@ export class FilePreferences implements PreferencesPlugin {
     }
   }
 
+  /** Only the newest unreadable copies stay: a file that breaks at every start must not fill the disk. */
+  private async pruneCorrupt(dir: DataDir): Promise<void> {
+    const copies = (await dir.list())
+      .map((name) => ({ name, m: CORRUPT_RE.exec(name) }))
+      .filter((c): c is { name: string; m: RegExpExecArray } => c.m !== null)
+      .sort((a, b) => a.m[1]!.localeCompare(b.m[1]!) || Number(a.m[2] ?? 0) - Number(b.m[2] ?? 0));
+    for (const c of copies.slice(0, -KEPT_CORRUPT_COPIES)) await dir.remove(c.name);
+  }
+
   /** Keeps the unreadable file (open as `fh`) under a fresh name, never over an earlier one, private. */
   private async moveAside(dir: DataDir, fh: FileHandle): Promise<string> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -161,6 +173,10 @@ export class FilePreferences implements PreferencesPlugin {
     }
   }
 }
+
+/** How many unreadable copies of the file are kept, the newest. */
+export const KEPT_CORRUPT_COPIES = 3;
+const CORRUPT_RE = /^preferences\.json\.corrupt-([0-9TZ-]+?Z)(?:-(\d+))?$/;
 
 /** Moves from to to within the directory unless to exists (then false). */
 async function moveNoReplace(dir: DataDir, from: string, to: string): Promise<boolean> {

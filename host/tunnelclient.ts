@@ -283,7 +283,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       if (m.event === 'stage') {
         this.state = { ...this.state, stopRequested: m.stopRequested };
         // Passed on as the engine reported it, repeats included.
-        this.setStage({ stage: m.stage, raw: m.raw }, true);
+        this.setStage({ stage: m.stage, raw: m.raw, ...(m.cause ? { cause: m.cause } : {}) }, true);
       } else {
         const status = { duration: m.duration, byteIn: m.byteIn, byteOut: m.byteOut };
         this.state = { ...this.state, status };
@@ -322,7 +322,11 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
-      this.setStage({ stage: 'error', raw: 'SERVICE_LOST' });
+      this.setStage({
+        stage: 'error',
+        raw: 'SERVICE_LOST',
+        cause: 'The tunnel service stopped, and the tunnel with it',
+      });
       this.setStage({ stage: 'disconnected', raw: 'EXITED' });
     }
     this.scheduleRedial();
@@ -374,14 +378,21 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     this.log(`tunnel service: connect refused: ${message}`);
     const now = { stage: this.state.stage, raw: this.state.raw };
     if (now.stage === 'error') return;
-    this.listeners.emit('stage', { stage: 'error', raw: REFUSED });
+    this.listeners.emit('stage', { stage: 'error', raw: REFUSED, cause: message });
     this.listeners.emit('stage', now);
   }
 
   /** A connect that never reached the service: its last word is the stage "error". */
   private failLocally(e: Error): void {
     this.log(`tunnel service: connect not delivered: ${e.message}`);
-    this.setStage({ stage: 'error', raw: e instanceof UnreachableError ? e.raw : 'FAILED' }, true);
+    this.setStage(
+      {
+        stage: 'error',
+        raw: e instanceof UnreachableError ? e.raw : 'FAILED',
+        cause: e instanceof UnreachableError ? e.message : `The tunnel service did not answer: ${e.message}`,
+      },
+      true,
+    );
   }
 
   private setStage(e: VpnStageEvent, always = false): void {

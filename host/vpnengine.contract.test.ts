@@ -35,7 +35,7 @@ function fakeSubject(): Subject {
         afterConnect(options) {
           if (options.config === REFUSED_PROFILE) {
             fake.current = { stage: 'error', status: EMPTY_STATUS };
-            fake.emitStage('error', 'FAILED');
+            fake.emitStage('error', 'FAILED', "profile refused: line 2 'up' runs programs");
             return;
           }
           const status = { duration: '00:00:01', byteIn: '1234', byteOut: '987' };

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { chown } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
@@ -313,7 +313,9 @@ async function runAsPerson(
   if (stopping) return;
   const { svc, localPorts } = await startSandboxAndAgent(deviceId, gateway, options.agentSocket);
   sandbox = svc;
-  // The agent's socket is the person's to use; it lies in the run's directory, which only root writes.
+  // The agent's socket and its private folder are the person's: a 0700 folder of root's would bar their
+  // host from the socket inside it (EACCES on every call).
+  await chown(dirname(options.agentSocket), account.uid, account.gid);
   await chown(options.agentSocket, account.uid, account.gid);
   child.stdin.write(JSON.stringify({ serviceUrl: sandbox.url }) + '\n');
 

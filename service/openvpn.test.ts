@@ -162,7 +162,15 @@ describe('openvpn engine', () => {
       const profile =
         'client\nremote secret-host.example 1194\n<key>\nSECRETKEYMATERIAL\n</key>\nup /bin/sh\n';
       await engine.connect(connectOptions(profile, 't', 'hunter2'));
-      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      // The refusal is the stage's cause, for the screen: the line and the option, nothing of the profile.
+      expect(rec.stages).toEqual([
+        {
+          stage: 'error',
+          raw: 'FAILED',
+          cause: expect.stringMatching(/^profile refused: line 6 'up' runs programs/) as unknown,
+        },
+      ]);
+      expect(rec.stages[0]?.cause).not.toContain('SECRET');
       expect(rec.logs).toHaveLength(1);
       expect(rec.logs[0]).toMatch(/line 6 'up' runs programs/);
       for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
@@ -198,7 +206,13 @@ describe('openvpn engine', () => {
       await rec.attach(engine);
       const profile = `client\n<key>\n${'SECRETKEYMATERIAL\n'.repeat(20_000)}</key>\n`;
       await engine.connect(connectOptions(profile));
-      expect(rec.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      expect(rec.stages).toEqual([
+        {
+          stage: 'error',
+          raw: 'FAILED',
+          cause: expect.stringMatching(/^profile refused: is larger than \d+ bytes$/) as unknown,
+        },
+      ]);
       expect(rec.logs).toEqual([expect.stringMatching(/^profile refused: is larger than \d+ bytes$/)]);
       await expect(readdir(join(dir, 'g'))).rejects.toThrow();
       await engine.dispose();
@@ -267,7 +281,7 @@ describe('openvpn engine', () => {
       await engine.connect(connectOptions('client\n', 'a\nb'));
       expect(rec.stages).toEqual([
         { stage: 'prepare', raw: 'START' },
-        { stage: 'error', raw: 'REFUSED' },
+        { stage: 'error', raw: 'REFUSED', cause: expect.stringMatching(/line break/) as unknown },
         { stage: 'prepare', raw: 'START' },
       ]);
       expect(processesMentioning(join(dir, 'h'))).toEqual(pids);
@@ -386,25 +400,26 @@ describe.skipIf(skipReason !== undefined)(
         expect(s.byteIn).toMatch(/^\d+$/);
         expect(s.byteOut).toMatch(/^\d+$/);
       }
-      const lastBefore = rec.statuses.at(-1)!.s;
+      const fromPing = rec.statuses.length;
       await lab!.pair.exec(lab!.pair.client, 'ping', [
         '-c',
-        '3',
+        '10',
         '-i',
         '0.2',
         '-W',
         '1',
         lab!.server.tunnelIp,
       ]);
+      // The figures are the bytes of each second: the ping's seconds show it, and a quiet one after it
+      // falls back rather than keeping the total.
+      const pinged = rec.statuses.length;
+      await rec.until('the report of the last ping second', () => rec.statuses.length > pinged, 5000);
+      const during = rec.statuses.slice(fromPing).map(({ s }) => s);
+      expect(during.some((s) => Number(s.byteIn) > 200 && Number(s.byteOut) > 200)).toBe(true);
+      const peak = Math.max(...during.map((s) => Number(s.byteIn)));
       await rec.until(
-        'byte counts that grew by the ping',
-        () => {
-          const s = rec.statuses.at(-1)!.s;
-          return (
-            Number(s.byteIn) > Number(lastBefore.byteIn) + 200 &&
-            Number(s.byteOut) > Number(lastBefore.byteOut) + 200
-          );
-        },
+        'a quieter second after the ping',
+        () => Number(rec.statuses.at(-1)!.s.byteIn) < peak,
         5000,
       );
 

@@ -1,6 +1,6 @@
 // The VpnEngine port on Linux: Debian's openvpn, started held and driven over its management interface
 // on a unix socket in a private directory. openvpn's states become the app's stages through one table;
-// `bytecount` gives the byte counts of the once-a-second status reports.
+// `bytecount` gives the bytes of each second for the once-a-second status reports.
 //
 // The engine object lives in the host process, not in the page: a tunnel started before the app page
 // was reloaded keeps running and is reported as it is at the next initialise.
@@ -23,6 +23,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../app/platform/vpnengine/vpnengine';
+import { ByteRate } from './byterate';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {
@@ -132,8 +133,8 @@ interface Run {
   /** What the hook had recorded when they were last put in place. */
   dnsRecordText?: string;
   connectedAt?: number;
-  byteIn: string;
-  byteOut: string;
+  /** The bytes of the last second, from openvpn's running totals. */
+  bytes: ByteRate;
   done: Promise<void>;
   markDone: () => void;
   timers: Set<NodeJS.Timeout>;
@@ -215,7 +216,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     // In process every listener is the one who asked: it hears its connect fail, then the tunnel as it is.
     if (!outcome.ok && outcome.code === 'refused' && this.stage !== 'error') {
       const now = { stage: this.stage, raw: this.raw };
-      this.emit({ stage: 'error', raw: REFUSED });
+      this.emit({ stage: 'error', raw: REFUSED, cause: outcome.message });
       this.emit(now);
     }
   }
@@ -405,7 +406,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** Refused before any process: the stage "error" is the attempt's last word. */
   private failBeforeStart(message: string): void {
     this.log(message);
-    this.report('FAILED');
+    this.report('FAILED', false, message);
     this.stopStatusTimer();
   }
 
@@ -463,8 +464,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       case 'state':
         return this.onState(run, m.name, m.reason);
       case 'bytecount':
-        run.byteIn = m.bytesIn;
-        run.byteOut = m.bytesOut;
+        run.bytes.count(m.bytesIn, m.bytesOut);
         return;
       case 'hold':
         // The first hold is already being released; every later one (after RECONNECTING) is released
@@ -725,29 +725,26 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw);
+    this.report(raw, false, message);
     run.phase = 'failed';
   }
 
   // --- reports ----------------------------------------------------------------------------------
 
   /** Engine events are always reported; an openvpn state that repeats the last one is not. */
-  private report(raw: string, skipRepeat = false): void {
+  /** `cause`: why a failure stage came, in a line for the person. */
+  private report(raw: string, skipRepeat = false, cause?: string): void {
     const stage = stageOf(raw);
     if (skipRepeat && stage === this.stage && raw === this.raw) return;
     this.stage = stage;
     this.raw = raw;
-    this.emit({ stage, raw });
+    this.emit({ stage, raw, ...(cause ? { cause } : {}) });
   }
 
   private status(): VpnStatus {
     const run = this.current;
     if (this.stage !== 'connected' || run?.connectedAt === undefined) return { ...EMPTY_STATUS };
-    return {
-      duration: formatDuration(performance.now() - run.connectedAt),
-      byteIn: run.byteIn,
-      byteOut: run.byteOut,
-    };
+    return { duration: formatDuration(performance.now() - run.connectedAt), ...run.bytes.lastSecond() };
   }
 
   private startStatusTimer(): void {
@@ -817,8 +814,7 @@ function newRun(child: ChildProcess, files: RunFiles): Run {
     phase: 'starting',
     firstHoldReleased: false,
     holdPending: false,
-    byteIn: '0',
-    byteOut: '0',
+    bytes: new ByteRate(),
     done,
     markDone,
     timers: new Set(),

@@ -181,7 +181,13 @@ describe.skipIf(skipReason !== undefined)(
             password: '',
             bypassPackages: [],
           });
-          expect(stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+          expect(stages).toEqual([
+            {
+              stage: 'error',
+              raw: 'FAILED',
+              cause: expect.stringMatching(new RegExp(`^profile refused: line ${line} `)) as unknown,
+            },
+          ]);
           expect(logs).toEqual([expect.stringMatching(new RegExp(`^profile refused: line ${line} `))]);
           expect(logs[0]).not.toContain(dir);
           expect(processesMentioning(runDir())).toEqual([]);

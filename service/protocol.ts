@@ -29,6 +29,9 @@ export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: s
  * under this name, then the running tunnel's stage again.
  */
 export const REFUSED = 'REFUSED';
+
+/** Longest cause a stage event carries to the screen. */
+export const MAX_CAUSE_CHARS = 300;
 /** What the person is told when a full service made room for a newer client by closing theirs. */
 export const BUSY_HINT =
   'The tunnel service is busy: every client slot was taken, so it closed this connection (trying again)';
@@ -243,7 +246,10 @@ export function readServiceMessage(line: string): ServiceMessage {
     if (!stage || typeof raw !== 'string' || typeof stopRequested !== 'boolean') {
       throw new ProtocolError('bad-request', 'a stage event without a stage');
     }
-    return { v, event, stage, raw, stopRequested };
+    // The cause is a line shown to the person: a text, kept short, or none.
+    const cause = own(o, 'cause');
+    const shown = typeof cause === 'string' && cause !== '' ? { cause: cause.slice(0, MAX_CAUSE_CHARS) } : {};
+    return { v, event, stage, raw, stopRequested, ...shown };
   }
   if (event === 'status') {
     const status = readStatus(o);

@@ -447,7 +447,13 @@ describe('tunnel service client against a service that closes at once', () => {
     const stages: VpnStageEvent[] = [];
     await client.addListener('stage', (e) => stages.push(e));
     await client.connect({ config: 'client', name: 'n', username: 'u', password: 'p', bypassPackages: [] });
-    expect(stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+    expect(stages).toEqual([
+      {
+        stage: 'error',
+        raw: 'FAILED',
+        cause: expect.stringMatching(/^The tunnel service did not answer: /) as unknown,
+      },
+    ]);
     expect(logs.join('\n')).toMatch(/closed the connection/);
     expect(logs.join('\n')).not.toContain(NOT_RUNNING_HINT);
     await client.dispose();
@@ -472,7 +478,7 @@ describe('tunnel service client without a service', () => {
       stage: 'disconnected',
     });
     await client.connect({ config: 'client', name: 'n', username: 'u', password: 'p', bypassPackages: [] });
-    expect(stages).toEqual([{ stage: 'error', raw: 'NO_SERVICE' }]);
+    expect(stages).toEqual([{ stage: 'error', raw: 'NO_SERVICE', cause: NOT_RUNNING_HINT }]);
     expect(logs.join('\n')).toContain(NOT_RUNNING_HINT);
     await expect(client.disconnect()).resolves.toBeUndefined();
     await client.dispose();

@@ -1,5 +1,5 @@
 import { IonAlert, IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ui } from './ui';
 
 /** Draws the dialogs and bottom messages that screens asked for; banners are their host screen's. */
@@ -30,8 +30,30 @@ export function UiLayer() {
         />
       ))}
       {s.toasts.map((t) => (
-        <IonToast key={t.key} isOpen message={t.message} duration={t.durationMs} position="bottom" />
+        <BottomMessage key={t.key} message={t.message} durationMs={t.durationMs} />
       ))}
     </>
+  );
+}
+
+/** The bottom navigation of the screen on top, if it has one. */
+function shownTabBar(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('.screen:not([hidden]) .dash-tabbar') ?? undefined;
+}
+
+/**
+ * A bottom message, drawn above the shown screen's tab bar where there is one, so that it neither hides
+ * the tabs nor takes their clicks for its four seconds. The bar is looked up once, when it appears.
+ */
+function BottomMessage({ message, durationMs }: { message: string; durationMs: number }) {
+  const [anchor] = useState(shownTabBar);
+  return (
+    <IonToast
+      isOpen
+      message={message}
+      duration={durationMs}
+      position="bottom"
+      {...(anchor ? { positionAnchor: anchor } : {})}
+    />
   );
 }

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../host/preferences';
 import { provide } from '../platform/plugin';
+import { ui } from './ui';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { PlatformError } from '../platform/errors';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../platform/preferences/preferences';
 import { bersihin } from './bersihin';
 import { setLogSink } from './log';
-import { PreferenceSource, SAVE_RETRY_MS, StoredValueTooLarge } from './preferencestore';
+import { PreferenceSource, SAVE_RETRY_MS, SAVED_AGAIN_TEXT, StoredValueTooLarge } from './preferencestore';
 import { configureSettings, resetSettings, settings } from './settings';
 import { STORED_KEY_ORDER, type StoredState } from './storedkeys';
 import { readAllKeys, writeKeys } from './storedstate';
@@ -52,6 +53,7 @@ function use(impl: PreferencesPlugin): void {
 
 beforeEach(() => {
   lines = [];
+  ui.reset();
   restoreSink = setLogSink((l) => lines.push(l));
   source = new PreferenceSource();
 });
@@ -355,6 +357,12 @@ describe('PreferenceStore saves that fail', () => {
     await expect.poll(() => onDisk(dir), WAIT).toEqual(last);
     expect(file.failing).toBe(0);
     expect(lines.filter((l) => l.startsWith('Preferences: save failed'))).toHaveLength(3);
+    expect(lines).toContain('Preferences: saved after 3 failed tries');
+    // One message for the run of failures, one when the retry landed.
+    expect(ui.getSnapshot().toasts.map((t) => t.message)).toEqual([
+      expect.stringMatching(/^Your changes could not be saved \(.+\); trying again\.$/),
+      SAVED_AGAIN_TEXT,
+    ]);
     expect(lines.join('\n')).not.toContain(SIGNED_IN.auToken);
 
     source = new PreferenceSource();

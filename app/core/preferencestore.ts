@@ -6,6 +6,7 @@ import {
   type StoredValues,
 } from '../platform/preferences/preferences';
 import { failureMessage, log } from './log';
+import { ui } from './ui';
 import { STORED_KEYS, type StoredKey, type StoredType } from './storedkeys';
 
 /** A write that would take the store past its size limit; the store keeps its earlier value. */
@@ -17,6 +18,13 @@ export class StoredValueTooLarge extends Error {
 export const SAVE_RETRY_MS = [100, 200, 400, 800, 1600, 3200, 5000] as const;
 // The platform refuses these for what the values are; the same snapshot would fail again.
 const PERMANENT = new Set(['INVALID_VALUE', 'TOO_LARGE']);
+
+/** The bottom messages of a save that failed and of the retry that then landed. */
+export function saveFailedText(e: unknown): string {
+  const why = isPlatformError(e) && e.code === 'ENOSPC' ? 'the disk is full' : failureMessage(e);
+  return `Your changes could not be saved (${why}); trying again.`;
+}
+export const SAVED_AGAIN_TEXT = 'Your changes are saved now.';
 
 const encoder = new TextEncoder();
 /** The bytes one member adds to the compact JSON of the values: "key":value and a comma. */
@@ -103,6 +111,10 @@ export class PreferenceStore {
         this.dirty = false;
         try {
           await Preferences.save({ values: { ...this.values } });
+          if (failures > 0) {
+            log(`Preferences: saved after ${failures} failed ${failures === 1 ? 'try' : 'tries'}`);
+            ui.toast(SAVED_AGAIN_TEXT);
+          }
           failures = 0;
         } catch (e) {
           const text = failureMessage(e);
@@ -110,6 +122,8 @@ export class PreferenceStore {
             log('Preferences: save refused:', text);
             continue;
           }
+          // The person hears of it once a run of failures, not at every retry.
+          if (failures === 0) ui.toast(saveFailedText(e));
           const pause = SAVE_RETRY_MS[Math.min(failures++, SAVE_RETRY_MS.length - 1)] as number;
           log(`Preferences: save failed, trying again in ${pause} ms:`, text);
           this.dirty = true;
@@ -129,6 +143,12 @@ export class PreferenceStore {
 export class PreferenceSource {
   private store: Promise<PreferenceStore> | undefined;
   private loadedStore: PreferenceStore | undefined;
+  private movedAside: string | undefined;
+
+  /** Where the platform put a stored state it could not read, when the load found one. */
+  get recoveredFrom(): string | undefined {
+    return this.movedAside;
+  }
 
   /** The first call loads the platform store; every later call gets the same one. */
   get(): Promise<PreferenceStore> {
@@ -136,8 +156,10 @@ export class PreferenceSource {
     const loading: Promise<PreferenceStore> = Preferences.load()
       .then(
         (r) => {
-          if (r.recoveredFrom)
+          if (r.recoveredFrom) {
             log('Preferences: the stored file was unreadable and was moved to', r.recoveredFrom);
+            this.movedAside = r.recoveredFrom;
+          }
           return new PreferenceStore(r.values);
         },
         (e: unknown) => {

@@ -20,6 +20,7 @@ function screenless(): TunnelDashboard {
     duration: '',
     uploadText: '',
     downloadText: '',
+    failureCause: '',
     redraw: () => {},
     rebuild: () => {},
   };

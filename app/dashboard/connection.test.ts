@@ -153,12 +153,12 @@ describe('ConnektionState', () => {
       open();
     });
 
-    it('should show the last stage word but keep the label and emblem', async () => {
+    it('should set the label and emblem from the last stage as a stage change does', async () => {
       engine.current = { stage: 'connected', status: { duration: '00:01:00', byteIn: '9', byteOut: '9' } };
       const s = await dashboard();
       expect(s.statusText).toBe('connected');
-      expect(s.buttonText).toBe('Start');
-      expect(s.vpnOn).toBe(false);
+      expect(s.buttonText).toBe('Stop');
+      expect(s.vpnOn).toBe(true);
       // Last status only redraws.
       expect(s.duration).toBe('00:00:00');
     });
@@ -191,6 +191,22 @@ describe('ConnektionState', () => {
       expect(s.buttonText).toBe(label);
       expect(s.vpnOn).toBe(on);
       expect(built(s)).toMatchObject({ statusText: stage, buttonText: label, vpnOn: on });
+    });
+
+    it.each<[VpnStage, unknown, string]>([
+      ['error', "profile refused: line 3 'up' is not allowed", "profile refused: line 3 'up' is not allowed"],
+      ['denied', 'openvpn: the server refused the sign-in', 'openvpn: the server refused the sign-in'],
+      ['error', undefined, ''],
+      ['error', 42, ''],
+      ['error', 'x'.repeat(400), 'x'.repeat(300)],
+      // Any other stage takes the line of the last failure away.
+      ['connecting', 'left over', ''],
+    ])('should keep the cause of %s as the page line (%j)', async (stage, cause, shown) => {
+      const s = await dashboard();
+      s.failureCause = 'an earlier one';
+      engine.emitStage(stage, stage.toUpperCase(), cause as string);
+      expect(s.failureCause).toBe(shown);
+      expect(built(s)).toMatchObject({ statusText: stage, failureCause: shown });
     });
 
     it('should only redraw in the mode "halvo"', async () => {
@@ -350,11 +366,12 @@ describe('ConnektionState', () => {
       s.subscribe(() => seen++);
       s.dispose();
       const before = tunnelFields(s);
+      const pages = s.tabPages;
       engine.emitStage('connected');
       engine.emitStatus({ duration: '00:12:05', byteIn: '1536', byteOut: '2048' });
       expect(tunnelFields(s)).toEqual(before);
       expect(seen).toBe(0);
-      expect(built(s)).toBeUndefined();
+      expect(s.tabPages).toBe(pages);
     });
 
     it('should not call the handlers of a replaced engine', async () => {
@@ -437,6 +454,7 @@ describe('ConnektionState.checkStatusHalvo', () => {
     ['a platform error', new PlatformError('E_AGENT', 'agent busy')],
     ['none', null],
     ['a text', '5'],
+    ['no agent answering', new UnavailableError('no agent at the socket')],
   ])('should show "connecting" and keep label, emblem and duration for %s', async (_name, answer) => {
     for (const from of [5, 100]) {
       scriptedAgent([from, answer]);
@@ -457,16 +475,16 @@ describe('ConnektionState.checkStatusHalvo', () => {
     expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:01', 1]);
   });
 
-  it('should end the poll without any change when no agent answers', async () => {
+  it('should log why the agent could not be reached and still show the poll', async () => {
     scriptedAgent([new UnavailableError('no agent at the socket')]);
     const s = new ConnektionState(ctx);
-    const v = s.version;
     await expect(s.checkStatusHalvo()).resolves.toBeUndefined();
-    expect(view(s)).toEqual(['Disconnected', 'Start', false, '00:00:00', 0]);
-    expect(s.version).toBe(v);
-    expect(built(s)).toBeUndefined();
-    expect(lines).not.toContain('Timer Cek Status');
-    expect(lines).toContain('Halvo poll failed: no agent at the socket');
+    expect(lines).toEqual([
+      '- HV Get Status',
+      'Halvo poll failed: no agent at the socket',
+      'Timer Cek Status',
+      'null',
+    ]);
   });
 
   it('should reach 60:00 after 3600 connected polls', async () => {

@@ -89,6 +89,8 @@ export class ConnektionState extends ScreenState {
   duration = '00:00:00';
   uploadText = '0';
   downloadText = '0';
+  /** Why the tunnel failed, shown under the state word while the stage is "error" or "denied". */
+  failureCause = '';
   /** "vpn", "halvo" or "ziti"; read from the store, so any text may arrive. */
   mode = 'vpn';
   _messaging: MessagingPlugin | undefined;
@@ -522,11 +524,11 @@ export class ConnektionState extends ScreenState {
   }
 
   /** Every stage the engine reports while this dashboard lives: the page's label, button and emblem. */
-  _onStageChanged(stage: VpnStage, _raw: string): void {
-    this.tunnel.onStageChanged(stage);
+  _onStageChanged(stage: VpnStage, _raw: string, cause = ''): void {
+    this.tunnel.onStageChanged(stage, cause);
   }
 
-  /** The stage the engine was already in when this dashboard set it up, reported once: the label only. */
+  /** The stage the engine was already in when this dashboard set it up, reported once, as a stage change. */
   _onLastStage(stage: VpnStage): void {
     this.tunnel.onLastStage(stage);
   }

@@ -19,6 +19,8 @@ export interface TunnelDashboard {
   duration: string;
   uploadText: string;
   downloadText: string;
+  /** Why the tunnel failed, for the stages "error" and "denied"; "" otherwise. */
+  failureCause: string;
   redraw(): void;
   /** Builds the pages again; a failure leaves the pages built last. */
   rebuild(): void;
@@ -45,6 +47,9 @@ const AGENT_VIEW: Record<AgentState, { statusText: string; vpnOn?: boolean; butt
   disconnected: { statusText: 'Disconnected', vpnOn: false, buttonText: 'Start' },
   changing: { statusText: 'connecting' },
 };
+
+/** The stages that end an attempt in failure; their cause is shown under the state word. */
+export const FAILURE_STAGES: ReadonlySet<string> = new Set<VpnStage>(['error', 'denied']);
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -75,7 +80,7 @@ export class DashboardTunnel {
   setupEngine(): void {
     const engine = new OpenVpnHandle(
       (s) => this.onStatusChanged(s),
-      (stage) => this.onStageChanged(stage),
+      (stage, _raw, cause) => this.onStageChanged(stage, cause),
     );
     this.engine = engine;
     this.context.vpnEngine.replace(engine);
@@ -127,7 +132,7 @@ export class DashboardTunnel {
   }
 
   /** `_onStageChanged`: every stage the engine reports while it runs. */
-  onStageChanged(stage: VpnStage): void {
+  onStageChanged(stage: VpnStage, cause = ''): void {
     const d = this.dashboard;
     if (d.isDisposed) return;
     if (d.mode !== 'vpn') {
@@ -135,6 +140,7 @@ export class DashboardTunnel {
       return;
     }
     d.statusText = stage;
+    d.failureCause = FAILURE_STAGES.has(stage) ? cause : '';
     const connected = stage === 'connected';
     d.buttonText = connected ? 'Stop' : 'Start';
     d.vpnOn = connected;
@@ -142,12 +148,13 @@ export class DashboardTunnel {
     d.redraw();
   }
 
-  /** `_onLastStage`: the stage the engine was in when it was set up, reported once. */
+  /**
+   * `_onLastStage`: the stage the engine was in when it was set up, reported once. It sets the label and
+   * the emblem as a stage change does: a window opened again over a running tunnel must offer "Stop",
+   * never a "Start" that disconnects.
+   */
   onLastStage(stage: VpnStage): void {
-    const d = this.dashboard;
-    if (d.isDisposed) return;
-    if (d.mode === 'vpn') d.statusText = stage;
-    d.redraw();
+    this.onStageChanged(stage);
   }
 
   /** `_onStatusChanged`: the once-a-second figures, byte counts shown in kb. */
@@ -189,9 +196,10 @@ export class DashboardTunnel {
     try {
       code = await Halvo.getStatus();
     } catch (e) {
-      // Not an agent-reported failure (no agent at all): this poll ends, the next tick tries again.
+      // No agent answering at all reads as an agent-reported failure does ("connecting"): left as it
+      // was, the page would go on showing a tunnel state nobody confirms.
       if (!d.isDisposed) log('Halvo poll failed:', failureMessage(e));
-      return;
+      code = null;
     }
     if (d.isDisposed) return;
     log('Timer Cek Status');

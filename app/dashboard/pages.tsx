@@ -5,6 +5,7 @@ import sorry from '../assets/sorry.png';
 import varlomp from '../assets/varlomp.png';
 import varlopm from '../assets/varlopm.png';
 import { capitalizeFirstLetter } from './connection';
+import { FAILURE_STAGES } from './dashboardtunnel';
 import {
   addressLine,
   cutDeviceOs,
@@ -28,9 +29,15 @@ export interface PageActions {
 export function ConnectionPage({ page, actions }: { page: ConnectionPageData; actions: PageActions }) {
   return (
     <div className="dash-page connection-page" data-testid="connection-page">
-      <div className="connection-title" data-testid="connection-title">
+      {/* A live region: each new state word is announced as it comes. */}
+      <div className="connection-title" data-testid="connection-title" role="status">
         {capitalizeFirstLetter(page.statusText)}
       </div>
+      {FAILURE_STAGES.has(page.statusText) && page.failureCause !== '' && (
+        <div className="connection-cause" data-testid="connection-cause">
+          {page.failureCause}
+        </div>
+      )}
       <div className="connection-duration" data-testid="connection-duration">
         {page.duration}
       </div>
@@ -99,7 +106,7 @@ export function AccessPage({ page, actions }: { page: AccessPageData; actions: P
               <button
                 type="button"
                 className="access-link"
-                aria-label="Open"
+                aria-label={`Open ${fieldText(rule, 'name') || addressLine(rule, page.mode)}`}
                 data-testid="access-link"
                 onClick={() => actions.openAccessLink(linkFor(rule, page.mode))}
               >

@@ -28,6 +28,7 @@ export function buildTabPages(f: TabPageFields): TabPages {
       buttonText: f.buttonText,
       uploadText: f.uploadText,
       downloadText: f.downloadText,
+      failureCause: f.failureCause,
     }),
     Object.freeze({ kind: 'sessions', konfig: f.konfig }),
     Object.freeze({ kind: 'access', mode: f.mode, accessList: Object.freeze([...f.accessList]) }),

@@ -16,6 +16,8 @@ export interface ConnectionPageData {
   readonly buttonText: string;
   readonly uploadText: string;
   readonly downloadText: string;
+  /** Why the tunnel failed; shown only while the stage is "error" or "denied". */
+  readonly failureCause: string;
 }
 
 /** Index 1: the session list, made with the dashboard's session record. */

@@ -13,6 +13,7 @@ import { arrowBackSharp, keyOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import varlomp from '../assets/varlomp.png';
 import { LoaderOverlay } from '../core/LoaderOverlay';
+import { submitsForm } from '../core/enterkey';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import './signin.css';
@@ -83,6 +84,9 @@ export function Importkey({ state }: { state: PublickImport }) {
               autocomplete="off"
               value={state.keyField}
               onIonInput={(e) => state.setKey(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (submitsForm(e)) void state.login();
+              }}
             >
               <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
               <IonInputPasswordToggle slot="end" color="medium" />

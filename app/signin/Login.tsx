@@ -4,7 +4,7 @@ import varlomp from '../assets/varlomp.png';
 import { useRedraw } from '../core/usestate';
 import { VERSION_LABEL } from '../update/version';
 import type { Loginpage } from './loginpage';
-import { SIGN_IN_UNCONFIRMED } from './loginpage';
+import { SIGN_IN_UNCONFIRMED, SIGN_IN_UNREADABLE } from './loginpage';
 import './signin.css';
 
 /** The sign-in backdrop: the picture faintly at the top under the accent wash. */
@@ -53,6 +53,11 @@ function LoginForm({ state }: { state: Loginpage }) {
         <img src={varlomp} alt="Varlo" />
       </div>
       <p className="login-welcome">Welcome to VARLO the AmberSDP</p>
+      {state.signInUnreadable && (
+        <div className="login-unconfirmed" role="alert" data-testid="login-unreadable">
+          <span>{SIGN_IN_UNREADABLE}</span>
+        </div>
+      )}
       {state.signInUnconfirmed && (
         <div className="login-unconfirmed" role="alert" data-testid="login-unconfirmed">
           <span>{SIGN_IN_UNCONFIRMED}</span>

@@ -3,6 +3,7 @@ import { arrowBackSharp } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
+import { submitsForm } from '../core/enterkey';
 import { useRedraw } from '../core/usestate';
 import { SigninBackdrop } from './Login';
 import { _OtpPage } from './_otppage';
@@ -52,6 +53,9 @@ export function OtpPage({ state }: { state: _OtpPage }) {
                 maxLength={1}
                 value={b}
                 onChange={(e) => state.setBox(i, e.target.value)}
+                onKeyDown={(e) => {
+                  if (i === state.boxes.length - 1 && submitsForm(e)) void state.verify();
+                }}
               />
             ))}
           </div>

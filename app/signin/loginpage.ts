@@ -18,6 +18,7 @@ import { Messaging, type PushMessage } from '../platform/messaging/messaging';
 import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
 import { Halvo } from '../tunnel/halvo';
+import { OpenVpnHandle } from '../tunnel/vpnengine';
 import type { TunnelControl } from '../tunnel/routes';
 import { tryOtaUpdate } from '../update/versioncheck';
 import { LOGIN_CARD_TEXTS, cekNfcReadyFor } from './cardread';
@@ -31,6 +32,8 @@ export { REGISTER_FAILED } from './register';
 export const NO_DEVICE_ID = '122.';
 /** Shown on the form when the automatic sign-in with the stored key did not go through. */
 export const SIGN_IN_UNCONFIRMED = 'Your stored sign-in could not be confirmed.';
+/** Said on the form when the stored state was unreadable and set aside: the person is signed out. */
+export const SIGN_IN_UNREADABLE = 'Your stored sign-in could not be read. Sign in again.';
 
 export const BACKGROUND_SETTINGS: BackgroundSettings = Object.freeze({
   notificationTitle: 'VarloSDP Application',
@@ -64,6 +67,8 @@ export class Loginpage extends CardScreen {
   emailField = '';
   gatewayField = '';
   errorText = '';
+  /** The stored state could not be read (it was set aside): the form says so. */
+  signInUnreadable = false;
   userId = '';
   username = '';
   publicKey = '';
@@ -165,7 +170,27 @@ export class Loginpage extends CardScreen {
     this.macAddr = v.macaddr;
     this.mode = v.mode;
     log('_loadDatas: stored state read');
+    if (this.context.preferences.recoveredFrom !== undefined) {
+      this.signInUnreadable = true;
+      this.stopTunnelWithoutSignIn();
+    }
     this.redraw();
+  }
+
+  /**
+   * A tunnel that outlived the client while its stored sign-in was lost would run with nobody signed in
+   * and no Stop in reach: it is asked down, as a revoked sign-in's is.
+   */
+  private stopTunnelWithoutSignIn(): void {
+    const engine = new OpenVpnHandle(
+      () => {},
+      () => {},
+    );
+    log('Stored sign-in unreadable: stopping any tunnel that runs without one');
+    engine
+      .disconnect()
+      .catch((e: unknown) => log(`Stored sign-in unreadable: disconnect failed: ${failureKind(e)}`))
+      .finally(() => engine.dispose());
   }
 
   /** Stores all twelve keys from the screen's fields, after a registration. */

@@ -29,6 +29,9 @@ export class NoVpnEngineError extends Error {
   }
 }
 
+/** Longest cause shown under the state word; a longer one is cut. */
+const MAX_CAUSE_CHARS = 300;
+
 const isStage = (s: unknown): s is VpnStage =>
   typeof s === 'string' && (VPN_STAGES as readonly string[]).includes(s);
 
@@ -57,14 +60,16 @@ export class OpenVpnHandle {
 
   constructor(
     private readonly onStatus: (s: VpnStatus) => void,
-    private readonly onStage: (stage: VpnStage, raw: string) => void,
+    /** `cause`: why a failure stage came, one line for the person; "" when the engine gave none. */
+    private readonly onStage: (stage: VpnStage, raw: string, cause: string) => void,
   ) {
     this.listeners = [
       this.listen(
         VpnEngine.addListener('stage', (e: VpnStageEvent) => {
           if (this.disposed) return;
           const raw = typeof e?.raw === 'string' ? e.raw : '';
-          this.onStage(toStage(e?.stage), raw);
+          const cause = typeof e?.cause === 'string' ? e.cause.slice(0, MAX_CAUSE_CHARS) : '';
+          this.onStage(toStage(e?.stage), raw, cause);
         }),
       ),
       this.listen(

@@ -102,7 +102,10 @@ export const VPN_CONTRACT: VpnContractCase[] = [
       await expect(engine.connect(options)).resolves.toBeUndefined();
       afterConnect(options);
       await reports.until('stage "error"', () => reports.stages.length > 0);
-      expect(reports.stages).toEqual([{ stage: 'error', raw: 'FAILED' }]);
+      // With the refusal itself as the cause, for the screen.
+      expect(reports.stages).toEqual([
+        { stage: 'error', raw: 'FAILED', cause: expect.stringMatching(/^profile refused: /) as unknown },
+      ]);
       expect((await engine.initialize(ENGINE_IDENTITY)).stage).toBe('error');
       await engine.disconnect();
       afterDisconnect();

@@ -68,8 +68,9 @@ export class FakeVpnEngine implements VpnEnginePlugin {
     return this.listeners.size;
   }
 
-  emitStage(stage: VpnStage, raw: string = stage.toUpperCase()): void {
-    for (const l of [...this.listeners]) if (l.event === 'stage') l.fn({ stage, raw });
+  emitStage(stage: VpnStage, raw: string = stage.toUpperCase(), cause?: string): void {
+    const e = { stage, raw, ...(cause !== undefined ? { cause } : {}) };
+    for (const l of [...this.listeners]) if (l.event === 'stage') l.fn(e);
   }
 
   emitStatus(status: VpnStatus): void {

@@ -28,9 +28,9 @@ export type VpnStage = (typeof VPN_STAGES)[number];
 export interface VpnStatus {
   /** Time since the stage "connected" as "HH:MM:SS" (hours may grow past two digits); zero before. */
   duration: string;
-  /** Bytes received through the tunnel, as a decimal count. */
+  /** Bytes received through the tunnel in the last second, as a decimal count. */
   byteIn: string;
-  /** Bytes sent through the tunnel, as a decimal count. */
+  /** Bytes sent through the tunnel in the last second, as a decimal count. */
   byteOut: string;
 }
 /** The figures of a tunnel that is not up. */
@@ -42,6 +42,11 @@ export interface VpnStageEvent {
   stage: VpnStage;
   /** The engine's own name for it (openvpn's state, or the engine's event such as "FAILED"). */
   raw: string;
+  /**
+   * With the stages "error" and "denied": one short line for the person saying why (the profile's
+   * refused option, the refused sign-in, the tunnel service not running and how to start it…).
+   */
+  cause?: string;
 }
 
 /** What a phone's VPN framework asks of the app to file the tunnel under. */

@@ -1,14 +1,21 @@
-// However the demo is stopped (npm alone, its whole group with a SIGKILL after the grace, or the demo
-// itself killed outright), nothing of its run is left: no process, no namespace, no link, no group.
+// The demo as root with its client as a person: the mode "halvo" works through its agent from the
+// screen, and however the demo is stopped (npm alone, its whole group with a SIGKILL after the grace, or
+// the demo itself killed outright), nothing of its run is left: no process, no namespace, no link, no
+// group. One file, so that no two demos run at once: they share the run directory and the group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { browserSkipReason, launchHeadless } from '../e2e/harness';
+import { keepShot } from '../e2e/shots';
 import { gatewaySkipReason } from '../sandbox/gateway';
+import { PAGE_HEADING } from '../sandbox/protectedpage';
 import { freePort } from '../testing/freeport';
 import { netnsExists, processesMentioning, run } from '../testing/netns';
+import { WAIT } from '../testing/wait';
 import { PCSCD_CONF_DIR, PCSCD_NETNS_PREFIX, pcscdLessees } from '../testing/pcscd';
 import { DEMO_GROUP } from './demogroup';
 
@@ -220,3 +227,104 @@ describe.skipIf(skip !== undefined)(`stopping the demo${skip ? ` (skipped: ${ski
     START_LIMIT_MS + GONE_LIMIT_MS + 30_000,
   );
 });
+
+/** What the demo printed for the person: the address with its token, the demo user, the agent's pages. */
+function guide(out: string): { url: string; username: string; key: string; agentPages: string[] } {
+  const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+/.exec(out)?.[0];
+  const username = /Demo identity number: +(\S+)/.exec(out)?.[1];
+  const key = /Demo key: +(\S+)/.exec(out)?.[1];
+  const pages = /Agent pages \(halvo\): +(.*) \(while the agent is up\)/.exec(out)?.[1];
+  if (!url || !username || !key || !pages) throw new Error(`the demo printed no guide:\n${out}`);
+  return { url, username, key, agentPages: pages.split(' ') };
+}
+
+/** The agent's page, or the failure to reach it. */
+async function agentPage(url: string): Promise<string> {
+  try {
+    return await (await fetch(url, { signal: AbortSignal.timeout(5000) })).text();
+  } catch (e) {
+    return `unreachable: ${(e as Error).message}`;
+  }
+}
+
+/** openvpn processes the demo's tunnel service started (its run directory on their command line). */
+function openvpnsOfTheDemo(): string[] {
+  return processesMentioning('/run/varlo-sdp-demo/tunnel/')
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+      } catch {
+        return false;
+      }
+    })
+    .map((pid) => readProc(pid)?.cmdline ?? String(pid));
+}
+const halvoSkip = skip ?? browserSkipReason;
+
+describe.skipIf(halvoSkip !== undefined)(
+  `the demo's mode "halvo" as the person${halvoSkip ? ` (skipped: ${halvoSkip})` : ''}`,
+  () => {
+    afterEach(async () => {
+      const r = current;
+      current = undefined;
+      if (!r) return;
+      if (r.npm.pid) signal(-r.npm.pid, 'SIGKILL');
+      await rm(r.dataDir, { recursive: true, force: true });
+    });
+
+    it(
+      'should start the agent from the screen, serve its page, stop it and leave nothing',
+      async () => {
+        const r = await startDemo();
+        await expect.poll(() => r.output(), WAIT).toMatch(/#token=/);
+        const g = guide(r.output());
+        const browser = await launchHeadless();
+        try {
+          const p: Page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+          const title = () => p.getByTestId('connection-title').innerText();
+          await p.goto(g.url);
+          await p.getByTestId('login-signin').click({ timeout: 20_000 });
+          await p.locator('[data-testid=importkey-nik] input').fill(g.username);
+          await p.locator('[data-testid=importkey-key] input').fill(g.key);
+          await p.getByTestId('importkey-login').click();
+          await p.getByTestId('connection-page').waitFor({ timeout: 30_000 });
+          await p.getByTestId('dash-tab-4').click();
+          await p.getByTestId('profile-mode-halvo').click();
+          await p.getByTestId('dash-tab-0').click();
+          await expect.poll(() => p.getByTestId('connection-throughput').count(), WAIT).toBe(0);
+          expect(await title()).toBe('Disconnected');
+
+          await p.getByTestId('connection-button').click();
+          // The agent answers the person's host: its poll brings the page to "Connected".
+          await expect
+            .poll(title, { timeout: 15_000 })
+            .toBe('Connected')
+            .catch(async (e: unknown) => {
+              await keepShot(p, 'native-agent-mode-in-the-demo');
+              throw e;
+            });
+          await expect
+            .poll(() => p.getByTestId('connection-duration').innerText(), WAIT)
+            .toMatch(/^00:0[1-9]$/);
+          await keepShot(p, 'native-agent-mode-in-the-demo');
+          expect(await p.getByTestId('connection-button').innerText()).toBe('Stop');
+          for (const page of g.agentPages)
+            await expect.poll(() => agentPage(page), WAIT).toContain(PAGE_HEADING);
+
+          await p.getByTestId('connection-button').click();
+          await expect.poll(title, WAIT).toBe('Disconnected');
+          expect(await p.getByTestId('connection-button').innerText()).toBe('Start');
+          for (const page of g.agentPages)
+            await expect.poll(() => agentPage(page), WAIT).toMatch(/^unreachable/);
+          // Nothing of a tunnel: the engine was never asked, the agent's pages are closed.
+          expect(openvpnsOfTheDemo()).toEqual([]);
+        } finally {
+          await browser.close();
+        }
+        signal(r.npm.pid!, 'SIGTERM');
+        expect(await goneWithin(r, GONE_LIMIT_MS), r.output()).toEqual([]);
+      },
+      START_LIMIT_MS + GONE_LIMIT_MS + 60_000,
+    );
+  },
+);
