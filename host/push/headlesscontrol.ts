@@ -3,14 +3,13 @@
 // ports, as a page would. Runs while no page is connected; a page that connects ends it, and the
 // loopback sockets (kept bound) carry on to the page's listener.
 import { existsSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback';
 import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
+import { startHeadlessWorker } from './headlessworker';
 
 export interface HeadlessControlOptions {
   /** The built headless entry (dist/headless.mjs), exporting startControl(port). */
@@ -27,13 +26,6 @@ const CONTROL_TABLE: PortTable = {
   VpnEngine: PORT_TABLE.VpnEngine,
   LoopbackServer: PORT_TABLE.LoopbackServer,
 };
-
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.bundle)
-  .then((m) => m.startControl(workerData.port))
-  .catch((e) => console.error('Headless control failed: ' + (e && e.message ? e.message : String(e))));
-`;
 
 export class HeadlessControl {
   private readonly log: (line: string) => void;
@@ -65,18 +57,13 @@ export class HeadlessControl {
       CONTROL_TABLE,
       this.log,
     );
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { bundle: pathToFileURL(this.opts.bundle).href, port: port2 },
-      transferList: [port2],
-      execArgv: [],
-      env: {},
-      resourceLimits: { maxOldGenerationSizeMb: 128 },
-      stdout: true,
-      stderr: true,
+    const worker = startHeadlessWorker({
+      bundle: this.opts.bundle,
+      entry: 'startControl',
+      port: port2,
+      failure: 'Headless control failed',
+      log: this.log,
     });
-    for (const stream of [worker.stdout, worker.stderr])
-      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (l) => this.log(l));
     const gone = new Promise<void>((resolve) => {
       worker.once('error', (e) => this.log(`Control server: the headless app failed: ${e.message}`));
       worker.once('exit', () => {

@@ -2,8 +2,6 @@
 // screens: the app's headless bundle, loaded at run time in a worker thread, reaching the host's own
 // Preferences and VpnEngine through the ports. One message at a time, each in a fresh worker.
 import { existsSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PushMessage } from '../../app/platform/messaging/messaging';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
@@ -11,6 +9,7 @@ import type { PreferencesPlugin } from '../../app/platform/preferences/preferenc
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
+import { startHeadlessWorker } from './headlessworker';
 
 export interface HeadlessRunnerOptions {
   /** The built headless entry (dist/headless.mjs), exporting startHeadless(port). */
@@ -28,17 +27,6 @@ const WORKER_TABLE: PortTable = {
   VpnEngine: PORT_TABLE.VpnEngine,
   Messaging: { methods: {}, events: ['background'] },
 };
-
-// Plain CommonJS in the worker: load the bundle by its file URL and hand it the port.
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.bundle)
-  .then((m) => m.startHeadless(workerData.port))
-  .catch((e) => {
-    console.error('Headless entry failed: ' + (e && e.message ? e.message : String(e)));
-    workerData.port.close();
-  });
-`;
 
 export class HeadlessRunner {
   private readonly log: (line: string) => void;
@@ -92,20 +80,13 @@ export class HeadlessRunner {
       WORKER_TABLE,
       this.log,
     );
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { bundle: pathToFileURL(this.opts.bundle).href, port: port2 },
-      transferList: [port2],
-      // The bundle is plain JavaScript: no loaders, and none of the host's environment.
-      execArgv: [],
-      env: {},
-      resourceLimits: { maxOldGenerationSizeMb: 128 },
-      // The handler's log lines join the host's own.
-      stdout: true,
-      stderr: true,
+    const worker = startHeadlessWorker({
+      bundle: this.opts.bundle,
+      entry: 'startHeadless',
+      port: port2,
+      failure: 'Headless entry failed',
+      log: this.log,
     });
-    for (const stream of [worker.stdout, worker.stderr])
-      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (l) => this.log(l));
     this.workers.add(worker);
     try {
       await new Promise<void>((resolve) => {
