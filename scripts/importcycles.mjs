@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // @ts-check
-// Refuses an import cycle among app/'s modules. A cycle means no module of it can be read, tested or
-// loaded without the others, and which one initialises first depends on who is imported first; the
-// screens are wired in one place (app/screens.tsx) so that none has to import another. Every import
-// that stays in the built code counts: static imports, re-exports and literal `import()` alike. What
-// TypeScript erases (`import type`, `export type`) does not: it orders no initialisation, and the
-// platform's port registry and its ports name each other's types by design.
+// Refuses an import cycle among the modules of the folders it is given (app/, host/, service/ and
+// sandbox/ in `npm run check`), read as one graph so that a cycle through two of them counts too. A
+// cycle means no module of it can be read, tested or loaded without the others, and which one
+// initialises first depends on who is imported first; the screens are wired in one place
+// (app/screens.tsx) so that none has to import another. Every import that stays in the built code
+// counts: static imports, re-exports and literal `import()` alike. What TypeScript erases (`import
+// type`, `export type`) does not: it orders no initialisation, and the platform's port registry and
+// its ports name each other's types by design.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -115,11 +117,11 @@ export function cyclesOf(graph) {
 }
 
 /**
- * The import graph of the modules under `root`: each module to the modules it imports there.
- * @param {string} root
+ * The import graph of the modules under the roots: each module to the modules it imports there.
+ * @param {...string} roots
  * @returns {Map<string, string[]>}
  */
-export function importGraph(root) {
+export function importGraph(...roots) {
   /** @type {string[]} */
   const files = [];
   /** @param {string} dir */
@@ -130,7 +132,7 @@ export function importGraph(root) {
       else if (SOURCE.test(name) && !name.endsWith('.d.ts')) files.push(path);
     }
   };
-  walk(root);
+  for (const root of roots) walk(root);
   const known = new Set(files);
   /** @param {string} base */
   const resolveModule = (base) => EXTENSIONS.map((e) => base + e).find((p) => known.has(p));
@@ -146,8 +148,8 @@ export function importGraph(root) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const root = resolve(process.argv[2] ?? 'app');
-  const cycles = cyclesOf(importGraph(root));
+  const roots = process.argv.slice(2);
+  const cycles = cyclesOf(importGraph(...(roots.length > 0 ? roots : ['app']).map((r) => resolve(r))));
   for (const cycle of cycles) {
     console.error(`Import cycle: ${cycle.map((p) => relative(process.cwd(), p)).join(' → ')}`);
   }

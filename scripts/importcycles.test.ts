@@ -64,4 +64,21 @@ describe('importcycles.mjs', () => {
     writeFileSync(join(dir, 'dashboard', 'dashboard.ts'), "import type { Login } from '../signin/login';\n");
     expect(run().status).toBe(0);
   });
+
+  it('should read the folders it is given as one graph, so a cycle between two of them counts', () => {
+    dir = mkdtempSync(join(tmpdir(), 'importcycles-'));
+    mkdirSync(join(dir, 'host'));
+    mkdirSync(join(dir, 'service'));
+    writeFileSync(join(dir, 'host', 'main.ts'), "import { run } from '../service/run';\n");
+    writeFileSync(join(dir, 'service', 'run.ts'), "import { main } from '../host/main';\n");
+    const run = (...roots: string[]) =>
+      spawnSync(process.execPath, [join(import.meta.dirname, 'importcycles.mjs'), ...roots]);
+    const host = join(dir, 'host');
+    const service = join(dir, 'service');
+    expect(run(host).status).toBe(0);
+    expect(run(service).status).toBe(0);
+    const both = run(host, service);
+    expect(both.status).toBe(1);
+    expect(both.stderr.toString()).toMatch(/Import cycle: .*main\.ts → .*run\.ts → .*main\.ts/);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxService } from '../../testing/sandboxfixture';
-import { ControlError } from './model';
+import { ControlError } from './controlerror';
 import { control as callControl, demoToken as signInDemo, keySignIn, post, statusCheck } from './testclient';
 
 const svc = sandboxService({ profile: 'client\n' });

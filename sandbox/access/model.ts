@@ -1,6 +1,7 @@
 // What the sandbox access service does, without HTTP: sign-in, devices, sessions, OTP and QR approvals.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { defaultRules, defaultSessions } from './seed';
+import { ControlError } from './controlerror';
 import { newKey, newOtpCode, newToken, sameHash, sameSecret, sha256 } from './secrets';
 import { checkUniqueIds, toSession, type SessionInput } from './sessioninput';
 import { applyProfileFields, toProfileFields, type ProfileInput } from './profileinput';
@@ -21,17 +22,6 @@ export interface Fields {
 export interface Caller {
   user: SandboxUser;
   device: SandboxDevice;
-}
-
-/** A control operation named something that does not exist or got unusable arguments. */
-export class ControlError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ControlError';
-  }
 }
 
 const MAX_OTP_ATTEMPTS = 5;

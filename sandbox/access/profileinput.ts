@@ -1,6 +1,6 @@
 // Profile answers a test chooses: keys left out, texts where lists are usual, so the client's handling of
 // the shapes real deployments send is testable.
-import { ControlError } from './model';
+import { ControlError } from './controlerror';
 import type { ProfileFields, ProfileKey } from './types';
 
 /** The profile fields as the setProfileData control call gives them; null leaves the key out. */

@@ -1,7 +1,7 @@
 // The service's side of push messages: it knows each device's push token from its sign-in requests and
 // hands a message for a token to the inbox that token belongs to, as the messaging service would. The
 // inboxes are the local hosts' (the demo and the tests tell it where they are).
-import { ControlError } from './model';
+import { ControlError } from './controlerror';
 import type { SandboxDevice } from './types';
 
 export interface PushInboxTarget {

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import {
   AccessModel,
-  ControlError,
   normaliseCardId,
   type AddDeviceOptions,
   type Answer,
@@ -12,6 +11,7 @@ import {
   type Fields,
   type QrIssueOptions,
 } from './model';
+import { ControlError } from './controlerror';
 import { BodyTooLarge, headerText, parseForm, rawHeaderPairs, readBody, send, sendJson } from './http';
 import { makeSandboxProfile } from './pki';
 import { DEMO_USER_ID, DEMO_USERNAME, seedState } from './seed';

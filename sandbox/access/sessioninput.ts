@@ -1,6 +1,6 @@
 // Sessions a test chooses: any "loginAt" and "status" text, so the client's handling of odd ones is testable.
 import { randomUUID } from 'node:crypto';
-import { ControlError } from './model';
+import { ControlError } from './controlerror';
 import type { AppSession } from './types';
 
 /** One session as a control call gives it; absent fields get the values of a fresh sign-in. */

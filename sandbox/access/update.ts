@@ -2,7 +2,7 @@
 // label, and a package streamed slowly enough that a client's progress can be watched.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ControlError } from './model';
+import { ControlError } from './controlerror';
 
 export const VERSION_PATH = '/api/v1/varloversion';
 export const PACKAGE_PATH = '/application/raduzod-latest.apk';
