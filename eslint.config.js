@@ -116,4 +116,11 @@ export default tseslint.config(
     },
   },
   ...LAYERS,
+  {
+    // host/ and service/ are long-running processes where a rejected promise nobody awaits ends the
+    // process; a `void` there says on its line why the promise may be left alone.
+    files: ['host/**/*.ts', 'service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 );

@@ -114,6 +114,7 @@ export class InstanceServer {
       const end = buffered.indexOf('\n');
       if (end < 0) return;
       socket.off('data', onData);
+      // answer() writes its outcome to the socket and closes it; nobody else waits for it.
       void this.answer(socket, buffered.slice(0, end));
     };
     socket.on('data', onData);

@@ -163,6 +163,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // The tunnel dropping by itself is worth a notice even with no page open; a Stop is not.
   const dropNotice = new DropNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
   // Started from the desktop's menu there is no terminal for the log: the fix reaches the person here.
+  // Kept for the life of the process, so the handle is never needed.
   void engine.addListener('stage', (e) => {
     if (Object.hasOwn(UNREACHABLE, e.raw))
       notifier.show(
@@ -235,6 +236,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // One writer of the store at a time: the headless control server pauses while a handler runs (what
   // comes to the control port meanwhile waits for it), and reads the store afresh after.
   const controlWhenIdle = () =>
+    // idle() only waits on handlers that settle; the control server starts when it does.
     void runner.idle().then(() => {
       if (opts.controlWithoutPage && pages === 0) control.start();
     });
@@ -262,6 +264,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     inbox.pageConnected(page);
     if (!opts.controlWithoutPage) return;
     pages++;
+    // The page's store calls wait for the worker's going (control.idle()); this one need not.
     void control.stop();
     page.onClose(() => {
       if (--pages === 0) controlWhenIdle();
@@ -369,6 +372,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
           opts.log(`No status icon: ${errorText(e)}`);
           return undefined;
         });
+  // statusItem already turned its failure into `undefined` and a log line.
   void statusItem.then((item) => {
     if (!item) return;
     item.update(desktopStatus.view);
@@ -578,6 +582,7 @@ async function cli(): Promise<void> {
   instance?.onShow(() => host.showWindow());
   const stop = () => {
     console.log('Varlo SDP is quitting.');
+    // Quitting: the process ends when the host has stopped, whatever the stop found.
     void host
       .stop()
       .then(() => instance?.close())

@@ -100,6 +100,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
 
   /** Dials the service at once, so a tunnel that outlived an earlier client is reported without a call. */
   start(): void {
+    // ensure() fails only by a dial that did not land; the redial is its handling.
     void this.ensure().catch(() => this.scheduleRedial());
   }
 
@@ -336,6 +337,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     if (this.disposed || this.redial) return;
     this.redial = setTimeout(() => {
       this.redial = undefined;
+      // ensure() fails only by a dial that did not land; the redial is its handling.
       void this.ensure().catch(() => this.scheduleRedial());
     }, this.redialMs);
     this.redial.unref();

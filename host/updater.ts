@@ -105,6 +105,7 @@ export class HostUpdater implements UpdaterPlugin {
     const abort = new AbortController();
     const ended = new Promise<void>((resolve) =>
       setImmediate(() => {
+        // run() reports its own failures as a FAILED event; `ended` is what waits for it.
         void this.run(downloadId, url, fileName, headers, checksum, abort.signal).finally(() => {
           if (this.running?.id === downloadId) this.running = undefined;
           resolve();
@@ -170,6 +171,7 @@ export class HostUpdater implements UpdaterPlugin {
       // which asks the person first; from a checkout it is only kept. Nothing here ever executes it.
       this.emit({ downloadId, status: 'INSTALLING', value: target });
       if (this.installer) {
+        // The hand-over asks the person and may take minutes; its failure is logged, not awaited.
         void this.installer.handOver(target).catch((e: unknown) => {
           this.log(`Update not handed to the system: ${e instanceof Error ? e.message : String(e)}`);
         });

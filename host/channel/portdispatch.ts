@@ -105,6 +105,7 @@ export function portDispatch(opts: PortDispatchOptions): PortDispatch {
       return (fn as (a: unknown, p?: PageConnection) => unknown).call(impl, options, page);
     },
     close() {
+      // The page is gone: a subscription that will not come off has no one left to tell.
       for (const h of subscriptions.values()) void h.then((x) => x.remove()).catch(() => {});
       subscriptions.clear();
     },

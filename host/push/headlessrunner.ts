@@ -92,6 +92,7 @@ export class HeadlessRunner {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           this.log('Push: the background handler took too long and was stopped');
+          // The 'exit' below is what this waits for; terminate()'s own promise adds nothing.
           void worker.terminate();
         }, this.opts.timeoutMs ?? 30_000);
         worker.once('error', (e) => this.log(`Push: the background handler failed: ${e.message}`));

@@ -129,6 +129,7 @@ export class DesktopStatus implements StatusIconPlugin {
     if (this.pending !== undefined) clearTimeout(this.pending);
     this.pending = undefined;
     this.watchers.clear();
+    // Closing: a listener that will not come off leaves nothing to update.
     for (const l of this.engineListeners) void l.then((h) => h.remove()).catch(() => undefined);
   }
 

@@ -273,6 +273,7 @@ export class StatusItem {
     const [name, , owner] = Array.isArray(msg.body) ? msg.body : [];
     if (name !== WATCHER || typeof owner !== 'string') return;
     if (owner) {
+      // register() reports a refusal on the item itself (NO_PANEL) and never rejects.
       void this.register();
     } else {
       this._registered = false;
