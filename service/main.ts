@@ -108,6 +108,7 @@ async function cli(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Quitting: the process ends once the socket is closed; a failure there is logged by the handler above.
     void service.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -244,6 +244,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         earlier.settle({ ok: false, code: 'replaced', message: REPLACED });
         return;
       }
+      // enqueue() logs what its job throws, and the caller's answer is settled by the job itself.
       void this.enqueue(async () => {
         const next = this.waiting;
         this.waiting = undefined;
@@ -261,6 +262,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private refuse(reason: string): Promise<ConnectOutcome> {
     const outcome: ConnectOutcome = { ok: false, code: 'refused', message: reason };
     return new Promise<ConnectOutcome>((settle) => {
+      // enqueue() logs what its job throws; `settle` is the answer the caller waits on.
       void this.enqueue(async () => {
         const phase = this.current?.phase;
         if (phase === 'starting' || phase === 'managed') {
@@ -346,6 +348,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     }
     this.report('START');
     this.startStatusTimer();
+    // The run reports its own outcome through its stages; a failure to reach openvpn is one of them.
     void this.attachManagement(run, credentialsCommand(request.username, request.password));
   }
 
@@ -397,8 +400,10 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.current = run;
     child.once('error', (e: NodeJS.ErrnoException) => {
       this.fail(run, 'FAILED', `openvpn could not be started (${e.code ?? e.message}): ${argv[0]}`);
+      // finish() ends the run and reports it; nobody waits on the report.
       void this.finish(run);
     });
+    // As for 'error': finish() ends the run and reports it.
     child.once('exit', (code, signal) => void this.finish(run, code, signal));
     return run;
   }
@@ -430,6 +435,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     // A stop asked for while the socket was being reached stays asked for.
     if (run.phase === 'starting') run.phase = 'managed';
     // openvpn has read the profile before it opens the management socket.
+    // A profile that will not go is removed with the run directory anyway.
     void unlink(run.files.profilePath).catch(() => undefined);
     sock.setEncoding('utf8');
     const lines = new LineBuffer(MAX_MANAGEMENT_BUFFER);
@@ -533,6 +539,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         const dns = this.dns;
         const before = run.dns ?? Promise.resolve(false);
         run.dns = before.then((had) => this.applyDns(run, dns, had));
+        // applyDns() catches its own failures; this only repeats the stage once the resolver is set.
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
             this.report(name, true);

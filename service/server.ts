@@ -237,6 +237,7 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       // Nothing more is read from this client until each of its lines has been answered, so what it
       // sends ahead waits in its own socket, not in the service's memory.
       sock.pause();
+      // serveLines() answers every failure on the client's socket and reads on in its `finally`.
       void serveLines(client);
     });
     sock.on('error', () => undefined);
