@@ -12,3 +12,41 @@ export function announcedLength(res: Response): number | undefined {
   const header = res.headers.get('content-length');
   return header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
 }
+
+/** How a body read ends when it cannot go on: each reader says it in its own errors. */
+export interface BodyFailures {
+  /** The body passed the bound it was read under; the rest of it has been cancelled. */
+  tooLarge: () => Error;
+  /** The connection broke under the read. */
+  broken: (e: unknown) => Error;
+}
+
+/**
+ * Reads an answer's body to its end, handing each chunk to `take` in order, and returns its size; a body
+ * past `max` bytes is cancelled before the chunk that passes it is taken.
+ */
+export async function readChunks(
+  res: Response,
+  max: number,
+  take: (chunk: Uint8Array) => void | Promise<void>,
+  fail: BodyFailures,
+): Promise<number> {
+  if (!res.body) return 0;
+  const reader = res.body.getReader();
+  let size = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (e) {
+      throw fail.broken(e);
+    }
+    if (chunk.done) return size;
+    size += chunk.value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw fail.tooLarge();
+    }
+    await take(chunk.value);
+  }
+}

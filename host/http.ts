@@ -6,7 +6,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../app/platform/http/http';
-import { announcedLength, causeText } from './fetchanswer';
+import { announcedLength, causeText, readChunks } from './fetchanswer';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -96,27 +96,18 @@ export async function readCapped(res: Response, max: number): Promise<Buffer> {
   };
   const announced = announcedLength(res);
   if (announced !== undefined && announced > max) throw await tooLarge();
-  if (!res.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    let chunk: ReadableStreamReadResult<Uint8Array>;
-    try {
-      chunk = await reader.read();
-    } catch (e) {
-      throw httpError('NETWORK', causeText(e));
-    }
-    const { done, value } = chunk;
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      chunks.length = 0;
-      await reader.cancel().catch(() => undefined);
-      throw new ResponseTooLarge(`the answer is larger than ${max} bytes`);
-    }
-    chunks.push(value);
-  }
+  const size = await readChunks(
+    res,
+    max,
+    (c) => {
+      chunks.push(c);
+    },
+    {
+      tooLarge: () => new ResponseTooLarge(`the answer is larger than ${max} bytes`),
+      broken: (e) => httpError('NETWORK', causeText(e)),
+    },
+  );
   // An answer of one chunk (most are) is handed on without a copy.
   if (chunks.length === 1) return Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, size);
   return Buffer.concat(chunks, size);

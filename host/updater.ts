@@ -17,7 +17,7 @@ import {
   type UpdaterPlugin,
 } from '../app/platform/updater/updater';
 import { DataDir } from './datadir';
-import { announcedLength, causeText } from './fetchanswer';
+import { announcedLength, causeText, readChunks } from './fetchanswer';
 import { isLoopbackHost } from './http';
 
 export { isPlainFileName } from '../app/platform/updater/updater';
@@ -245,26 +245,21 @@ export class HostUpdater implements UpdaterPlugin {
         this.emit({ downloadId, status: 'DOWNLOADING', value: String(pct) });
       };
       try {
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (e) {
-              throw new DownloadFailure('DOWNLOAD_ERROR', `network: ${causeText(e)}`);
-            }
-            if (chunk.done) break;
+        await readChunks(
+          res,
+          total ?? this.maxBytes,
+          async (chunk) => {
             touch();
-            received += chunk.value.byteLength;
-            if (received > (total ?? this.maxBytes)) {
-              throw new DownloadFailure('DOWNLOAD_ERROR', 'the package is larger than announced');
-            }
-            hash.update(chunk.value);
-            await file.write(chunk.value);
+            hash.update(chunk);
+            await file.write(chunk);
+            received += chunk.byteLength;
             if (total) progress(Math.floor((received * 100) / total));
-          }
-        }
+          },
+          {
+            tooLarge: () => new DownloadFailure('DOWNLOAD_ERROR', 'the package is larger than announced'),
+            broken: (e) => new DownloadFailure('DOWNLOAD_ERROR', `network: ${causeText(e)}`),
+          },
+        );
         await file.sync();
       } finally {
         await file.close();
