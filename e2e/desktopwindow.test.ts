@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WINDOW_CLASS } from '../host/appwindow';
+import { WINDOW_CLASS } from '../host/window/appwindow';
 import { startHost, type RunningHost } from '../host/main';
 import { NoNfcReader } from '../host/nfc/nfc';
 import { startAccessService, type AccessService } from '../sandbox/access/service';

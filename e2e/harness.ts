@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../host/chromium';
+import { findChromium } from '../host/window/chromium';
 import { buildApp } from './globalsetup';
 import { NoNfcReader } from '../host/nfc/nfc';
 import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';

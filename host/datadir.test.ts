@@ -24,7 +24,7 @@ import { ensureBuilt } from '../e2e/harness';
 import { bundleTo, nobodyCannotEnter } from '../testing/asnobody';
 import { DataDir, DataDirError } from './datadir';
 import { HostDevice } from './device';
-import { writeLaunchFile } from './launch';
+import { writeLaunchFile } from './window/launch';
 import { startHost } from './main';
 import { NoNfcReader } from './nfc/nfc';
 import { FilePreferences } from './preferences';

@@ -16,7 +16,7 @@ import {
   type SaveDiagnosticsResult,
 } from '../app/platform/diagnostics/diagnostics';
 import { PlatformError } from '../app/platform/errors';
-import { findChromium } from './chromium';
+import { findChromium } from './window/chromium';
 import { onPath } from '../service/programpath';
 
 export interface HostDiagnosticsOptions {

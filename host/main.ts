@@ -1,20 +1,18 @@
 // The Linux platform: serves the built app on loopback, opens the channel, implements the ports and
 // opens the app in Chromium's app window.
 //
-// host/ owns the machine on the app's behalf: one folder per subsystem (channel/, nfc/, push/), the
-// other ports beside this file. It may import of the app only app/platform/, of the tunnel service
-// only service/protocol and service/programpath, and never the sandbox or the test kits.
-import { spawn, type ChildProcess } from 'node:child_process';
+// host/ owns the machine on the app's behalf: one folder per subsystem (channel/, nfc/, push/, tray/,
+// window/), the other ports beside this file. It may import of the app only app/platform/, of the
+// tunnel service only service/protocol and service/programpath, and never the sandbox or the test kits.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Readable, Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppSettings } from '../app/platform/settings';
 import { attachChannel, type PortImplementations } from './channel/channel';
-import { findChromium } from './chromium';
+import { findChromium } from './window/chromium';
 import { NodeHttp } from './http';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
 import { DEFAULT_SOCKET } from '../service/protocol';
@@ -23,9 +21,8 @@ import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
 import { GuardedServer, keepRunningOnRejection } from './guard';
-import { appWindowArgs, WINDOW_PATH } from './appwindow';
-import { fitScript, hasKeptPlace, iconHrefOf, windowPage, type FitResult } from './windowfit';
-import { withParentDeath } from './parentdeath';
+import { WINDOW_PATH } from './window/appwindow';
+import { WindowOwner, windowPageHandler } from './window/windowowner';
 import { HostDevice } from './device';
 import { HostBackground } from './background';
 import { LocalPushInbox } from './push/inbox';
@@ -43,10 +40,9 @@ import { PcscNfcReader } from './nfc/nfc';
 import { HostUpdater } from './updater';
 import { HostUrlLauncher } from './urllauncher';
 import { DataDir } from './datadir';
-import { claimInstance, type RunningOutcome, type ShowOutcome } from './instance';
+import { claimInstance, type RunningOutcome, type ShowOutcome } from './window/instance';
 import { DebInstaller } from './debinstaller';
 import { packagedInstall } from './installed';
-import { WindowPipe } from './windowpipe';
 import { DesktopStatus } from './tray/desktopstatus';
 import { clientCommand, defaultConfigHome, HostStartAtLogin } from './startatlogin';
 
@@ -272,19 +268,12 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   };
 
   const files = serveStatic(opts.distDir);
-  const firstPage = windowPage(iconHrefOf(readText(join(opts.distDir, 'index.html'))));
+  const windowPage = windowPageHandler(opts.distDir);
   // Page, channel and inbox alike answer only to their own loopback names (DNS rebinding).
   const server = new GuardedServer(
     (req, res) => {
       if (req.url === '/push') inbox.handle(req, res);
-      else if (req.url === WINDOW_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
-        res.writeHead(200, {
-          'content-type': 'text/html; charset=utf-8',
-          'cache-control': 'no-store',
-          'content-length': Buffer.byteLength(firstPage),
-        });
-        res.end(req.method === 'HEAD' ? undefined : firstPage);
-      } else return files(req, res);
+      else if (!windowPage(req, res)) return files(req, res);
     },
     opts.log,
     { admit: namesOwnHost },
@@ -308,42 +297,22 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   });
   const url = `${origin}/#token=${token}`;
 
-  let browser: AppWindow | undefined;
+  let window: WindowOwner | undefined;
   if (opts.open) {
     if (chromiumPath) {
       // The window's command line shows only the host's first page; the address with the token goes
       // over the window's own pipe.
-      const windowUrl = `http://localhost:${port}${WINDOW_PATH}`;
-      const profileDir = (await dataDir.subdir('chromium')).path;
-      // One window at a time: brought forward while it lives, opened again once it has gone.
-      let showing: Promise<ShowOutcome> | undefined;
-      const show = async (): Promise<ShowOutcome> => {
-        if (browser && running(browser.child)) {
-          try {
-            await browser.pipe.raise();
-            opts.log('The window was brought forward.');
-            return 'raised';
-          } catch (e) {
-            opts.log(`The window could not be brought forward (${errorText(e)}); it opens again.`);
-            await endProcess(browser.child);
-          }
-        }
-        browser = openAppWindow({
-          exe: chromiumPath,
-          launchUrl: windowUrl,
-          appUrl: url,
-          profileDir,
-          env: opts.windowEnv ?? process.env,
-          extraArgs: opts.windowArgs ?? [],
-          log: opts.log,
-        });
-        opts.log('The window was opened.');
-        return 'opened';
-      };
-      showWindow = () => {
-        showing ??= show().finally(() => (showing = undefined));
-        return showing;
-      };
+      const owner = new WindowOwner({
+        exe: chromiumPath,
+        launchUrl: `http://localhost:${port}${WINDOW_PATH}`,
+        appUrl: url,
+        profileDir: (await dataDir.subdir('chromium')).path,
+        env: opts.windowEnv ?? process.env,
+        extraArgs: opts.windowArgs ?? [],
+        log: opts.log,
+      });
+      window = owner;
+      showWindow = () => owner.show();
       if (!opts.hidden) openWindow();
     } else opts.log('No Chromium found; start with --no-open for an address to open in a browser.');
   }
@@ -395,7 +364,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       notifier.close();
       desktopStatus.close();
       await (await statusItem)?.close();
-      if (browser) await endProcess(browser.child);
+      await window?.close();
       await runner.close();
       await control.close();
       await dropNotice.close();
@@ -411,98 +380,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   return runningHost;
 }
 
-// Said once, not at every reopening of the window.
-let warnedRoot = false;
-
-interface AppWindow {
-  child: ChildProcess;
-  /** The window's DevTools pipe, which brings it forward. */
-  pipe: WindowPipe;
-}
-
-const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** The file's text, or '' when there is none to read. */
-function readText(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-interface WindowStart {
-  exe: string;
-  /** The host's first page, which the command line shows. */
-  launchUrl: string;
-  /** The app's address with its token, handed over the pipe. */
-  appUrl: string;
-  profileDir: string;
-  env: NodeJS.ProcessEnv;
-  extraArgs: readonly string[];
-  log: (l: string) => void;
-}
-
-function openAppWindow({ exe, launchUrl, appUrl, profileDir, env, extraArgs, log }: WindowStart): AppWindow {
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot && !warnedRoot) {
-    warnedRoot = true;
-    log(
-      "Running as root: the app window runs without Chromium's sandbox (run npm start as your own account).",
-    );
-  }
-  const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const args = appWindowArgs({
-    launchUrl,
-    profileDir,
-    root: asRoot,
-    headless,
-    x11: Boolean(env.DISPLAY),
-  });
-  args.push(...extraArgs);
-  // Read before Chromium opens the profile: a first start has no place kept for the window.
-  const kept = hasKeptPlace(profileDir);
-  // The pipe opens no port: only the host can ask the window anything.
-  args.push('--remote-debugging-pipe');
-  // The window goes with the host even when the host is killed outright.
-  const child = spawn(...withParentDeath(exe, args), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env,
-  });
-  child.on('error', (e) => log(`Chromium did not start: ${e.message}`));
-  const pipe = new WindowPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  pipe
-    .open(WINDOW_PATH, appUrl, headless ? undefined : fitScript(!kept))
-    .then((v) => {
-      const r = v as FitResult | undefined;
-      if (r?.fitted)
-        log(`The window was fitted to the work area: ${geometry(r.window)} in ${geometry(r.workArea)}.`);
-    })
-    .catch((e: unknown) => log(`The window was not given the app: ${errorText(e)}`));
-  return { child, pipe };
-}
-
-const geometry = (g: { x: number; y: number; width: number; height: number } | undefined) =>
-  g ? `${g.width}x${g.height}+${g.x}+${g.y}` : '?';
-
-/** SIGTERM, and SIGKILL if it has not gone after a while; resolves once it has exited. */
-function endProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
-  if (!running(child)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve();
-    }, graceMs);
-    // A window that never started reports an error and may never report an exit.
-    for (const ev of ['exit', 'error'] as const)
-      child.once(ev, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    child.kill('SIGTERM');
-  });
-}
 
 async function cli(): Promise<void> {
   keepRunningOnRejection((l) => console.error(l));

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { withParentDeath } from '../host/parentdeath';
+import { withParentDeath } from '../host/window/parentdeath';
 import { findProgram, netnsExists, netnsSkipReason, run } from './machine';
 import { createPki, type Pki } from './vpnpki';
 import { GATEWAY_NAMES } from './dnsserver';

@@ -127,7 +127,7 @@ export function renderUnit({ node }, template = readFileSync(UNIT_TEMPLATE, 'utf
   return template.replaceAll('@NODE@', node);
 }
 
-/** The app window's X class (host/appwindow.ts gives it with --class): docks match the window to this entry by it. */
+/** The app window's X class (host/window/appwindow.ts gives it with --class): docks match the window to this entry by it. */
 export const WINDOW_CLASS = 'varlo-sdp';
 
 export function renderDesktopEntry() {

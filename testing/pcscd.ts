@@ -15,7 +15,7 @@ import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { withParentDeath } from '../host/parentdeath';
+import { withParentDeath } from '../host/window/parentdeath';
 
 export const PCSCD = '/usr/sbin/pcscd';
 export const VPCD_DRIVER = '/usr/lib/pcsc/drivers/serial/libifdvpcd.so';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { DataDir } from '../datadir';
 import { HostDevice } from '../device';
-import { writeLaunchFile } from '../launch';
+import { writeLaunchFile } from '../window/launch';
 import { FilePreferences } from '../preferences';
 
 const [dataDir, machineId] = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { ensureBundles } from '../bundle.mjs';
-import { LEAN_WINDOW_FLAGS } from '../../host/appwindow';
+import { LEAN_WINDOW_FLAGS } from '../../host/window/appwindow';
 import { HostDevice } from '../../host/device';
 import { FilePreferences } from '../../host/preferences';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';

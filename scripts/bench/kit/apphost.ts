@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { appWindowArgs, type LEAN_WINDOW_FLAGS } from '../../../host/appwindow';
-import { writeLaunchFile } from '../../../host/launch';
+import { appWindowArgs, type LEAN_WINDOW_FLAGS } from '../../../host/window/appwindow';
+import { writeLaunchFile } from '../../../host/window/launch';
 import { startTestHost } from '../../../testing/testhost';
 import { FreePortLoopback } from './loopbackfreeport';
 

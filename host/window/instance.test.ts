@@ -6,10 +6,10 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { ensureBuilt } from '../e2e/harness';
-import { ensureBundles } from '../scripts/bundle.mjs';
-import { NOBODY } from '../testing/asnobody';
-import { WAIT } from '../testing/wait';
+import { ensureBuilt } from '../../e2e/harness';
+import { ensureBundles } from '../../scripts/bundle.mjs';
+import { NOBODY } from '../../testing/asnobody';
+import { WAIT } from '../../testing/wait';
 import { findChromium } from './chromium';
 import { claimInstance, instanceSocket, type Claim, type InstanceServer } from './instance';
 
@@ -218,7 +218,14 @@ describe.skipIf(!chromium)('the bundled host started twice', () => {
   function start(dataDir: string, runtimeDir: string, extra: string[] = []) {
     const host = spawn(
       process.execPath,
-      [join(import.meta.dirname, '..', 'build', 'host.mjs'), '--port', '0', '--data-dir', dataDir, ...extra],
+      [
+        join(import.meta.dirname, '..', '..', 'build', 'host.mjs'),
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        ...extra,
+      ],
       {
         env: { PATH: process.env.PATH, HOME: dataDir, XDG_RUNTIME_DIR: runtimeDir },
         stdio: ['ignore', 'pipe', 'pipe'],

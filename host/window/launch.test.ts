@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../e2e/harness';
+import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { launchPage, writeLaunchFile } from './launch';
-import { startHost } from './main';
-import { NoNfcReader } from './nfc/nfc';
+import { startHost } from '../main';
+import { NoNfcReader } from '../nfc/nfc';
 
 let dir: string;
 beforeEach(() => {

@@ -14,11 +14,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from '../e2e/harness';
-import { ensureBundles } from '../scripts/bundle.mjs';
-import { copyClient } from '../scripts/clientcopy';
-import { nobodyCannotEnter } from '../testing/asnobody';
-import { renderDesktopEntry, WINDOW_CLASS as ENTRY_CLASS } from '../scripts/serviceinstall.mjs';
+import { ensureBuilt } from '../../e2e/harness';
+import { ensureBundles } from '../../scripts/bundle.mjs';
+import { copyClient } from '../../scripts/clientcopy';
+import { nobodyCannotEnter } from '../../testing/asnobody';
+import { renderDesktopEntry, WINDOW_CLASS as ENTRY_CLASS } from '../../scripts/serviceinstall.mjs';
 import { appWindowArgs, LEAN_WINDOW_FLAGS, WINDOW_CLASS } from './appwindow';
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
@@ -91,7 +91,7 @@ describe.skipIf(!asRoot)('the bundled host opening its window', () => {
     chmodSync(fake, 0o755);
     chmodSync(dir, 0o755);
     const { bundle } = copyClient({
-      checkout: join(import.meta.dirname, '..'),
+      checkout: join(import.meta.dirname, '..', '..'),
       name: 'host',
       dest: join(dir, 'client'),
     });

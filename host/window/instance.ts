@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
-import { DataDir, errno } from './datadir';
+import { DataDir, errno } from '../datadir';
 
 /** What a show request did in the running host. */
 export type ShowOutcome =

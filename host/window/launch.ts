@@ -3,7 +3,7 @@
 // run directory is not. The file only forwards the window to the address.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { DataDir } from './datadir';
+import { DataDir } from '../datadir';
 
 export interface LaunchFile {
   path: string;
