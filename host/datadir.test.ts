@@ -28,7 +28,7 @@ import { writeLaunchFile } from './window/launch';
 import { startHost } from './main';
 import { NoNfcReader } from './nfc/nfc';
 import { FilePreferences } from './preferences';
-import { HostUpdater } from './updater';
+import { HostUpdater } from './update/updater';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHILD = fileURLToPath(new URL('./testing/datadir-child.ts', import.meta.url));

@@ -11,7 +11,7 @@ import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { UnimplementedError } from '../app/platform/errors';
-import { GuardedServer } from './guard';
+import { GuardedServer } from './web/guard';
 import {
   LOOPBACK_BIND_CODES,
   loopbackError,

@@ -12,7 +12,7 @@ import {
   type StartAtLoginState,
 } from '../app/platform/startatlogin/startatlogin';
 import { DataDir, DataDirError } from './datadir';
-import type { PackagedInstall } from './installed';
+import type { PackagedInstall } from './update/installed';
 
 export const ENTRY_NAME = 'varlo-sdp.desktop';
 /** Only the person's own session reads it; the command line shows where the data directory is. */

@@ -8,7 +8,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { HostDevice } from '../host/device';
-import { keepRunningOnRejection } from '../host/guard';
+import { keepRunningOnRejection } from '../host/web/guard';
 import { startHost, startupLines, type RunningHost } from '../host/main';
 
 export interface DemoHostOptions {

@@ -14,7 +14,7 @@ import type { Ports } from '../../app/platform/ports';
 import { newPageConnection, type PageConnection } from './pageconnection';
 import { asChannelCall, portDispatch } from './portdispatch';
 import { PORT_TABLE, type PortTable } from './portmethods';
-import { sameSecret } from '../samesecret';
+import { sameSecret } from '../web/samesecret';
 
 /** Larger messages close the connection (the app's largest are tunnel profiles and bodies). */
 export const MAX_MESSAGE = 16 * 1024 * 1024;

@@ -12,7 +12,7 @@ import { FakeVpnEngine } from '../../app/platform/vpnengine/vpnengine.fake';
 import { NodeLoopbackServer } from '../loopback';
 import { OpenVpnEngine } from '../../service/openvpn';
 import { LocalPushInbox } from '../push/inbox';
-import { HostUpdater } from '../updater';
+import { HostUpdater } from '../update/updater';
 
 const dir = mkdtempSync(join(tmpdir(), 'varlo-portevents-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -23,7 +23,7 @@ import { UnimplementedError } from '../../app/platform/errors';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { PageConnection } from '../channel/pageconnection';
 import { MAX_PUSH_BYTES, parsePushRequest } from './request';
-import { sameSecret } from '../samesecret';
+import { sameSecret } from '../web/samesecret';
 
 type Listener = (m: PushMessage) => void;
 

@@ -1,6 +1,6 @@
 // The host in a process of its own, as the command line runs it (the same process-level guard), on a
 // given build folder and data directory. Prints {origin, port, token, pushSecret} as one JSON line once it serves.
-import { keepRunningOnRejection } from '../guard';
+import { keepRunningOnRejection } from '../web/guard';
 import { NoNfcReader } from '../nfc/nfc';
 import { startTestHost } from '../../testing/testhost';
 

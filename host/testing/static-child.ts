@@ -2,7 +2,7 @@
 // so a permission fault needs an unprivileged server). Prints its port once it listens.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serveStatic } from '../static';
+import { serveStatic } from '../web/static';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: static-child <dir>');

@@ -17,7 +17,7 @@ import {
   type Middleware,
 } from '../../app/tunnel/pipeline';
 import { requestTarget } from '../../app/tunnel/requesttarget';
-import { GuardedServer } from '../../host/guard';
+import { GuardedServer } from '../../host/web/guard';
 
 const CLIENTS = 16;
 const WARMUP_MS = 500;

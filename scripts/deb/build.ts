@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { PACKAGED_FILE, type PackagedInstall } from '../../host/installed';
+import { PACKAGED_FILE, type PackagedInstall } from '../../host/update/installed';
 import { bundleManifest } from '../bundle.mjs';
 import { copyClient } from '../clientcopy';
 import {

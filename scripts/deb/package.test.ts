@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../e2e/harness';
-import { packagedInstall } from '../../host/installed';
+import { packagedInstall } from '../../host/update/installed';
 import { ensureBundles } from '../bundle.mjs';
 import { renderDesktopEntry } from '../serviceinstall.mjs';
 import { buildPackage } from './build';

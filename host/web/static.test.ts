@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTo, NOBODY, nobodyCannotEnter } from '../testing/asnobody';
-import { header, rawRequest, requestText } from '../testing/rawhttp';
+import { bundleTo, NOBODY, nobodyCannotEnter } from '../../testing/asnobody';
+import { header, rawRequest, requestText } from '../../testing/rawhttp';
 import { serveStatic } from './static';
 
 let dir: string;
@@ -169,7 +169,7 @@ describe.skipIf(aclSkip)(
       fixture = join(base, 'site');
       mkdirSync(fixture, { mode: 0o755 });
       const childBundle = bundleTo(
-        join(import.meta.dirname, 'testing', 'static-child.ts'),
+        join(import.meta.dirname, '..', 'testing', 'static-child.ts'),
         join(base, 'child.mjs'),
       );
       mkdirSync(join(fixture, 'private'));

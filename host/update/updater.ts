@@ -1,8 +1,8 @@
 // The package downloader on Linux: fetches the update over HTTPS (or from this machine), keeps it in a
 // private directory and reports progress. It never runs what it fetched.
 import { createHash, randomUUID } from 'node:crypto';
-import { UnimplementedError } from '../app/platform/errors';
-import type { PluginListenerHandle } from '../app/platform/plugin';
+import { UnimplementedError } from '../../app/platform/errors';
+import type { PluginListenerHandle } from '../../app/platform/plugin';
 import {
   allowedUrl,
   downloadRequest,
@@ -15,12 +15,12 @@ import {
   type UpdaterDownloadOptions,
   type UpdaterDownloadResult,
   type UpdaterPlugin,
-} from '../app/platform/updater/updater';
-import { DataDir } from './datadir';
-import { announcedLength, causeText, readChunks } from './fetchanswer';
-import { isLoopbackHost } from './http';
+} from '../../app/platform/updater/updater';
+import { DataDir } from '../datadir';
+import { announcedLength, causeText, readChunks } from '../fetchanswer';
+import { isLoopbackHost } from '../http';
 
-export { isPlainFileName } from '../app/platform/updater/updater';
+export { isPlainFileName } from '../../app/platform/updater/updater';
 
 export interface HostUpdaterOptions {
   /** Where packages are kept; created 0700, and checked before each download (see DataDir). */
@@ -32,7 +32,7 @@ export interface HostUpdaterOptions {
   log?: (line: string) => void;
   /**
    * Where the client came as a package: the system's installer, handed each saved package. It asks
-   * the person before anything is installed (host/debinstaller.ts).
+   * the person before anything is installed (host/update/debinstaller.ts).
    */
   installer?: { handOver(file: string): Promise<unknown> };
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuardedServer } from './guard';
-import { rawRequest, requestText } from '../testing/rawhttp';
+import { rawRequest, requestText } from '../../testing/rawhttp';
 
 const SECRET = 'tok-3f9a1c';
 const logs: string[] = [];
@@ -137,7 +137,7 @@ describe('keepRunningOnRejection', () => {
       "setTimeout(() => console.log('still running'), 50);",
     ].join('\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: join(import.meta.dirname, '..'),
+      cwd: join(import.meta.dirname, '..', '..'),
       encoding: 'utf8',
       timeout: 20_000,
     });

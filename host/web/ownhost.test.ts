@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../app/platform/messaging/messaging';
-import { rawRequest, requestText } from '../testing/rawhttp';
-import { startTestHost } from '../testing/testhost';
-import type { RunningHost } from './main';
-import { NoNfcReader } from './nfc/nfc';
+import type { PushMessage } from '../../app/platform/messaging/messaging';
+import { rawRequest, requestText } from '../../testing/rawhttp';
+import { startTestHost } from '../../testing/testhost';
+import type { RunningHost } from '../main';
+import { NoNfcReader } from '../nfc/nfc';
 
 let dir: string;
 let host: RunningHost;

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { UPDATER_CONTRACT, type UpdaterRig } from '../app/platform/updater/updater.contract';
-import { FakeUpdater } from '../app/platform/updater/updater.fake';
-import { serveOverChannel } from '../testing/portchannel';
+import { UPDATER_CONTRACT, type UpdaterRig } from '../../app/platform/updater/updater.contract';
+import { FakeUpdater } from '../../app/platform/updater/updater.fake';
+import { serveOverChannel } from '../../testing/portchannel';
 import { HostUpdater } from './updater';
 
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
