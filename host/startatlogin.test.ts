@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../app/platform/errors';
 import { WAIT } from '../testing/wait';
-import { startAtLoginCommand } from './main';
+import { startAtLoginCommand } from './hostports';
 import { defaultPreferencesDir } from './preferences';
 import { clientCommand, defaultConfigHome, ENTRY_NAME, HostStartAtLogin, renderEntry } from './startatlogin';
 

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 export const FOLDERS = [{ dir: 'host', max: 15 }];
 
 /** Files that stay under `max` lines. @type {{file: string, max: number}[]} */
-export const FILES = [];
+export const FILES = [{ file: 'host/main.ts', max: 250 }];
 
 /** @param {string} name */
 export const isProduct = (name) =>

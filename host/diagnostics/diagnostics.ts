@@ -14,10 +14,10 @@ import {
   type DiagnosticsPlugin,
   type SaveDiagnosticsOptions,
   type SaveDiagnosticsResult,
-} from '../app/platform/diagnostics/diagnostics';
-import { PlatformError } from '../app/platform/errors';
-import { findChromium } from './window/chromium';
-import { onPath } from '../service/programpath';
+} from '../../app/platform/diagnostics/diagnostics';
+import { PlatformError } from '../../app/platform/errors';
+import { findChromium } from '../window/chromium';
+import { onPath } from '../../service/programpath';
 
 export interface HostDiagnosticsOptions {
   dataDir: string;
