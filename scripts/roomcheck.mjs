@@ -11,7 +11,10 @@ import { pathToFileURL } from 'node:url';
 export const FOLDERS = [{ dir: 'host', max: 15 }];
 
 /** Files that stay under `max` lines. @type {{file: string, max: number}[]} */
-export const FILES = [{ file: 'host/main.ts', max: 250 }];
+export const FILES = [
+  { file: 'host/main.ts', max: 250 },
+  { file: 'app/dashboard/connektionstate.ts', max: 400 },
+];
 
 /** @param {string} name */
 export const isProduct = (name) =>

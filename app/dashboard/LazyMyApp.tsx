@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import type { ConnektionState } from './connection';
+import type { ConnektionState } from './connektionstate';
 import type { MyApp } from './MyApp';
 
 // The dashboard's look lives in a chunk of its own, so the first screen does not carry it.

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { log } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
-import type { ConnektionState } from './connection';
+import type { ConnektionState } from './connektionstate';
 import { DashBackdrop, MyStickyHeaderDelegate } from './header';
 import { TabPageBoundary } from './pageboundary';
 import { DashboardRefresher } from './refresher';

@@ -3,7 +3,7 @@ import { card, key, mail, person, shieldCheckmark } from 'ionicons/icons';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useRedraw } from '../core/usestate';
 import { VERSION_LABEL } from '../update/version';
-import type { ConnektionState } from './connection';
+import type { ConnektionState } from './connektionstate';
 import {
   MODE_BUTTON_TEXT,
   cardLine,

@@ -19,7 +19,13 @@ import { FakePreferences } from '../platform/preferences/preferences.fake';
 import type { UrlLauncherPlugin } from '../platform/urllauncher/urllauncher';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { connektionControl } from './tunnelcontrol';
-import { ConnektionState, INITIAL_PROFILE, REFRESH_MS, TICK_MS, capitalizeFirstLetter } from './connection';
+import {
+  ConnektionState,
+  INITIAL_PROFILE,
+  REFRESH_MS,
+  TICK_MS,
+  capitalizeFirstLetter,
+} from './connektionstate';
 import type { AccessPageData, ConnectionPageData, DevicesPageData, ProfilePageData } from './tabpages';
 import { makeAppContext, type AppContext } from '../appcontext';
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
 import type { Screen } from '../core/navigator';
-import { ConnektionState } from './connection';
+import { ConnektionState } from './connektionstate';
 import type { DashboardScreens } from './dashboardstack';
 import { LazyMyApp } from './LazyMyApp';
 import { StatusIconReport } from './statusiconreport';

@@ -16,7 +16,7 @@ import { nfcError } from '../platform/nfc/nfc';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeStartAtLogin } from '../platform/startatlogin/startatlogin.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
-import { ConnektionState, SCAN_DIALOG_ID } from './connection';
+import { ConnektionState, SCAN_DIALOG_ID } from './connektionstate';
 import {
   ADDED_DIALOG,
   READ_FAILED_DIALOG,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { stageOf } from '../../service/openvpnstages';
 import { makeKonfig } from '../core/konfig';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
-import { ConnektionState } from './connection';
+import { ConnektionState } from './connektionstate';
 import { type AppContext } from '../appcontext';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -3,7 +3,7 @@
 // change through the engine's own reports.
 import type { AppContext } from '../appcontext';
 import type { TunnelControl } from '../tunnel/routes';
-import { ConnektionState } from './connection';
+import { ConnektionState } from './connektionstate';
 
 /** The tunnel control over the context's engine and store, as the screen module hands it to the login screen. */
 export function connektionControl(context: AppContext): TunnelControl {

@@ -5,7 +5,7 @@ import { makeKonfig } from '../core/konfig';
 import { setLogSink, type LogSink } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
 import { ui } from '../core/ui';
-import { ConnektionState } from '../dashboard/connection';
+import { ConnektionState } from '../dashboard/connektionstate';
 import type { LifecycleSources } from '../platform/applifecycle/applifecycle';
 import { FakeMessaging } from '../platform/messaging/messaging.fake';
 import { provide, type PluginListenerHandle } from '../platform/plugin';

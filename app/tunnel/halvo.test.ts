@@ -9,7 +9,7 @@ import { UnavailableError } from '../platform/errors';
 import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
 import { makeAppContext } from '../appcontext';
-import { ConnektionState } from '../dashboard/connection';
+import { ConnektionState } from '../dashboard/connektionstate';
 import { Halvo } from './halvo';
 
 let dir: string;

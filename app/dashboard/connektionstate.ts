@@ -1,75 +1,58 @@
-import { asText, field } from '../api/answer';
-import { sendDeviceAction, deviceActionFor } from '../api/devicelist';
-import { isJsonObject, type Json, type JsonObject } from '../api/json';
+import type { Json, JsonObject } from '../api/json';
 import type { AppContext } from '../appcontext';
-import { bersihin } from '../core/bersihin';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
-import { appNavigator, type Screen } from '../core/navigator';
+import type { Screen } from '../core/navigator';
 import { ScreenState } from '../core/screenstate';
 import { ui, type DialogHandle } from '../core/ui';
 import { SESSION_CLEARED, writeKeys } from '../core/storedstate';
 import { listenToLifecycle, type LifecycleSources } from '../platform/applifecycle/applifecycle';
-import { Clipboard, type ClipboardWriter } from '../platform/clipboard/clipboard';
-import { isPlatformError } from '../platform/errors';
+import type { ClipboardWriter } from '../platform/clipboard/clipboard';
 import type { MessagingPlugin } from '../platform/messaging/messaging';
-import { NfcReader, type NfcAvailability, type NfcTag } from '../platform/nfc/nfc';
+import type { NfcAvailability, NfcTag } from '../platform/nfc/nfc';
 import type { PluginListenerHandle } from '../platform/plugin';
-import { UrlLauncher } from '../platform/urllauncher/urllauncher';
 import type { VpnStage, VpnStatus } from '../platform/vpnengine/vpnengine';
-import { Halvo } from '../tunnel/halvo';
 import { DashboardPush } from '../notify/dashboardpush';
 import type { PushNotification } from '../notify/pushnotification';
 import { tryOtaUpdate } from '../update/versioncheck';
+import {
+  blockSession,
+  checkNfcReady,
+  deviceAction,
+  launchUrl,
+  openAccessLink,
+  copyPublicKey,
+  signOut,
+  startStop,
+  switchMode,
+} from './dashboardactions';
 import { DashboardLoaders } from './dashboardloaders';
 import type { DashboardScreens } from './dashboardstack';
 import { DashboardTunnel } from './dashboardtunnel';
 import { registerCard } from './profilecard';
 import { saveDiagnostics } from './diagnosticsexport';
 import type { SwitchMode } from './profiletexts';
-import { deepFreeze } from './records';
 import { SessionCheck } from './sessioncheck';
 import { StartAtLoginSwitch } from './startatlogin';
 import { buildTabPages } from './tabpagebuilder';
 import type { TabPages } from './tabpages';
+import {
+  INITIAL_PROFILE,
+  REFRESH_MS,
+  SCAN_DIALOG_ID,
+  TICK_MS,
+  type DashboardOptions,
+} from './dashboardvalues';
 
 export { agentDuration } from './dashboardtunnel';
-
-/** The timer's period, and how long the pull-to-refresh spinner turns. */
-export const TICK_MS = 1000;
-export const REFRESH_MS = 3000;
-
-/** The profile until the service's has been loaded. */
-export const INITIAL_PROFILE: JsonObject = deepFreeze({ email: '', name: '', group: [''] });
-
-/** "connected" → "Connected"; the empty text stays empty. */
-export function capitalizeFirstLetter(text: string): string {
-  const first = text.codePointAt(0);
-  if (first === undefined) return text;
-  const head = String.fromCodePoint(first);
-  return head.toUpperCase() + text.slice(head.length);
-}
-
-/** The access link action's failure: the launcher did not open the link, or it was no URL. */
-export class CouldNotLaunchError extends Error {
-  override readonly name = 'CouldNotLaunchError';
-  constructor(readonly link: string) {
-    super(`Could not launch ${link}`);
-  }
-}
-
-export interface DashboardOptions {
-  screens?: DashboardScreens;
-  /** Where lifecycle changes come from; Capacitor's app plugin and the window by default. */
-  lifecycle?: LifecycleSources;
-  /** Where the public key is copied to; Capacitor's clipboard plugin by default. */
-  clipboard?: ClipboardWriter;
-}
-
-/** The Profile page's dialogs. */
-export const SCAN_DIALOG_ID = 'scan-dialog';
-
-const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
+export { capitalizeFirstLetter, CouldNotLaunchError } from './dashboardactions';
+export {
+  INITIAL_PROFILE,
+  REFRESH_MS,
+  SCAN_DIALOG_ID,
+  TICK_MS,
+  type DashboardOptions,
+} from './dashboardvalues';
 
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
@@ -120,7 +103,6 @@ export class ConnektionState extends ScreenState {
   readonly context: AppContext;
   private readonly screens: DashboardScreens | undefined;
   private readonly lifecycleSources: LifecycleSources | undefined;
-  // The plugin itself is looked up at the tap: a Capacitor proxy answers every property it is asked for.
   private readonly clipboard: ClipboardWriter | undefined;
   private readonly dialogs = new Set<DialogHandle>();
   private lifecycle: PluginListenerHandle | undefined;
@@ -149,9 +131,7 @@ export class ConnektionState extends ScreenState {
     return !this.mounted;
   }
 
-  // --- start and end ----------------------------------------------------------------------------
-
-  /** The start: eleven steps, none awaited; only the first build of the pages may throw out of it. */
+  /** The start: its steps run side by side, none awaited; only the first build of the pages may throw. */
   start(): void {
     this.running = [];
     this.selectedIndex = 0;
@@ -222,8 +202,6 @@ export class ConnektionState extends ScreenState {
     this.cekstat().catch((e: unknown) => log(`cekstat: ended: ${failureKind(e)}`));
   }
 
-  // --- pages ------------------------------------------------------------------------------------
-
   _buildTabPages(): TabPages {
     return buildTabPages(this);
   }
@@ -252,8 +230,6 @@ export class ConnektionState extends ScreenState {
     return new Promise((r) => setTimeout(r, REFRESH_MS));
   }
 
-  // --- loaders ----------------------------------------------------------------------------------
-
   /** Loads the devices, this phone's primary flag, the session list and the stored mode. */
   getdeviceslist(): Promise<void> {
     return this.loaders.getdeviceslist();
@@ -269,14 +245,10 @@ export class ConnektionState extends ScreenState {
     return this.loaders.getAccesslist();
   }
 
-  // --- session check ----------------------------------------------------------------------------
-
   /** True while the service accepts this phone's session; a rejection closes the dashboard. */
   cekstat(): Promise<boolean> {
     return this.session.cekstat();
   }
-
-  // --- start steps of their own -----------------------------------------------------------------
 
   /** Messaging set up for this dashboard; foreground messages are handled only with permission. */
   async registerNotification(): Promise<void> {
@@ -288,123 +260,38 @@ export class ConnektionState extends ScreenState {
     await this.push.checkInitial();
   }
 
+  /** The reader's availability into `nfcAvailability`; a reader that cannot be asked is not supported. */
+  cekNfcReady(): Promise<void> {
+    return checkNfcReady(this);
+  }
+
   /**
    * A "block" message: the stored sign-in is cleared, the tunnel stopped, and this dashboard ends with
-   * the login screen as the only screen, so no later check of a live dashboard beneath can pop it off.
-   * Answers the login screen (it draws the message's banner), or nothing when the dashboard had ended.
+   * the login screen as the only screen. Answers the login screen, or nothing when it had ended.
    */
-  async blockSession(): Promise<Screen | undefined> {
-    const cleared = bersihin(this.context.preferences);
-    if (!this.isDisposed) this.tunnel.dropTunnel();
-    // The login screen reads the store when it starts: the clearing must have landed.
-    await cleared;
-    if (this.isDisposed) return undefined;
-    const login = this.screens?.login();
-    if (login) appNavigator.reset(login);
-    this.dispose();
-    return login;
+  blockSession(): Promise<Screen | undefined> {
+    return blockSession(this, this.screens, () => this.tunnel.dropTunnel());
   }
-
-  /** The reader's availability into `nfcAvailability`; a reader that cannot be asked is not supported. */
-  async cekNfcReady(): Promise<void> {
-    let availability: NfcAvailability;
-    try {
-      const r = await NfcReader.availability();
-      availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
-      log('NFC supported');
-    } catch (e) {
-      if (!isPlatformError(e)) throw e;
-      availability = 'not supported';
-      log('NFC not supported');
-    }
-    if (this.isDisposed) return;
-    this.nfcAvailability = availability;
-    this.redraw();
-  }
-
-  // --- page actions -----------------------------------------------------------------------------
 
   /** The Connection page's Start/Stop button. Goes ahead only when the session check says yes. */
-  async startStop(): Promise<void> {
-    try {
-      await this.runStartStop();
-    } catch (e) {
-      log(`Start/Stop: ended: ${failureKind(e)}`);
-    }
-  }
-
-  private async runStartStop(): Promise<void> {
-    if (!(await this.cekstat())) return;
-    if (this.isDisposed) return;
-    this.tunnelConfig = this.konfig.config;
-    this.vpnOn = true;
-    this.redraw();
-    if (this.statusText === 'connected') {
-      await this._setDatas('Disconnected');
-      if (this.mode === 'halvo') {
-        Halvo.stopHalvoAgent().catch((e: unknown) => log(`stopHalvoAgent: ended: ${failureKind(e)}`));
-      } else {
-        await this.disconnectvpn();
-      }
-      this.vpnOn = false;
-      this.redraw();
-      return;
-    }
-    if (this.mode === 'halvo') {
-      try {
-        await Halvo.initService();
-      } catch (e) {
-        log(`initService: ended: ${failureKind(e)}`);
-      }
-      Halvo.startHalvoAgent().catch((e: unknown) => log(`startHalvoAgent: ended: ${failureKind(e)}`));
-    } else {
-      this.initPlatformState().catch((e: unknown) => log(`initPlatformState: ended: ${failureKind(e)}`));
-    }
-    await this._setDatas('Connected');
+  startStop(): Promise<void> {
+    return startStop(this);
   }
 
   /** The access link action; rejects with CouldNotLaunchError when nothing opened. */
-  async _launchUrl(link: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(link);
-    } catch {
-      throw new CouldNotLaunchError(link);
-    }
-    let completed: boolean;
-    try {
-      completed = (await UrlLauncher.openUrl({ url: url.href })).completed === true;
-    } catch {
-      completed = false;
-    }
-    if (!completed) throw new CouldNotLaunchError(link);
-  }
-
-  /** An access card's link icon: the failure is logged and nothing is shown. */
-  async openAccessLink(link: string): Promise<void> {
-    try {
-      await this._launchUrl(link);
-    } catch (e) {
-      log(e instanceof CouldNotLaunchError ? e.message : `Access link: ended: ${failureKind(e)}`);
-    }
+  _launchUrl(link: string): Promise<void> {
+    return launchUrl(link);
   }
 
   /** A device card's Remove or Accept: the device list is loaded again only on HTTP 200. */
-  async deviceAction(record: Json): Promise<void> {
-    const entry = isJsonObject(record) ? record : {};
-    const deviceId = asText(field(entry, 'deviceId'));
-    const status = field(entry, 'status');
-    log(`deviceId: ${deviceId}, action: ${deviceActionFor(status)}`);
-    try {
-      if (!(await sendDeviceAction(this.konfig, { deviceId, status }))) return;
-      if (this.isDisposed) return;
-      await this.getdeviceslist();
-    } catch (e) {
-      log(`Device action: ended: ${failureKind(e)}`);
-    }
+  deviceAction(record: Json): Promise<void> {
+    return deviceAction(this, record);
   }
 
-  // --- Profile page ---------------------------------------------------------------------------
+  /** An access card's link icon: the failure is logged and nothing is shown. */
+  openAccessLink(link: string): Promise<void> {
+    return openAccessLink(this, link);
+  }
 
   /** A modal message with one "Ok", over every screen; the caller does not wait for it. */
   scandialog(message: string): void {
@@ -414,24 +301,13 @@ export class ConnektionState extends ScreenState {
   }
 
   /** The public-key card's tap: the bottom message shows only once the key is on the clipboard. */
-  async _onKeyTap(): Promise<void> {
-    log('Public Key tapped');
-    try {
-      await (this.clipboard ?? Clipboard).write({ string: this.konfig.publicKey });
-    } catch (e) {
-      log(`Copy to the clipboard failed: ${failureKind(e)}`);
-      return;
-    }
-    ui.toast('Copied to your clipboard !', 4000);
+  _onKeyTap(): Promise<void> {
+    return copyPublicKey(this.clipboard, this.konfig.publicKey);
   }
 
   /** The card line's "add" button. */
-  async addCard(): Promise<void> {
-    try {
-      await registerCard(this);
-    } catch (e) {
-      log(`Card registration: ended: ${failureKind(e)}`);
-    }
+  addCard(): Promise<void> {
+    return registerCard(this).catch((e: unknown) => log(`Card registration: ended: ${failureKind(e)}`));
   }
 
   /**
@@ -439,17 +315,7 @@ export class ConnektionState extends ScreenState {
    * between reads the stored mode back and would undo the press. Nothing is stopped or started.
    */
   switchMode(mode: SwitchMode): void {
-    if (this.isDisposed) return;
-    log(mode === 'halvo' ? 'pindah halvo' : 'pindah vpn');
-    this.mode = mode;
-    this.rebuild();
-    this.redraw();
-    this.context.preferences.get().then(
-      (prefs) => {
-        if (!this.isDisposed) prefs.set('mode', mode);
-      },
-      (e: unknown) => log(`mode: not stored: ${failureKind(e)}`),
-    );
+    switchMode(this, mode);
   }
 
   /** "Save diagnostics" on the Profile page: the file through the platform, its place in a bottom message. */
@@ -467,25 +333,8 @@ export class ConnektionState extends ScreenState {
    * address. The tunnel and the agent are left as they are.
    */
   logout(): void {
-    if (this.isDisposed) return;
-    this.resetData().catch((e: unknown) => log(`resetData: ended: ${failureKind(e)}`));
-    this._setDatal('Not Login').catch((e: unknown) => log(`_setDatal: ended: ${failureKind(e)}`));
-    const k = this.konfig;
-    const next = makeKonfig({
-      deviceId: k.deviceId,
-      deviceOs: k.deviceOs,
-      fcmToken: k.fcmToken,
-      urlApi: k.urlApi,
-      macAddr: k.macAddr,
-    });
-    const importkey = this.screens?.importkey;
-    if (!importkey) throw new Error('The dashboard was made without its screens');
-    // A dashboard that already left the stack has nothing to hand over.
-    const entry = appNavigator.entryOf(this.screen);
-    if (entry) appNavigator.replace(importkey(next), entry);
+    signOut(this, this.screens);
   }
-
-  // --- stored state -----------------------------------------------------------------------------
 
   /** Stores the tunnel state the Start/Stop button asked for ("vpnState"), then redraws. */
   async _setDatas(value: 'Connected' | 'Disconnected'): Promise<void> {
@@ -505,8 +354,6 @@ export class ConnektionState extends ScreenState {
     await writeKeys(this.context.preferences, { ...SESSION_CLEARED, fcmtoken: '' });
     this.redraw();
   }
-
-  // --- engine -----------------------------------------------------------------------------------
 
   /** A new engine becomes the process's `vpnEngine`; its initialisation starts without being awaited. */
   setupEngine(): void {
@@ -542,8 +389,6 @@ export class ConnektionState extends ScreenState {
   _onLastStatus(s: VpnStatus): void {
     this.tunnel.onLastStatus(s);
   }
-
-  // --- agent ------------------------------------------------------------------------------------
 
   /** One poll of the agent; the dashboard's timer starts it every second in the mode "halvo". */
   checkStatusHalvo(): Promise<void> {
