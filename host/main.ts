@@ -23,7 +23,7 @@ import { WindowOwner, windowPageHandler } from './window/windowowner';
 import { LocalPushInbox } from './push/inbox';
 import { writePushSecret } from './push/secret';
 import { DesktopNotifier } from './push/notifier';
-import { DropNotice } from './push/dropnotice';
+import { TunnelLossNotice } from './tray/tunnellossnotice';
 import { LogRing } from './diagnostics/logring';
 import { DataDir } from './datadir';
 import { claimInstance, type ShowOutcome } from './window/instance';
@@ -64,8 +64,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
   });
-  // The tunnel dropping by itself is worth a notice even with no page open; a Stop is not.
-  const dropNotice = new DropNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
+  // The tunnel lost by itself is worth a notice even with no page open; a Stop is not.
+  const lossNotice = new TunnelLossNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
   // Started from the desktop's menu there is no terminal for the log: the fix reaches the person here.
   // Kept for the life of the process, so the handle is never needed.
   void engine.addListener('stage', (e) => {
@@ -172,7 +172,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       await (await statusItem)?.close();
       await window?.close();
       await gate.close();
-      await dropNotice.close();
+      await lossNotice.close();
       await engine.dispose();
       await channel.close();
       server.closeAllConnections();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
-import { DropNotice } from '../host/push/dropnotice';
+import { TunnelLossNotice } from '../host/tray/tunnellossnotice';
 import { DesktopNotifier } from '../host/push/notifier';
 import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { OpenVpnEngine } from './openvpn';
@@ -28,7 +28,7 @@ describe.skipIf(skipReason !== undefined)(
   () => {
     let lab: Lab;
     let engine: OpenVpnEngine;
-    let notice: DropNotice;
+    let notice: TunnelLossNotice;
     let notifier: DesktopNotifier;
     const stages: { at: number; e: VpnStageEvent }[] = [];
     const logs: string[] = [];
@@ -51,7 +51,7 @@ describe.skipIf(skipReason !== undefined)(
         dropPrivileges: tun.drop,
         log: (l) => logs.push(l),
       });
-      notice = new DropNotice({ engine, show: (n) => notifier.show(n, () => undefined) });
+      notice = new TunnelLossNotice({ engine, show: (n) => notifier.show(n, () => undefined) });
       await engine.addListener('stage', (e) => stages.push({ at: Date.now(), e }));
     }, 60_000);
 

@@ -1,7 +1,7 @@
-// A desktop notice when the tunnel drops by itself, and another when it is back. It lives in the host
+// A desktop notice when the tunnel is lost by itself, and another when it is back. It lives in the host
 // because the host sees the engine's stages even when no page of the app is open.
 import type { VpnStageEvent } from '../../app/platform/vpnengine/vpnengine';
-import type { DesktopNotice } from './notifier';
+import type { DesktopNotice } from '../push/notifier';
 import { REFUSED } from '../tunnelclient';
 
 export const LOST_NOTICE: DesktopNotice = { title: 'Tunnel lost — reconnecting' };
@@ -15,7 +15,7 @@ export interface WatchedEngine {
   readonly stopRequested: boolean;
 }
 
-export interface DropNoticeOptions {
+export interface TunnelLossNoticeOptions {
   engine: WatchedEngine;
   show: (notice: DesktopNotice) => void;
   /** Milliseconds on any steady clock; injectable for tests. */
@@ -23,7 +23,7 @@ export interface DropNoticeOptions {
   minGapMs?: number;
 }
 
-export class DropNotice {
+export class TunnelLossNotice {
   private readonly show: (n: DesktopNotice) => void;
   private readonly now: () => number;
   private readonly minGapMs: number;
@@ -33,7 +33,7 @@ export class DropNotice {
   private lastShown = -Infinity;
   private handle: Promise<{ remove(): Promise<void> }>;
 
-  constructor(private readonly opts: DropNoticeOptions) {
+  constructor(private readonly opts: TunnelLossNoticeOptions) {
     this.show = opts.show;
     this.now = opts.now ?? (() => performance.now());
     this.minGapMs = opts.minGapMs ?? MIN_NOTICE_GAP_MS;
@@ -41,7 +41,7 @@ export class DropNotice {
   }
 
   private onStage(e: VpnStageEvent): void {
-    // A refused connect left the running tunnel as it was: nothing dropped.
+    // A refused connect left the running tunnel as it was: nothing was lost.
     if (e.raw === REFUSED) return;
     if (e.stage === 'connected') {
       if (this.owed) this.show(RESTORED_NOTICE);

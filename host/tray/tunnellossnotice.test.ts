@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStage, VpnStageEvent } from '../../app/platform/vpnengine/vpnengine';
-import { DropNotice, type WatchedEngine } from './dropnotice';
-import { DesktopNotifier } from './notifier';
+import { TunnelLossNotice, type WatchedEngine } from './tunnellossnotice';
+import { DesktopNotifier } from '../push/notifier';
 
 /** An engine that reports whatever the test says, and remembers whether a stop was asked. */
 class ScriptedEngine implements WatchedEngine {
@@ -24,11 +24,11 @@ class ScriptedEngine implements WatchedEngine {
 
 type Step = VpnStage | 'stop' | `+${number}s`;
 
-describe('DropNotice', () => {
+describe('TunnelLossNotice', () => {
   let dir: string;
   let program: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'vdrop-'));
+    dir = await mkdtemp(join(tmpdir(), 'vloss-'));
     program = join(dir, 'record.sh');
     // Stands in for notify-send: each notice's arguments on a line of their own.
     await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" >> "$0.out"\necho >> "$0.out"\n`);
@@ -42,7 +42,7 @@ describe('DropNotice', () => {
   const RESTORED = 'Tunnel restored';
 
   it.each<[string, Step[], string[]]>([
-    ['a drop and its return', ['connected', 'connecting', 'wait_connection', 'connected'], [LOST, RESTORED]],
+    ['a loss and its return', ['connected', 'connecting', 'wait_connection', 'connected'], [LOST, RESTORED]],
     ['the person’s Stop', ['connected', 'stop', 'disconnecting', 'disconnected'], []],
     [
       'a new connect replacing the tunnel',
@@ -52,12 +52,12 @@ describe('DropNotice', () => {
     ['a Stop while reconnecting', ['connected', 'connecting', 'stop', 'disconnected', 'connected'], [LOST]],
     ['stages before the first connect', ['prepare', 'connecting', 'error'], []],
     [
-      'a second drop within the minute',
+      'a second loss within the minute',
       ['connected', 'connecting', 'connected', '+30s', 'connecting', 'connected'],
       [LOST, RESTORED],
     ],
     [
-      'a second drop after the minute',
+      'a second loss after the minute',
       ['connected', 'connecting', 'connected', '+61s', 'connecting', 'connected'],
       [LOST, RESTORED, LOST, RESTORED],
     ],
@@ -68,7 +68,7 @@ describe('DropNotice', () => {
     const engine = new ScriptedEngine();
     let clock = 1000;
     const notifier = new DesktopNotifier({ program });
-    const notice = new DropNotice({
+    const notice = new TunnelLossNotice({
       engine,
       show: (n) => notifier.show(n, () => undefined),
       now: () => clock,
