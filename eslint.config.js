@@ -49,9 +49,8 @@ const RULES = {
     message: 'host/ must not import the sandbox or the test kits.',
   },
   serviceBeyondProtocol: {
-    // The host speaks to the tunnel service over its socket; of its code it shares only the protocol
-    // and the PATH search.
-    regex: '^(\\./)?(\\.\\./)+service/(?!(protocol|programpath)$)',
+    // The host speaks to the tunnel service over its socket; of its code it shares only the protocol.
+    regex: '^(\\./)?(\\.\\./)+service/(?!protocol$)',
     message: 'host/ reaches the tunnel service only through its socket: it imports service/protocol alone.',
   },
   hostFromService: {

@@ -7,7 +7,7 @@ import { HostBackground } from './background';
 import { HostDevice } from './device';
 import { HostDiagnostics } from './diagnostics/diagnostics';
 import { HalvoAgentChannel } from './halvo';
-import { NodeHttp } from './http';
+import { NodeHttp } from './http/http';
 import type { LogRing } from './diagnostics/logring';
 import { PcscNfcReader } from './nfc/nfc';
 import { defaultPreferencesDir, FilePreferences } from './preferences';

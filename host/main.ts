@@ -1,9 +1,9 @@
 // The Linux platform: serves the built app on loopback, opens the channel, implements the ports and
 // opens the app in Chromium's app window.
 //
-// host/ owns the machine on the app's behalf: one folder per subsystem (channel/, nfc/, push/, tray/,
-// window/), the other ports beside this file. It may import of the app only app/platform/, of the
-// tunnel service only service/protocol and service/programpath, and never the sandbox or the test kits.
+// host/ owns the machine on the app's behalf: one folder per subsystem (channel/, diagnostics/, http/,
+// nfc/, push/, tray/, update/, web/, window/), the other ports beside this file. It may import of the app only app/platform/, of the
+// tunnel service only service/protocol, and never the sandbox or the test kits.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -7,7 +7,7 @@ import { setLogSink, type LogSink } from '../app/core/log';
 import { provide } from '../app/platform/plugin';
 import { FakePreferences } from '../app/platform/preferences/preferences.fake';
 import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
-import { NodeHttp } from '../host/http';
+import { NodeHttp } from '../host/http/http';
 
 export interface DashboardRig {
   /** This test's own process: its stored state, `vpnEngine` and control server. */

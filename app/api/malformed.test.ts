@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from '../../host/http';
+import { NodeHttp } from '../../host/http/http';
 import { startCapture, type CannedAnswer, type CaptureServer } from '../../sandbox/capture';
 import { makeKonfig, type Konfig } from '../core/konfig';
 import { setLogSink } from '../core/log';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostDiagnostics } from '../../host/diagnostics/diagnostics';
-import { NodeHttp } from '../../host/http';
+import { NodeHttp } from '../../host/http/http';
 import { LogRing } from '../../host/diagnostics/logring';
 import { OpenVpnEngine } from '../../service/openvpn';
 import { sandboxService } from '../../testing/sandboxfixture';

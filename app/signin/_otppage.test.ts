@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from '../../host/http';
+import { NodeHttp } from '../../host/http/http';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { keySignIn, tokenOf } from '../../sandbox/access/testclient';
 import { makeKonfig, type Konfig } from '../core/konfig';

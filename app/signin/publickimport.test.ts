@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from '../../host/http';
+import { NodeHttp } from '../../host/http/http';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { makeKonfig, type Konfig } from '../core/konfig';

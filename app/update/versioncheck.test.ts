@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from '../../host/http';
+import { NodeHttp } from '../../host/http/http';
 import { startAccessService } from '../../sandbox/access/service';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { systemBack } from '../core/back';

@@ -17,7 +17,7 @@ import {
 } from '../../app/platform/diagnostics/diagnostics';
 import { PlatformError } from '../../app/platform/errors';
 import { findChromium } from '../window/chromium';
-import { onPath } from '../../service/programpath';
+import { onPath } from '../programpath';
 
 export interface HostDiagnosticsOptions {
   dataDir: string;

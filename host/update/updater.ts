@@ -17,8 +17,8 @@ import {
   type UpdaterPlugin,
 } from '../../app/platform/updater/updater';
 import { DataDir } from '../datadir';
-import { announcedLength, causeText, readChunks } from '../fetchanswer';
-import { isLoopbackHost } from '../http';
+import { announcedLength, causeText, readChunks } from '../http/fetchanswer';
+import { isLoopbackHost } from '../http/http';
 
 export { isPlainFileName } from '../../app/platform/updater/updater';
 

@@ -1,4 +1,4 @@
-import { onPath } from '../../service/programpath';
+import { onPath } from '../programpath';
 
 /** A Chromium on PATH (users' browsers may live elsewhere than Debian's; a setting overrides). */
 export function findChromium(): string | undefined {

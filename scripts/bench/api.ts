@@ -1,6 +1,6 @@
 // 2,000 sequential statusCheck calls against 2,000 bare fetch POSTs of the same body, on loopback; then
 // what each layer of the client costs a call on its own, in CPU time, so a regression shows its place.
-import { NodeHttp, readCapped } from '../../host/http';
+import { NodeHttp, readCapped } from '../../host/http/http';
 import { statusCheck } from '../../app/api/statuscheck';
 import { encodeForm } from '../../app/api/form';
 import { parseAnswer } from '../../app/api/answer';

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE } from './channel/channel';
+import { MAX_MESSAGE } from '../channel/channel';
 import { CleartextRefused, isLoopbackHost, MAX_RESPONSE_BYTES, NodeHttp, ResponseTooLarge } from './http';
 
 const CAP = 64 * 1024;

@@ -1,11 +1,11 @@
 import { BlockList, isIP } from 'node:net';
-import { PlatformError } from '../app/platform/errors';
+import { PlatformError } from '../../app/platform/errors';
 import {
   httpError,
   type HttpPlugin,
   type HttpRequestOptions,
   type HttpResponse,
-} from '../app/platform/http/http';
+} from '../../app/platform/http/http';
 import { announcedLength, causeText, readChunks } from './fetchanswer';
 
 const LOOPBACK = new BlockList();

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseResponse, rawExchangeOutcome, rawRequest, requestText } from '../testing/rawhttp';
+import { parseResponse, rawExchangeOutcome, rawRequest, requestText } from '../../testing/rawhttp';
 
 let dir: string;
 let child: ChildProcess;
@@ -28,8 +28,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'data'));
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'testing', 'host-child.ts'), dist, join(dir, 'data')],
-    { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'testing', 'host-child.ts'), dist, join(dir, 'data')],
+    { cwd: join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   createInterface({ input: child.stderr! }).on('line', (l) => logs.push(l));
   const line = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,26 @@
+// The host's PATH search, for the programs it starts or reports on (Chromium, openvpn's version). The
+// tunnel service keeps its own: it runs as root on a PATH it sets itself, and shares no code with the
+// host but the protocol.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/**
+ * The first executable of the given names in PATH, then in `extra`, directory by directory. Empty PATH
+ * entries are skipped: they would mean the working directory, where anyone may have put a program.
+ */
+export function onPath(names: string | readonly string[], extra: readonly string[] = []): string | undefined {
+  const wanted = typeof names === 'string' ? [names] : names;
+  for (const d of [...(process.env.PATH ?? '').split(delimiter), ...extra]) {
+    if (!d) continue;
+    for (const name of wanted) {
+      const p = join(d, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
