@@ -3,7 +3,7 @@
 // thread pool and takes a per-reader lock on the main thread; a card that never answers holds both until
 // it leaves. Here that can only stall this process, which the host kills; the host keeps every time limit.
 //
-// The messages over the IPC channel are those of host/pcscprotocol.ts (the host side types them there):
+// The messages over the IPC channel are those of host/nfc/pcscprotocol.ts (the host side types them there):
 // in, a HelperCall; out, a HelperReply to each call and HelperEvents unasked ('fatal', then it exits).
 // Card data travel only over the channel, never to a log.
 
