@@ -89,6 +89,7 @@ const failure = (p: Promise<unknown>): Promise<Error> =>
 async function download(dir: string): Promise<void> {
   const updater = new HostUpdater({ dir });
   const end = new Promise<{ status: string; value?: string }>((resolve) => {
+    // The listener lives as long as the updater: its handle is never needed.
     void updater.addListener('update', (e) => {
       if (e.status !== 'DOWNLOADING') resolve(e);
     });

@@ -19,6 +19,7 @@ async function start(options: NodeLoopbackOptions = {}, answer = true) {
     seen.push(r);
     if (!answer) return;
     const body = Buffer.from(JSON.stringify({ method: r.method, path: r.path, query: r.query }));
+    // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
     void server.respond({
       requestId: r.requestId,
       status: 200,
@@ -57,6 +58,7 @@ describe('NodeLoopbackServer', () => {
       });
       servers.push(server);
       await server.addListener('request', (r) => {
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
       });
       const { port } = await server.listen({ host: 'localhost', port: 0 });
@@ -165,6 +167,7 @@ describe('NodeLoopbackServer', () => {
       const server = new NodeLoopbackServer({ log: () => undefined });
       servers.push(server);
       await server.addListener('request', (r) => {
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.respond({
           requestId: r.requestId,
           status: 200,
@@ -183,6 +186,7 @@ describe('NodeLoopbackServer', () => {
       let extra = 0;
       const fn = (r: LoopbackRequest) => {
         extra++;
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
       };
       const h1 = await server.addListener('request', fn);
@@ -199,11 +203,13 @@ describe('NodeLoopbackServer', () => {
       const order: string[] = [];
       const passer = (name: string) => (r: LoopbackRequest) => {
         order.push(name);
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.pass({ requestId: r.requestId });
       };
       await server.addListener('request', passer('a'));
       await server.addListener('request', (r) => {
         order.push('b');
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
       });
       await server.addListener('request', passer('c'));
@@ -313,6 +319,7 @@ describe('NodeLoopbackServer', () => {
       await b.remove();
       expect(logs).toContain('Loopback server: no app answers any more; ports released');
       await server.addListener('request', (r) => {
+        // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
         void server.respond({ requestId: r.requestId, status: 204, headers: [], bodyBase64: '' });
       });
       await expect(server.listen({ host: 'localhost', port })).resolves.toMatchObject({ port });
@@ -325,6 +332,7 @@ describe('NodeLoopbackServer with keepPorts', () => {
   /** Answers every request 200 with `who`. */
   const answering = (server: NodeLoopbackServer, who: string) =>
     server.addListener('request', (r) => {
+      // A refused answer fails the test as an unhandled rejection; what is checked is the client's side.
       void server.respond({
         requestId: r.requestId,
         status: 200,

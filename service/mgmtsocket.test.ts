@@ -40,6 +40,7 @@ describe('awaitSocket', () => {
     const connected = new Promise<void>((resolve) => {
       setTimeout(() => {
         unlinkSync(sockPath);
+        // A listen that fails leaves `connected` unsettled, and the connect below runs out of time.
         void listenAt(sockPath).then((s) => s.once('connection', () => resolve()));
       }, 30);
     });
