@@ -60,6 +60,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   const push = await writePushSecret(dataDir);
   const inbox = new LocalPushInbox(push.secret, {
     log,
+    // The runner logs how each handler ended; the push itself has been answered already.
     runHeadless: (m) => void headless.gate?.run(m),
     notify: (m, opened) => notifier.show(m.notification ?? {}, opened),
     openWindow: () => openWindow(),
