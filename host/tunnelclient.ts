@@ -13,7 +13,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import {
   type Answer,
   BUSY_HINT,

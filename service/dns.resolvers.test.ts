@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_DNS, GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';

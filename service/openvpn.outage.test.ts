@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { DropNotice } from '../host/push/dropnotice';
 import { DesktopNotifier } from '../host/push/notifier';

@@ -9,7 +9,7 @@ import {
   ENGINE_IDENTITY,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import { managementQuote } from './mgmtproto';
 import { OpenVpnEngine } from './openvpn';
 import { formatDuration, stageOf } from './openvpnstages';

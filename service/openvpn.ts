@@ -22,7 +22,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import { ByteRate } from './byterate';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';

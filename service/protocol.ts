@@ -3,8 +3,8 @@
 // answer per request, in the order it asked; the service also sends every stage change and the
 // once-a-second figures to every client. Both ends read lines through `readMessage`, so a malformed or
 // oversized line is refused the same way everywhere and never reaches the engine.
-import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
-import { VPN_STAGES } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/definitions';
+import { isVpnStage, isWellFormedStatus, readVpnStatus } from '../app/platform/vpnengine/definitions';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -195,22 +195,19 @@ export function readRequest(line: string): Request {
   }
 }
 
-const stageOf = (v: unknown): VpnStage | undefined =>
-  typeof v === 'string' && (VPN_STAGES as readonly string[]).includes(v) ? (v as VpnStage) : undefined;
+const knownStage = (v: unknown): VpnStage | undefined => (isVpnStage(v) ? v : undefined);
 
-function readStatus(o: Obj): VpnStatus | undefined {
-  const [duration, byteIn, byteOut] = ['duration', 'byteIn', 'byteOut'].map((k) => own(o, k));
-  if (typeof duration !== 'string' || typeof byteIn !== 'string' || typeof byteOut !== 'string')
-    return undefined;
-  if (!/^\d+:\d\d:\d\d$/.test(duration) || !/^\d+$/.test(byteIn) || !/^\d+$/.test(byteOut)) return undefined;
-  return { duration, byteIn, byteOut };
+// The service is ours, so its figures are held to their form; the app shows what a platform sends.
+function readStatus(v: unknown): VpnStatus | undefined {
+  const status = readVpnStatus(v);
+  return status && isWellFormedStatus(status) ? status : undefined;
 }
 
 function readState(v: unknown): TunnelState | undefined {
   if (!isObject(v)) return undefined;
-  const stage = stageOf(own(v, 'stage'));
+  const stage = knownStage(own(v, 'stage'));
   const raw = own(v, 'raw');
-  const status = isObject(own(v, 'status')) ? readStatus(own(v, 'status') as Obj) : undefined;
+  const status = readStatus(own(v, 'status'));
   const stopRequested = own(v, 'stopRequested');
   if (!stage || typeof raw !== 'string' || !status || typeof stopRequested !== 'boolean') return undefined;
   const dns = readResolverState(own(v, 'dns'));
@@ -240,7 +237,7 @@ export function readServiceMessage(line: string): ServiceMessage {
   const v = PROTOCOL_VERSION;
   const event = own(o, 'event');
   if (event === 'stage') {
-    const stage = stageOf(own(o, 'stage'));
+    const stage = knownStage(own(o, 'stage'));
     const raw = own(o, 'raw');
     const stopRequested = own(o, 'stopRequested');
     if (!stage || typeof raw !== 'string' || typeof stopRequested !== 'boolean') {

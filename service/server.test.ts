@@ -5,7 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { TunnelServiceEngine } from '../host/tunnelclient';
 import { createLab, type Lab, netnsSkipReason, processesMentioning, TUNNEL_NET } from '../testing/netns';
 import { BUSY_HINT, MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';

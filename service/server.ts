@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/definitions';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
 import type { DnsMethod } from './resolvconf';
 import {

@@ -15,7 +15,7 @@ import { MAX_VIEW_TEXT, STATUS_TONES, type StatusIconPlugin } from '../../app/pl
 import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/startatlogin';
 import type { UpdaterPlugin } from '../../app/platform/updater/updater';
 import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import type { AppHostPlugin } from '../../app/platform/apphost/apphost';
 import type { Ports } from '../../app/platform/ports';
 import {

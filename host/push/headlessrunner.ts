@@ -6,7 +6,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PushMessage } from '../../app/platform/messaging/messaging';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
 import { startHeadlessWorker } from './headlessworker';

@@ -6,7 +6,7 @@
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { StatusIconPlugin, StatusIconView, StatusTone } from '../../app/platform/statusicon/statusicon';
 import { toneOf } from '../../app/platform/statusicon/statusicon';
-import type { VpnEnginePlugin, VpnStage } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnEnginePlugin, VpnStage } from '../../app/platform/vpnengine/definitions';
 import type { PageConnection } from '../channel/pageconnection';
 
 /** How long a Start/Stop chosen with no dashboard waits for one to open. */

@@ -3,7 +3,7 @@
 // throws is logged while the others still hear it.
 import { UnimplementedError } from '../errors';
 import type { PluginListenerHandle } from '../plugin';
-import type { VpnStageEvent, VpnStatus } from './vpnengine';
+import type { VpnStageEvent, VpnStatus } from './definitions';
 
 type Listener =
   { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
@@ -37,6 +37,11 @@ export class VpnListeners {
         this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  }
+
+  /** How many registrations there are, for tests that check a handle let go. */
+  get size(): number {
+    return this.entries.size;
   }
 
   clear(): void {
