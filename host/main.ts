@@ -34,7 +34,7 @@ import { namesOwnHost } from './ownhost';
 import { afterHeadless, HeadlessRunner } from './push/headlessrunner';
 import { HeadlessControl } from './push/headlesscontrol';
 import type { PageConnection } from './channel/pageconnection';
-import type { PushMessage } from '../app/platform/messaging/messaging';
+import type { PushMessage } from '../app/platform/messaging/definitions';
 import { DesktopNotifier } from './push/notifier';
 import { DropNotice } from './push/dropnotice';
 import { HostDiagnostics } from './diagnostics';

@@ -1,22 +1,26 @@
 // What the channel may call: each port's public methods with the check of their options, and the
 // events a page may subscribe to. Anything not listed here (helpers, private members, whatever an
 // object inherits) is not reachable from a page, whatever the implementation object holds.
-import type { BackgroundPlugin } from '../../app/platform/background/background';
-import type { DevicePlugin } from '../../app/platform/device/device';
-import type { DiagnosticsPlugin } from '../../app/platform/diagnostics/diagnostics';
+import type { BackgroundPlugin } from '../../app/platform/background/definitions';
+import type { DevicePlugin } from '../../app/platform/device/definitions';
+import type { DiagnosticsPlugin } from '../../app/platform/diagnostics/definitions';
 import { UnimplementedError } from '../../app/platform/errors';
-import { HALVO_METHODS, type HalvoPlugin } from '../../app/platform/halvo/halvo';
-import type { HttpPlugin } from '../../app/platform/http/http';
-import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback';
-import type { MessagingPlugin } from '../../app/platform/messaging/messaging';
-import type { NfcReaderPlugin } from '../../app/platform/nfc/nfc';
-import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import { MAX_VIEW_TEXT, STATUS_TONES, type StatusIconPlugin } from '../../app/platform/statusicon/statusicon';
-import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/startatlogin';
-import type { UpdaterPlugin } from '../../app/platform/updater/updater';
-import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
+import { HALVO_METHODS, type HalvoPlugin } from '../../app/platform/halvo/definitions';
+import type { HttpPlugin } from '../../app/platform/http/definitions';
+import type { LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
+import type { MessagingPlugin } from '../../app/platform/messaging/definitions';
+import type { NfcReaderPlugin } from '../../app/platform/nfc/definitions';
+import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
+import {
+  MAX_VIEW_TEXT,
+  STATUS_TONES,
+  type StatusIconPlugin,
+} from '../../app/platform/statusicon/definitions';
+import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/definitions';
+import type { UpdaterPlugin } from '../../app/platform/updater/definitions';
+import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/definitions';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
-import type { AppHostPlugin } from '../../app/platform/apphost/apphost';
+import type { AppHostPlugin } from '../../app/platform/apphost/definitions';
 import type { Ports } from '../../app/platform/ports';
 import {
   either,
