@@ -7,19 +7,20 @@ import type { DiagnosticsPlugin } from '../../app/platform/diagnostics/definitio
 import { UnimplementedError } from '../../app/platform/errors';
 import { HALVO_METHODS, type HalvoPlugin } from '../../app/platform/halvo/definitions';
 import type { HttpPlugin } from '../../app/platform/http/definitions';
-import type { LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
-import type { MessagingPlugin } from '../../app/platform/messaging/definitions';
+import { LOOPBACK_EVENTS, type LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
+import { MESSAGING_EVENTS, type MessagingPlugin } from '../../app/platform/messaging/definitions';
 import type { NfcReaderPlugin } from '../../app/platform/nfc/definitions';
 import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
 import {
   MAX_VIEW_TEXT,
+  STATUS_ICON_EVENTS,
   STATUS_TONES,
   type StatusIconPlugin,
 } from '../../app/platform/statusicon/definitions';
 import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/definitions';
-import type { UpdaterPlugin } from '../../app/platform/updater/definitions';
+import { UPDATER_EVENTS, type UpdaterPlugin } from '../../app/platform/updater/definitions';
 import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/definitions';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
+import { VPN_EVENTS, type VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import type { AppHostPlugin } from '../../app/platform/apphost/definitions';
 import type { Ports } from '../../app/platform/ports';
 import {
@@ -38,6 +39,7 @@ import {
   type Check,
 } from './argcheck';
 
+// The event lists come from the port definitions, so a port's events are declared once.
 export interface PortEntry {
   readonly methods: Readonly<Record<string, Check<unknown>>>;
   readonly events: readonly string[];
@@ -74,7 +76,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       getInitialMessage: noOptions,
       setPageVisibility: fields({ visible: flag }),
     },
-    ['message', 'openedApp', 'background'],
+    MESSAGING_EVENTS,
   ),
   Background: port<BackgroundPlugin>({
     initialize: fields({
@@ -118,7 +120,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       }),
       disconnect: noOptions,
     },
-    ['stage', 'status'],
+    VPN_EVENTS,
   ),
   Halvo: port<HalvoPlugin>({ invoke: fields({ method: oneOf(...HALVO_METHODS) }) }),
   LoopbackServer: port<LoopbackServerPlugin>(
@@ -133,7 +135,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       pass: fields({ requestId: text }),
       close: fields({ serverId: text }),
     },
-    ['request'],
+    LOOPBACK_EVENTS,
   ),
   Updater: port<UpdaterPlugin>(
     {
@@ -144,7 +146,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       ),
       cancel: fields({ downloadId: text }),
     },
-    ['update'],
+    UPDATER_EVENTS,
   ),
   UrlLauncher: port<UrlLauncherPlugin>({ openUrl: fields({ url: text }) }),
   StatusIcon: port<StatusIconPlugin>(
@@ -157,7 +159,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       }),
       clear: noOptions,
     },
-    ['startStop'],
+    STATUS_ICON_EVENTS,
   ),
   Diagnostics: port<DiagnosticsPlugin>({
     save: fields({ appVersion: text, appLog: listOf(text) }),

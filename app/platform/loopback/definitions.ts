@@ -70,6 +70,9 @@ export interface LoopbackCloseOptions {
   serverId: string;
 }
 
+/** The events a page may listen to, as the channel lets them through. */
+export const LOOPBACK_EVENTS = ['request'] as const;
+
 /**
  * The control server's socket. listen rejects with a PlatformError whose code is a LoopbackErrorCode;
  * respond, pass and close never reject of their own: a request or server that is gone (answered, timed

@@ -46,6 +46,9 @@ export interface MessagingInitialMessageResult {
   message: PushMessage | null;
 }
 
+/** The events a page may listen to, as the channel lets them through. */
+export const MESSAGING_EVENTS = ['message', 'openedApp', 'background'] as const;
+
 /**
  * Push messages. The methods take no options; messages arrive only as events. A listener for an event
  * the port does not have rejects with UnimplementedError; nothing else rejects of its own.

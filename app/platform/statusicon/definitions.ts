@@ -19,6 +19,9 @@ export interface StatusIconView {
 /** The texts' longest: anything the dashboard shows fits. */
 export const MAX_VIEW_TEXT = 64;
 
+/** The events a page may listen to, as the channel lets them through. */
+export const STATUS_ICON_EVENTS = ['startStop'] as const;
+
 /**
  * The tunnel's state in the desktop's panel (a phone shows it in its own status bar). The icon's Start
  * or Stop runs the dashboard's own action, so the session check and every rule of the button apply.

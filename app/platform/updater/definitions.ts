@@ -133,6 +133,9 @@ export interface UpdaterCancelResult {
   canceled: boolean;
 }
 
+/** The events a page may listen to, as the channel lets them through. */
+export const UPDATER_EVENTS = ['update'] as const;
+
 /**
  * The package downloader. Options it cannot use reject with a PlatformError whose code is an
  * UpdaterErrorCode; everything that happens once a download has started (progress, the end, any failure

@@ -115,6 +115,9 @@ export interface VpnConnectOptions {
  */
 export type VpnEngineErrorCode = never;
 
+/** The events a page may listen to, as the channel lets them through. */
+export const VPN_EVENTS = ['stage', 'status'] as const;
+
 /**
  * The tunnel engine of the modes "vpn" and "ziti".
  *
