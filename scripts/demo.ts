@@ -17,7 +17,7 @@ import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_NAMED_RULES, localPortsOf } from '../sandbox/withgateway';
 import { dropTo, OPENVPN_ACCOUNT } from '../service/openvpnprocess';
-import { RESOLV_CONF } from '../service/resolvconf';
+import { RESOLV_CONF } from '../service/dns/resolvconf';
 import { startTunnelService } from '../service/server';
 import { SYSTEM_PATH } from '../service/systemprogram';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
@@ -251,7 +251,7 @@ async function runAsPerson(
   const service = await startTunnelService({
     socketPath: join(DEMO_RUN, 'tunnel.sock'),
     // While connected the gateway's resolver answers its names, as an installed service would set it.
-    dns: { hookSource: join(root, 'service', 'dnshook.sh'), resolvConf: RESOLV_CONF },
+    dns: { hookSource: join(root, 'service', 'dns', 'dnshook.sh'), resolvConf: RESOLV_CONF },
     gid: group.gid,
     engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(drop ? { dropPrivileges: drop } : {}) },
     log: (l) => console.log(l),

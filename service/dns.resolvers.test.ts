@@ -21,10 +21,10 @@ import {
 } from '../testing/resolverns';
 import { WAIT } from '../testing/wait';
 import { OpenVpnEngine } from './openvpn';
-import type { DnsMethod } from './resolvconf';
+import type { DnsMethod } from './dns/resolvconf';
 
 const skip = resolverSkipReason();
-const HOOK = join(import.meta.dirname, 'dnshook.sh');
+const HOOK = join(import.meta.dirname, 'dns', 'dnshook.sh');
 const DNS_SERVER = pathToFileURL(join(import.meta.dirname, '..', 'sandbox', 'dnsserver.ts')).href;
 /**
  * The machine's own nameserver, as the person's network gave it: an address of the namespace (a

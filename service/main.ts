@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { keepHeapSmall } from './heap';
 import { dropTo, lookupId, OPENVPN_ACCOUNT } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
-import { RESOLV_CONF } from './resolvconf';
+import { RESOLV_CONF } from './dns/resolvconf';
 import { startTunnelService } from './server';
 import { resetEnvironment, rootOnlyProblem } from './systemprogram';
 
@@ -21,7 +21,7 @@ const DEFAULT_STATE_DIR = '/var/lib/varlo-sdp';
 const HOOK_SOURCE =
   [
     join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh'),
-    join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dnshook.sh'),
+    join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dns', 'dnshook.sh'),
   ].find((p) => existsSync(p)) ?? join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh');
 
 /**

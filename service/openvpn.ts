@@ -47,8 +47,20 @@ import {
   type RunFiles,
   writeProfile,
 } from './rundir';
-import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
-import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
+import {
+  dnsSettings,
+  type DnsSettings,
+  type HookRecord,
+  pushedServers,
+  readHookRecord,
+} from './dns/dnsoptions';
+import {
+  ipRouteLookup,
+  type Reach,
+  type RouteLookup,
+  RouteLookupUnavailable,
+  tunnelReach,
+} from './dns/dnsreach';
 import {
   applyResolver,
   type DnsMethod,
@@ -58,7 +70,7 @@ import {
   run as runProgram,
   type Runner,
   undoResolver,
-} from './resolvconf';
+} from './dns/resolvconf';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
 import { REFUSED } from './protocol';
 
@@ -88,7 +100,7 @@ export interface OpenVpnEngineOptions {
 }
 
 export interface DnsOptions {
-  /** The project's own --up program that records what was pushed (service/dnshook.sh). */
+  /** The project's own --up program that records what was pushed (service/dns/dnshook.sh). */
   hook: string;
   /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
   resolvConf: string;

@@ -21,7 +21,7 @@ import { TunnelServiceEngine } from '../host/tunnelclient';
 import { processesMentioning } from '../testing/netns';
 import { WAIT } from '../testing/wait';
 import { dropTo, OPENVPN_ACCOUNT } from './openvpnprocess';
-import { dnsMethod, run } from './resolvconf';
+import { dnsMethod, run } from './dns/resolvconf';
 import { DNS_UNDO_RECORD } from './rundir';
 import { startTunnelService } from './server';
 import { SYSTEM_PATH, systemProgram } from './systemprogram';
@@ -187,7 +187,7 @@ describe.skipIf(skip !== undefined)(`programs planted on PATH${skip ? ` (skipped
       const service = await startTunnelService({
         socketPath: join(dir, 'demo', 'sock', 'tunnel.sock'),
         dns: {
-          hookSource: join(checkout, 'service', 'dnshook.sh'),
+          hookSource: join(checkout, 'service', 'dns', 'dnshook.sh'),
           resolvConf: join(dir, 'demo', 'resolv.conf'),
         },
         engine: { runDir },

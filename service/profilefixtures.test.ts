@@ -204,7 +204,7 @@ describe.skipIf(skipReason !== undefined)(
         if (!check.ok) return;
         const files = runFiles(join(dir));
         await writeFile(files.profilePath, check.text, { mode: 0o600 });
-        const hook = join(__dirname, 'dnshook.sh');
+        const hook = join(__dirname, 'dns', 'dnshook.sh');
         const argv = openvpnArgv(
           pair!.clientPrefix,
           openvpn!,

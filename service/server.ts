@@ -10,7 +10,7 @@ import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/definitions';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
-import type { DnsMethod } from './resolvconf';
+import type { DnsMethod } from './dns/resolvconf';
 import {
   type Answer,
   encode,
