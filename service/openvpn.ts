@@ -9,8 +9,7 @@
 // its management socket, follow its lines, stop it, and report each step.
 
 import type { ChildProcess } from 'node:child_process';
-import { readFile, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { unlink } from 'node:fs/promises';
 import type net from 'node:net';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
@@ -38,41 +37,13 @@ import {
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeDropped, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
-import {
-  DNS_UNDO_RECORD,
-  privateDir,
-  removeRunFiles,
-  RunDir,
-  runFiles,
-  type RunFiles,
-  writeProfile,
-} from './rundir';
-import {
-  dnsSettings,
-  type DnsSettings,
-  type HookRecord,
-  pushedServers,
-  readHookRecord,
-} from './dns/dnsoptions';
-import {
-  ipRouteLookup,
-  type Reach,
-  type RouteLookup,
-  RouteLookupUnavailable,
-  tunnelReach,
-} from './dns/dnsreach';
-import {
-  applyResolver,
-  type DnsMethod,
-  dnsMethod,
-  type ResolverPaths,
-  restoreResolvers,
-  run as runProgram,
-  type Runner,
-  undoResolver,
-} from './dns/resolvconf';
+import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile, privateDir } from './rundir';
+import type { DnsSettings } from './dns/dnsoptions';
+import { type DnsOptions, TunnelResolvers } from './dns/tunnelresolvers';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
 import { REFUSED } from './protocol';
+
+export type { DnsOptions };
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
@@ -97,21 +68,6 @@ export interface OpenVpnEngineOptions {
    * unit's StateDirectory, which systemd keeps, unlike its RuntimeDirectory). Default: the run directory.
    */
   stateDir?: string;
-}
-
-export interface DnsOptions {
-  /** The project's own --up program that records what was pushed (service/dns/dnshook.sh). */
-  hook: string;
-  /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
-  resolvConf: string;
-  /** How to apply them; detected on this machine unless told (tests pin 'file'). */
-  method?: DnsMethod;
-  /** Runs resolvectl/resolvconf; tests put a fake in. */
-  runner?: Runner;
-  /** Where resolvconf keeps its entries; the machine's unless told (tests). */
-  resolvconfEntries?: readonly string[];
-  /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
-  routeLookup?: RouteLookup;
 }
 
 /**
@@ -170,9 +126,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly runDir: RunDir;
   private readonly stateDir: string | undefined;
   private readonly drop: DropTo | undefined;
-  private readonly dns: DnsOptions | undefined;
-  private dnsApplied: DnsSettings | undefined;
-  private dnsMethodFound: Promise<DnsMethod> | undefined;
+  private readonly dnsHook: string | undefined;
+  private readonly resolvers: TunnelResolvers | undefined;
   private readonly watch: boolean;
 
   private stage: VpnStage = 'disconnected';
@@ -196,7 +151,15 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
     this.stateDir = options.stateDir;
     this.drop = this.usableDrop(options.dropPrivileges);
-    this.dns = options.dns;
+    this.dnsHook = options.dns?.hook;
+    this.resolvers =
+      options.dns &&
+      new TunnelResolvers(
+        options.dns,
+        this.commandPrefix,
+        () => (this.stateDir === undefined ? this.runDir.get() : privateDir(this.stateDir)),
+        (line) => this.log(line),
+      );
     this.watch = options.watchOwner ?? true;
   }
 
@@ -396,7 +359,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       files,
       profileNames,
       this.drop,
-      this.dns?.hook,
+      this.dnsHook,
     );
     let child: ChildProcess;
     try {
@@ -539,12 +502,20 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
-      if (this.dns) {
+      const resolvers = this.resolvers;
+      if (resolvers) {
         // "connected" once names resolve: a link opened at once must already find the gateway's resolver.
         // A reconnect applies what the gateway pushes now, after what the first connect applied.
-        const dns = this.dns;
         const before = run.dns ?? Promise.resolve(false);
-        run.dns = before.then((had) => this.applyDns(run, dns, had));
+        run.dns = before.then(async (had) => {
+          const { applied, recordText } = await resolvers.apply(
+            run.files.dnsRecordPath,
+            run.dnsRecordText,
+            had,
+          );
+          run.dnsRecordText = recordText;
+          return applied;
+        });
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
             this.report(name, true);
@@ -566,100 +537,12 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   /** What the tunnel put in the resolver configuration now, for diagnostics; none while it is down. */
   get resolverSettings(): DnsSettings | undefined {
-    return this.dnsApplied && { ...this.dnsApplied };
+    return this.resolvers?.settings;
   }
 
   /** At the service's start: what a crashed run left goes, by the method it recorded. */
   async restoreResolver(): Promise<void> {
-    if (!this.dns) return;
-    try {
-      await restoreResolvers(await this.resolverPaths(this.dns), this.dns.runner ?? runProgram, (l) =>
-        this.log(l),
-      );
-    } catch (e) {
-      this.log(`dns: what an earlier run left could not be undone: ${(e as Error).message}`);
-    }
-  }
-
-  private async resolverPaths(dns: DnsOptions): Promise<ResolverPaths> {
-    const dir = this.stateDir === undefined ? await this.runDir.get() : await privateDir(this.stateDir);
-    return {
-      resolvConf: dns.resolvConf,
-      record: join(dir, DNS_UNDO_RECORD),
-      ...(dns.resolvconfEntries ? { resolvconfEntries: dns.resolvconfEntries } : {}),
-    };
-  }
-
-  /** Detected once per engine, when first needed: the machine's resolver setup does not change under us. */
-  private resolverMethod(dns: DnsOptions): Promise<DnsMethod> {
-    this.dnsMethodFound ??= dns.method
-      ? Promise.resolve(dns.method)
-      : dnsMethod(dns.runner ?? runProgram).catch(() => 'file' as const);
-    return this.dnsMethodFound;
-  }
-
-  /**
-   * Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. `had`:
-   * this run applied resolvers before (a reconnect). Unchanged settings stay as they are, but on
-   * resolved: there a device that was opened anew has lost its link settings.
-   */
-  private async applyDns(run: Run, dns: DnsOptions, had: boolean): Promise<boolean> {
-    try {
-      const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
-      const method = await this.resolverMethod(dns);
-      if (had && text === run.dnsRecordText && method !== 'resolved') return true;
-      run.dnsRecordText = text;
-      const hook = readHookRecord(text);
-      const reach = await this.kernelReach(hook, dns);
-      const settings = dnsSettings(
-        hook,
-        (l) => this.log(l),
-        reach ? { inReach: (a) => reach.inReach.has(a) } : {},
-      );
-      if (settings.servers.length === 0) {
-        if (had) await this.undoDns(dns);
-        return false;
-      }
-      const paths = await this.resolverPaths(dns);
-      const applied = await applyResolver(
-        method,
-        { ...settings, defaultRoute: reach?.fullTunnel ?? false },
-        hook.dev,
-        paths,
-        dns.runner ?? runProgram,
-        (l) => this.log(l),
-      );
-      if (applied) this.dnsApplied = { ...settings, ignored: [] };
-      return applied;
-    } catch (e) {
-      this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
-      return false;
-    }
-  }
-
-  /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
-  private async kernelReach(hook: HookRecord, dns: DnsOptions): Promise<Reach | undefined> {
-    if (hook.dev === undefined) return undefined;
-    try {
-      return await tunnelReach(
-        pushedServers(hook),
-        hook.dev,
-        dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
-      );
-    } catch (e) {
-      if (!(e instanceof RouteLookupUnavailable)) throw e;
-      this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
-      return undefined;
-    }
-  }
-
-  private async undoDns(dns: DnsOptions): Promise<void> {
-    this.dnsApplied = undefined;
-    try {
-      await undoResolver(await this.resolverPaths(dns), dns.runner ?? runProgram, (l) => this.log(l));
-    } catch (e) {
-      this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
-    }
+    await this.resolvers?.restore();
   }
 
   // --- stopping ---------------------------------------------------------------------------------
@@ -702,7 +585,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     run.timers.clear();
     run.watcher?.kill('SIGKILL');
     run.sock?.destroy();
-    if (run.dns && (await run.dns) && this.dns) await this.undoDns(this.dns);
+    if (run.dns && (await run.dns)) await this.resolvers?.undo();
     await removeRunFiles(run.files);
     if (this.current === run) {
       const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
