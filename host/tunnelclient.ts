@@ -159,7 +159,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     // Without a service there is no tunnel of ours to stop.
     await this.request({ op: 'disconnect' }).catch((e: Error) => {
       this.log(`tunnel service: disconnect not delivered: ${e.message}`);
-      if (this.state.stage !== 'disconnected') this.setStage({ stage: 'disconnected', raw: 'EXITED' }, true);
+      if (this.state.stage !== 'disconnected') this.setStage({ stage: 'disconnected', raw: 'EXITED' });
     });
   }
 
@@ -283,7 +283,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       if (m.event === 'stage') {
         this.state = { ...this.state, stopRequested: m.stopRequested };
         // Passed on as the engine reported it, repeats included.
-        this.setStage({ stage: m.stage, raw: m.raw, ...(m.cause ? { cause: m.cause } : {}) }, true);
+        this.setStage({ stage: m.stage, raw: m.raw, ...(m.cause ? { cause: m.cause } : {}) });
       } else {
         const status = { duration: m.duration, byteIn: m.byteIn, byteOut: m.byteOut };
         this.state = { ...this.state, status };
@@ -322,12 +322,12 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
-      this.setStage({
+      this.changeStage({
         stage: 'error',
         raw: 'SERVICE_LOST',
         cause: 'The tunnel service stopped, and the tunnel with it',
       });
-      this.setStage({ stage: 'disconnected', raw: 'EXITED' });
+      this.changeStage({ stage: 'disconnected', raw: 'EXITED' });
     }
     this.scheduleRedial();
   }
@@ -385,18 +385,21 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   /** A connect that never reached the service: its last word is the stage "error". */
   private failLocally(e: Error): void {
     this.log(`tunnel service: connect not delivered: ${e.message}`);
-    this.setStage(
-      {
-        stage: 'error',
-        raw: e instanceof UnreachableError ? e.raw : 'FAILED',
-        cause: e instanceof UnreachableError ? e.message : `The tunnel service did not answer: ${e.message}`,
-      },
-      true,
-    );
+    this.setStage({
+      stage: 'error',
+      raw: e instanceof UnreachableError ? e.raw : 'FAILED',
+      cause: e instanceof UnreachableError ? e.message : `The tunnel service did not answer: ${e.message}`,
+    });
   }
 
-  private setStage(e: VpnStageEvent, always = false): void {
-    if (!always && e.stage === this.state.stage && e.raw === this.state.raw) return;
+  /** Reports a stage of our own making unless it is the one reported last. */
+  private changeStage(e: VpnStageEvent): void {
+    if (e.stage === this.state.stage && e.raw === this.state.raw) return;
+    this.setStage(e);
+  }
+
+  /** Reports the stage, whatever was reported before (the service's word, or a failure to tell again). */
+  private setStage(e: VpnStageEvent): void {
     this.state = {
       ...this.state,
       stage: e.stage,

@@ -1,9 +1,9 @@
-// The VpnEngine port on Linux: Debian's openvpn, started held and driven over its management interface
+// The tunnel service's engine: Debian's openvpn, started held and driven over its management interface
 // on a unix socket in a private directory. openvpn's states become the app's stages through one table;
 // `bytecount` gives the bytes of each second for the once-a-second status reports.
 //
-// The engine object lives in the host process, not in the page: a tunnel started before the app page
-// was reloaded keeps running and is reported as it is at the next initialise.
+// The engine lives in the root tunnel service, apart from the app and its host: a tunnel outlives the
+// host that asked for it, and a host that comes back reads it as it is.
 //
 // This file holds one run's lifecycle: check the request, write the profile, start openvpn, attach to
 // its management socket, follow its lines, stop it, and report each step.
@@ -140,7 +140,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
   /** The connect waiting for its turn in the queue, if any: a newer one takes its place. */
-  private waiting: { request: AcceptedRequest; settle: (o: ConnectOutcome) => void } | undefined;
+  private waiting: { request: AcceptedConnect; settle: (o: ConnectOutcome) => void } | undefined;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.openvpnPath = options.openvpnPath ?? findOpenvpn();
@@ -204,9 +204,9 @@ export class OpenVpnEngine implements VpnEnginePlugin {
    * is replaced by a newer one, so however many arrive, at most one profile waits here.
    */
   requestConnect(options: VpnConnectOptions): Promise<ConnectOutcome> {
-    let request: ConnectRequest;
+    let request: CheckedConnect;
     try {
-      request = readRequest(options);
+      request = checkConnect(options);
     } catch (e) {
       request = { ok: false, reason: `the request could not be checked: ${(e as Error).message}` };
     }
@@ -267,7 +267,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.listeners.add(event, listener);
   }
 
-  /** The last stage reported, for the host's own use (diagnostics). */
+  /** The last stage reported, as the service's state answer gives it. */
   get currentStage(): VpnStage {
     return this.stage;
   }
@@ -282,7 +282,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.stopAsked;
   }
 
-  /** For the host's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
+  /** For the service's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
   async dispose(): Promise<void> {
     await this.disconnect();
     this.disposed = true;
@@ -303,7 +303,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** A checked request's run: the tunnel running now is stopped only here, once the new one may start. */
-  private async start(request: AcceptedRequest): Promise<void> {
+  private async start(request: AcceptedConnect): Promise<void> {
     if (this.disposed) {
       this.log('openvpn engine: connect after shutdown ignored');
       return;
@@ -381,7 +381,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** Refused before any process: the stage "error" is the attempt's last word. */
   private failBeforeStart(message: string): void {
     this.log(message);
-    this.report('FAILED', false, message);
+    this.report('FAILED', message);
     this.stopStatusTimer();
   }
 
@@ -518,7 +518,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         });
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
-            this.report(name, true);
+            this.reportChange(name);
         });
         return;
       }
@@ -530,7 +530,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       if (reason === 'auth-failure')
         return this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
     }
-    this.report(name, true);
+    this.reportChange(name);
   }
 
   // --- the gateway's resolvers -------------------------------------------------------------------
@@ -620,7 +620,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw, false, message);
+    this.report(raw, message);
     run.phase = 'failed';
   }
 
@@ -628,9 +628,15 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   /** Engine events are always reported; an openvpn state that repeats the last one is not. */
   /** `cause`: why a failure stage came, in a line for the person. */
-  private report(raw: string, skipRepeat = false, cause?: string): void {
+  /** Reports openvpn's state unless it is the one reported last (openvpn repeats itself). */
+  private reportChange(raw: string): void {
+    if (stageOf(raw) === this.stage && raw === this.raw) return;
+    this.report(raw);
+  }
+
+  /** Reports the stage of `raw`, with why for a failure, whatever was reported before. */
+  private report(raw: string, cause?: string): void {
     const stage = stageOf(raw);
-    if (skipRepeat && stage === this.stage && raw === this.raw) return;
     this.stage = stage;
     this.raw = raw;
     this.emit({ stage, raw, ...(cause ? { cause } : {}) });
@@ -670,7 +676,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 }
 
-type ConnectRequest =
+/** A connect's options as the check judged them: what openvpn is to get, or why not. */
+type CheckedConnect =
   | {
       ok: true;
       /** The profile as openvpn is to get it: the checked text, any line it leaves out blanked. */
@@ -681,10 +688,10 @@ type ConnectRequest =
       notes: string[];
     }
   | { ok: false; reason: string };
-type AcceptedRequest = Extract<ConnectRequest, { ok: true }>;
+type AcceptedConnect = Extract<CheckedConnect, { ok: true }>;
 
 /** The connect options as openvpn can take them, or why not. */
-function readRequest(options: VpnConnectOptions): ConnectRequest {
+function checkConnect(options: VpnConnectOptions): CheckedConnect {
   const { config, username, password } = (options ?? {}) as Partial<VpnConnectOptions>;
   if (typeof config !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
     return {

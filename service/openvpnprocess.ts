@@ -84,7 +84,7 @@ export function openvpnArgv(
     'none',
     // openvpn keeps no copy of the credentials; after a reconnect it asks again and gets them again.
     '--auth-nocache',
-    // Should this host die, openvpn drops the tunnel and waits held instead of routing unseen.
+    // Should the service die, openvpn drops the tunnel and waits held instead of routing unseen.
     '--management-signal',
     // Root only for the device and the routes: then an ordinary account, the key and device kept
     // open so a reconnect needs no privilege.
