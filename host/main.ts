@@ -18,7 +18,7 @@ import { findChromium } from './chromium';
 import { NodeHttp } from './http';
 import { defaultPreferencesDir, FilePreferences } from './preferences';
 import { DEFAULT_SOCKET } from '../service/protocol';
-import { TunnelServiceEngine, UNREACHABLE } from './tunnelclient';
+import { TunnelServiceEngine } from './tunnelclient';
 import { HalvoAgentChannel } from './halvo';
 import { NodeLoopbackServer } from './loopback';
 import { serveStatic } from './static';
@@ -163,12 +163,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // The tunnel dropping by itself is worth a notice even with no page open; a Stop is not.
   const dropNotice = new DropNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
   // Started from the desktop's menu there is no terminal for the log: the fix reaches the person here.
-  void engine.addListener('stage', (e) => {
-    if (Object.hasOwn(UNREACHABLE, e.raw))
-      notifier.show(
-        { title: 'Tunnel not started', body: UNREACHABLE[e.raw as keyof typeof UNREACHABLE] },
-        () => openWindow(),
-      );
+  engine.onFailure((f) => {
+    if (f.hint) notifier.show({ title: 'Tunnel not started', body: f.hint }, () => openWindow());
   });
   const chromiumPath = opts.chromium ?? findChromium();
   // What the desktop's status icon shows, and where its Start/Stop goes.

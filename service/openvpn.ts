@@ -41,7 +41,7 @@ import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile, privateD
 import type { DnsSettings } from './dns/dnsoptions';
 import { type DnsOptions, TunnelResolvers } from './dns/tunnelresolvers';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
-import { REFUSED } from './protocol';
+import { REFUSED, type TunnelCause } from './protocol';
 
 export type { DnsOptions };
 
@@ -113,6 +113,17 @@ export type ConnectOutcome = { ok: true } | { ok: false; code: 'refused' | 'repl
 
 const REPLACED = 'a newer connect took its place before it started';
 
+/** The kind of each of the engine's own failure words, where no more is known. */
+const KIND_OF_FAILURE: Readonly<Record<string, TunnelCause>> = {
+  [REFUSED]: 'profile-refused',
+  FAILED: 'openvpn-ended',
+  AUTH_FAILED: 'auth-failed',
+  FATAL: 'fatal',
+};
+// openvpn's state names come from outside: only the table's own keys count.
+const kindOfFailure = (raw: string): TunnelCause | undefined =>
+  Object.hasOwn(KIND_OF_FAILURE, raw) ? KIND_OF_FAILURE[raw] : undefined;
+
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
 /** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
 const MAX_HOLD_SECONDS = 60;
@@ -132,6 +143,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   private stage: VpnStage = 'disconnected';
   private raw: string = 'EXITED';
+  /** Why, when the last stage reported is a failure. */
+  private kind: TunnelCause | undefined;
   private current: Run | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -241,7 +254,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         if (phase === 'starting' || phase === 'managed') {
           this.log(`a connect was refused and the running tunnel left as it is: ${reason}`);
         } else {
-          this.failBeforeStart(reason);
+          this.failBeforeStart(reason, 'profile-refused');
         }
       }).finally(() => settle(outcome));
     });
@@ -275,6 +288,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   /** The engine's own name for the last stage reported (openvpn's state or the engine's event). */
   get currentRaw(): string {
     return this.raw;
+  }
+
+  /** The kind of the failure the last stage reported, none when it is no failure. */
+  get failureKind(): TunnelCause | undefined {
+    return this.kind;
   }
 
   /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
@@ -379,9 +397,9 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** Refused before any process: the stage "error" is the attempt's last word. */
-  private failBeforeStart(message: string): void {
+  private failBeforeStart(message: string, kind: TunnelCause = 'openvpn-ended'): void {
     this.log(message);
-    this.report('FAILED', message);
+    this.report('FAILED', message, kind);
     this.stopStatusTimer();
   }
 
@@ -620,7 +638,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw, message);
+    this.report(raw, message, kindOfFailure(raw));
     run.phase = 'failed';
   }
 
@@ -635,10 +653,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** Reports the stage of `raw`, with why for a failure, whatever was reported before. */
-  private report(raw: string, cause?: string): void {
+  private report(raw: string, cause?: string, kind?: TunnelCause): void {
     const stage = stageOf(raw);
     this.stage = stage;
     this.raw = raw;
+    this.kind = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
     this.emit({ stage, raw, ...(cause ? { cause } : {}) });
   }
 

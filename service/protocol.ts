@@ -30,6 +30,25 @@ export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: s
  */
 export const REFUSED = 'REFUSED';
 
+/**
+ * Why a tunnel failed, as a kind the host can tell apart; the stage event's `cause` text beside it is
+ * the line for the person. The service says the first four; the host's client the rest (it could not
+ * reach the service, the account may not use it, the service went, or it made room for another).
+ */
+export const TUNNEL_CAUSES = [
+  'profile-refused',
+  'auth-failed',
+  'openvpn-ended',
+  'fatal',
+  'no-service',
+  'no-access',
+  'service-lost',
+  'busy',
+] as const;
+export type TunnelCause = (typeof TUNNEL_CAUSES)[number];
+export const isTunnelCause = (v: unknown): v is TunnelCause =>
+  typeof v === 'string' && (TUNNEL_CAUSES as readonly string[]).includes(v);
+
 /** Longest cause a stage event carries to the screen. */
 export const MAX_CAUSE_CHARS = 300;
 /** What the person is told when a full service made room for a newer client by closing theirs. */
@@ -91,7 +110,7 @@ export type Answer =
   | { v: number; id: number | null; ok: false; error: { code: ErrorCode; message: string } };
 
 export type ServiceEvent =
-  | ({ v: number; event: 'stage'; stopRequested: boolean } & VpnStageEvent)
+  | ({ v: number; event: 'stage'; stopRequested: boolean; kind?: TunnelCause } & VpnStageEvent)
   | ({ v: number; event: 'status' } & VpnStatus);
 
 export type ServiceMessage = Answer | ServiceEvent;
@@ -246,7 +265,10 @@ export function readServiceMessage(line: string): ServiceMessage {
     // The cause is a line shown to the person: a text, kept short, or none.
     const cause = own(o, 'cause');
     const shown = typeof cause === 'string' && cause !== '' ? { cause: cause.slice(0, MAX_CAUSE_CHARS) } : {};
-    return { v, event, stage, raw, stopRequested, ...shown };
+    // A kind this host does not know (a newer service) is left out; the text still tells.
+    const kind = own(o, 'kind');
+    const typed = isTunnelCause(kind) ? { kind } : {};
+    return { v, event, stage, raw, stopRequested, ...shown, ...typed };
   }
   if (event === 'status') {
     const status = readStatus(o);

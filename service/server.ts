@@ -111,7 +111,15 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
     for (const c of clients) send(c.sock, m);
   };
   await engine.addListener('stage', (e: VpnStageEvent) =>
-    broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...e, stopRequested: engine.stopRequested }),
+    broadcast({
+      v: PROTOCOL_VERSION,
+      event: 'stage',
+      ...e,
+      ...(engine.failureKind && (e.stage === 'error' || e.stage === 'denied')
+        ? { kind: engine.failureKind }
+        : {}),
+      stopRequested: engine.stopRequested,
+    }),
   );
   await engine.addListener('status', (s: VpnStatus) =>
     broadcast({ v: PROTOCOL_VERSION, event: 'status', ...s }),
