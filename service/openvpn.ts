@@ -41,7 +41,7 @@ import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile, privateD
 import type { DnsSettings } from './dns/dnsoptions';
 import { type DnsOptions, TunnelResolvers } from './dns/tunnelresolvers';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
-import { REFUSED, type TunnelCause } from './protocol';
+import { REFUSED, type TunnelCause, type TunnelState } from './protocol';
 
 export type { DnsOptions };
 
@@ -108,6 +108,11 @@ interface Run {
   timers: Set<NodeJS.Timeout>;
 }
 
+/** What the engine tells the service: a stage, with why and whether it was asked for, or the figures. */
+export type EngineChange =
+  | ({ type: 'stage'; kind?: TunnelCause; stopRequested: boolean } & VpnStageEvent)
+  | { type: 'status'; status: VpnStatus };
+
 /** How a connect fared: taken (its stages tell the rest), refused by the check, or replaced while waiting. */
 export type ConnectOutcome = { ok: true } | { ok: false; code: 'refused' | 'replaced'; message: string };
 
@@ -149,6 +154,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new VpnListeners((line) => this.log(line));
+  private readonly changeListeners = new Set<(change: EngineChange) => void>();
   private disposed = false;
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
@@ -280,19 +286,34 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.listeners.add(event, listener);
   }
 
-  /** The last stage reported, as the service's state answer gives it. */
+  /** The last stage reported (state() gives the whole state). */
   get currentStage(): VpnStage {
     return this.stage;
   }
 
-  /** The engine's own name for the last stage reported (openvpn's state or the engine's event). */
-  get currentRaw(): string {
-    return this.raw;
+  /** The kind of a failure stage being told: a refusal told in passing, else the last stage's. */
+  private failureOf(e: VpnStageEvent): { kind?: TunnelCause } {
+    if (e.stage !== 'error' && e.stage !== 'denied') return {};
+    const kind = e.raw === REFUSED ? 'profile-refused' : this.kind;
+    return kind ? { kind } : {};
   }
 
-  /** The kind of the failure the last stage reported, none when it is no failure. */
-  get failureKind(): TunnelCause | undefined {
-    return this.kind;
+  /** The tunnel as it is now, in the service's own terms. */
+  state(): TunnelState {
+    const dns = this.resolverSettings;
+    return {
+      stage: this.stage,
+      raw: this.raw,
+      status: this.status(),
+      stopRequested: this.stopAsked,
+      ...(dns ? { dns: { servers: dns.servers, domains: dns.domains } } : {}),
+    };
+  }
+
+  /** Each change of stage (with its failure kind) and each status report; answers the function that stops. */
+  onChange(fn: (change: EngineChange) => void): () => void {
+    this.changeListeners.add(fn);
+    return () => void this.changeListeners.delete(fn);
   }
 
   /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
@@ -307,6 +328,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     await this.queue;
     this.stopStatusTimer();
     this.listeners.clear();
+    this.changeListeners.clear();
     await this.runDir.remove();
   }
 
@@ -684,6 +706,22 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private emit(data: VpnStageEvent | VpnStatus): void {
     if ('stage' in data) this.listeners.emit('stage', data);
     else this.listeners.emit('status', data);
+    const change: EngineChange =
+      'stage' in data
+        ? {
+            type: 'stage',
+            ...data,
+            ...this.failureOf(data),
+            stopRequested: this.stopAsked,
+          }
+        : { type: 'status', status: { ...data } };
+    for (const fn of [...this.changeListeners]) {
+      try {
+        fn(change);
+      } catch (e) {
+        this.log(`openvpn engine: a change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   private log(line: string): void {
