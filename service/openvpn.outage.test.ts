@@ -48,7 +48,7 @@ describe.skipIf(skipReason !== undefined)(
         runDir: join(lab.dir, 'run'),
         commandPrefix: lab.pair.clientPrefix,
         // As the tunnel service runs it: root only until the tunnel is set up.
-        dropPrivileges: tun.drop,
+        runAs: tun.runAs,
         log: (l) => logs.push(l),
       });
       notice = new DropNotice({ engine, show: (n) => notifier.show(n, () => undefined) });

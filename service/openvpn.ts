@@ -26,8 +26,8 @@ import { ByteRate } from './byterate';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {
-  cannotDropTo,
-  type DropTo,
+  cannotRunAs,
+  type RunAs,
   findOpenvpn,
   openvpnArgv,
   signalGroup,
@@ -58,7 +58,7 @@ export interface OpenVpnEngineOptions {
   /** How long openvpn may take to open its management socket. */
   startTimeoutMs?: number;
   /** The account openvpn becomes after start (the tunnel service as root); none keeps its own. */
-  dropPrivileges?: DropTo;
+  runAs?: RunAs;
   /** Whether a watcher ends openvpn should this process die uncleanly; on unless told otherwise. */
   watchOwner?: boolean;
   /** Apply the resolvers and domains the gateway pushes while the tunnel is up (the tunnel service does). */
@@ -141,7 +141,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
   private readonly stateDir: string | undefined;
-  private readonly drop: DropTo | undefined;
+  private readonly runAs: RunAs | undefined;
   private readonly dnsHook: string | undefined;
   private readonly resolvers: TunnelResolvers | undefined;
   private readonly watch: boolean;
@@ -169,7 +169,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
     this.stateDir = options.stateDir;
-    this.drop = this.usableDrop(options.dropPrivileges);
+    this.runAs = this.usableRunAs(options.runAs);
     this.dnsHook = options.dns?.hook;
     this.resolvers =
       options.dns &&
@@ -183,10 +183,10 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** The account openvpn may become, or none (and the reason logged) where the device would not let it go on. */
-  private usableDrop(drop: DropTo | undefined): DropTo | undefined {
-    if (!drop) return undefined;
-    const why = cannotDropTo(drop);
-    if (!why) return drop;
+  private usableRunAs(account: RunAs | undefined): RunAs | undefined {
+    if (!account) return undefined;
+    const why = cannotRunAs(account);
+    if (!why) return account;
     this.log(`openvpn keeps root after start: ${why}, and a reconnect may need to open it again`);
     return undefined;
   }
@@ -398,7 +398,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       this.openvpnPath,
       files,
       profileNames,
-      this.drop,
+      this.runAs,
       this.dnsHook,
     );
     let child: ChildProcess;

@@ -191,7 +191,7 @@ export default async function main(): Promise<void> {
     engine: {
       runDir: join(lab.dir, 'service', 'tunnel'),
       commandPrefix: lab.pair.clientPrefix,
-      dropPrivileges: tun.drop,
+      runAs: tun.runAs,
     },
     log: () => undefined,
   });
