@@ -113,7 +113,7 @@ describe.skipIf(skip)(`the client as an ordinary account${skip ? ` (skipped: ${s
       engine: {
         runDir: join(dir, 'service', 'tunnel'),
         commandPrefix: ['ip', 'netns', 'exec', client.name],
-        dropPrivileges: tun.drop,
+        runAs: tun.runAs,
       },
       log: () => undefined,
     });

@@ -37,7 +37,7 @@ describe.skipIf(skip !== undefined)(`names through the tunnel${skip ? ` (skipped
       engine: { runDir: join(dir, 'svc', 'tunnel'), commandPrefix: ['ip', 'netns', 'exec', client.name] },
       // Never this machine's resolver daemon: the file of the test's own.
       dns: {
-        hookSource: join(import.meta.dirname, '..', 'service', 'dnshook.sh'),
+        hookSource: join(import.meta.dirname, '..', 'service', 'dns', 'dnshook.sh'),
         resolvConf,
         method: 'file',
       },

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../host/window/chromium';
 import { buildApp } from './globalsetup';
 import { NoNfcReader } from '../host/nfc/nfc';
-import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';
+import type { NfcReaderPlugin } from '../app/platform/nfc/definitions';
 import type { HostOptions, RunningHost } from '../host/main';
 import { startAccessService, type AccessService, type AccessServiceOptions } from '../sandbox/access/service';
 import { DIST_DIR, startTestHost } from '../testing/testhost';

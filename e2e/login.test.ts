@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostDevice } from '../host/device';
 import { FilePreferences } from '../host/preferences';
-import type { StoredValues } from '../app/platform/preferences/preferences';
+import type { StoredValues } from '../app/platform/preferences/definitions';
 import { browserSkipReason, startWorld, SWITCHED_OFF_READER, type World, type WorldOptions } from './harness';
 import { startAccessService } from '../sandbox/access/service';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';

@@ -2,7 +2,7 @@
 // identity card, the host's PcscNfcReader, the built app and the sandbox service.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NfcReaderPlugin } from '../app/platform/nfc/nfc';
+import type { NfcReaderPlugin } from '../app/platform/nfc/definitions';
 import { PcscNfcReader } from '../host/nfc/nfc';
 import { startVirtualCard, type VirtualCard, type VirtualCardOptions } from '../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason, READERS_HOOK_MS, type PcscdLease } from '../testing/pcscd';

@@ -12,7 +12,7 @@ import type { OpenVpnEngine } from '../service/openvpn';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_NAMED_RULES } from '../sandbox/withgateway';
-import type { LoopbackRequest } from '../app/platform/loopback/loopback';
+import type { LoopbackRequest } from '../app/platform/loopback/definitions';
 import { NodeLoopbackServer, type NodeLoopbackOptions } from '../host/loopback';
 import { FreePortLoopback } from '../scripts/bench/kit/loopbackfreeport';
 import { rawRequest, requestText } from '../testing/rawhttp';

@@ -2,7 +2,7 @@ import type {
   BackgroundInitializeOptions,
   BackgroundInitializeResult,
   BackgroundPlugin,
-} from '../app/platform/background/background';
+} from '../app/platform/background/definitions';
 
 /** Records the settings; on Linux the host keeps running anyway, so nothing is switched on. */
 export class HostBackground implements BackgroundPlugin {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { DEVICE_CONTRACT, type DeviceRig } from '../app/platform/device/device.contract';
-import type { DeviceErrorCode, DevicePlugin } from '../app/platform/device/device';
+import type { DeviceErrorCode, DevicePlugin } from '../app/platform/device/definitions';
 import { FakeDevice } from '../app/platform/device/device.fake';
 import { serveOverChannel } from '../testing/portchannel';
 import { HostDevice } from './device';

@@ -6,7 +6,7 @@ import {
   type DeviceGetIdResult,
   type DeviceGetInfoResult,
   type DevicePlugin,
-} from '../app/platform/device/device';
+} from '../app/platform/device/definitions';
 import { DataDir } from './datadir';
 
 const KEY_FILE = 'device.key';

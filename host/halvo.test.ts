@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError, UnavailableError, UnimplementedError } from '../app/platform/errors';
-import type { HalvoMethod } from '../app/platform/halvo/halvo';
+import type { HalvoMethod } from '../app/platform/halvo/definitions';
 import { startAgent, type Agent, type Behaviour } from '../sandbox/agent';
 import { HalvoAgentChannel, MAX_AGENT_LINE_BYTES } from './halvo';
 

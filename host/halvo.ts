@@ -10,7 +10,7 @@ import {
   type HalvoInvokeResult,
   type HalvoPlugin,
   type HalvoValue,
-} from '../app/platform/halvo/halvo';
+} from '../app/platform/halvo/definitions';
 
 /**
  * How long one call may wait for the agent's answer line. Generous, because "initService" and

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer } from 'node:net';
-import type { LoopbackRequest } from '../app/platform/loopback/loopback';
+import type { LoopbackRequest } from '../app/platform/loopback/definitions';
 import { NodeLoopbackServer, type NodeLoopbackOptions } from './loopback';
 import { header, parseResponse, rawExchange, rawRequest, requestText } from '../testing/rawhttp';
 

@@ -23,7 +23,7 @@ import {
   type LoopbackRequest,
   type LoopbackRespondOptions,
   type LoopbackServerPlugin,
-} from '../app/platform/loopback/loopback';
+} from '../app/platform/loopback/definitions';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 
 export interface NodeLoopbackOptions {

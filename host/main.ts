@@ -12,7 +12,7 @@ import { attachChannel, type PortImplementations } from './channel/channel';
 import { findChromium } from './window/chromium';
 import { defaultDataDir, hostPorts, root } from './hostports';
 import { DEFAULT_SOCKET } from '../service/protocol';
-import { TunnelServiceEngine, UNREACHABLE } from './tunnelclient';
+import { TunnelServiceEngine } from './tunnelclient';
 import { NodeLoopbackServer } from './loopback';
 import { keepRunningOnRejection } from './web/guard';
 import { listenPages } from './web/pageserver';
@@ -68,13 +68,8 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   // The tunnel lost by itself is worth a notice even with no page open; a Stop is not.
   const lossNotice = new TunnelLossNotice({ engine, show: (n) => notifier.show(n, () => openWindow()) });
   // Started from the desktop's menu there is no terminal for the log: the fix reaches the person here.
-  // Kept for the life of the process, so the handle is never needed.
-  void engine.addListener('stage', (e) => {
-    if (Object.hasOwn(UNREACHABLE, e.raw))
-      notifier.show(
-        { title: 'Tunnel not started', body: UNREACHABLE[e.raw as keyof typeof UNREACHABLE] },
-        () => openWindow(),
-      );
+  engine.onFailure((f) => {
+    if (f.hint) notifier.show({ title: 'Tunnel not started', body: f.hint }, () => openWindow());
   });
   const chromiumPath = opts.chromium ?? findChromium();
   // What the desktop's status icon shows, and where its Start/Stop goes.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { PREFERENCES_CONTRACT, type PreferencesRig } from '../app/platform/preferences/preferences.contract';
 import { FakePreferences } from '../app/platform/preferences/preferences.fake';
-import type { PreferencesPlugin } from '../app/platform/preferences/preferences';
+import type { PreferencesPlugin } from '../app/platform/preferences/definitions';
 import { serveOverChannel } from '../testing/portchannel';
 import { FilePreferences } from './preferences';
 

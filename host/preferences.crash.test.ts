@@ -5,7 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { StoredValues } from '../app/platform/preferences/preferences';
+import type { StoredValues } from '../app/platform/preferences/definitions';
 import { FilePreferences } from './preferences';
 import { INITIAL, STATE_A, STATE_B } from './testing/preferences-crash-states';
 

@@ -14,7 +14,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../app/platform/errors';
-import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences/preferences';
+import { MAX_STORE_BYTES, type StoredValues } from '../app/platform/preferences/definitions';
 import { MAX_MESSAGE } from './channel/channel';
 import { defaultPreferencesDir, FilePreferences, KEPT_CORRUPT_COPIES } from './preferences';
 

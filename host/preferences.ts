@@ -14,7 +14,7 @@ import {
   type PreferencesPlugin,
   type PreferencesSaveOptions,
   type StoredValues,
-} from '../app/platform/preferences/preferences';
+} from '../app/platform/preferences/definitions';
 import { DataDir, errno } from './datadir';
 
 export interface FilePreferencesOptions {

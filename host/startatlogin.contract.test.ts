@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import type { StartAtLoginErrorCode, StartAtLoginPlugin } from '../app/platform/startatlogin/startatlogin';
+import type { StartAtLoginErrorCode, StartAtLoginPlugin } from '../app/platform/startatlogin/definitions';
 import {
   STARTATLOGIN_CONTRACT,
   type StartAtLoginRig,

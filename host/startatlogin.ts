@@ -10,7 +10,7 @@ import {
   type StartAtLoginPlugin,
   type StartAtLoginSetOptions,
   type StartAtLoginState,
-} from '../app/platform/startatlogin/startatlogin';
+} from '../app/platform/startatlogin/definitions';
 import { DataDir, DataDirError } from './datadir';
 import type { PackagedInstall } from './update/installed';
 

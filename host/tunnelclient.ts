@@ -13,7 +13,7 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import {
   type Answer,
   BUSY_HINT,
@@ -26,6 +26,7 @@ import {
   readServiceMessage,
   REFUSED,
   type ResolverState,
+  type TunnelCause,
   type TunnelState,
 } from '../service/protocol';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
@@ -48,6 +49,19 @@ export const UNREACHABLE = {
   BUSY: BUSY_HINT,
 } as const;
 type Unreachable = keyof typeof UNREACHABLE;
+const KIND_OF_UNREACHABLE: Readonly<Record<Unreachable, TunnelCause>> = {
+  NO_SERVICE: 'no-service',
+  NO_ACCESS: 'no-access',
+  BUSY: 'busy',
+};
+
+/** A failure of the tunnel as the host tells it apart: its kind, the line for the person, and a fix. */
+export interface TunnelFailure {
+  kind: TunnelCause;
+  message: string;
+  /** What the person can do, where the service could not be reached. */
+  hint?: string;
+}
 
 export { REFUSED };
 
@@ -81,6 +95,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
   };
   private redial: NodeJS.Timeout | undefined;
   private lastProblem: Unreachable | undefined;
+  private readonly failureListeners = new Set<(f: TunnelFailure) => void>();
   /** The service said "busy" and is closing this connection to make room for a newer client. */
   private turnedAway = false;
   private refusal: string | undefined;
@@ -160,7 +175,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     // Without a service there is no tunnel of ours to stop.
     await this.request({ op: 'disconnect' }).catch((e: Error) => {
       this.log(`tunnel service: disconnect not delivered: ${e.message}`);
-      if (this.state.stage !== 'disconnected') this.setStage({ stage: 'disconnected', raw: 'EXITED' }, true);
+      if (this.state.stage !== 'disconnected') this.setStage({ stage: 'disconnected', raw: 'EXITED' });
     });
   }
 
@@ -284,7 +299,8 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
       if (m.event === 'stage') {
         this.state = { ...this.state, stopRequested: m.stopRequested };
         // Passed on as the engine reported it, repeats included.
-        this.setStage({ stage: m.stage, raw: m.raw, ...(m.cause ? { cause: m.cause } : {}) }, true);
+        this.setStage({ stage: m.stage, raw: m.raw, ...(m.cause ? { cause: m.cause } : {}) });
+        if (m.kind) this.failed({ kind: m.kind, message: m.cause ?? '' });
       } else {
         const status = { duration: m.duration, byteIn: m.byteIn, byteOut: m.byteOut };
         this.state = { ...this.state, status };
@@ -308,6 +324,22 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     p.resolve(m);
   }
 
+  /** Each failure with its kind, for the host's own notices; answers the function that stops. */
+  onFailure(fn: (f: TunnelFailure) => void): () => void {
+    this.failureListeners.add(fn);
+    return () => void this.failureListeners.delete(fn);
+  }
+
+  private failed(f: TunnelFailure): void {
+    for (const fn of [...this.failureListeners]) {
+      try {
+        fn(f);
+      } catch (e) {
+        this.log(`tunnel service: a failure listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
   private onClose(sock: net.Socket): void {
     if (this.sock === sock) this.sock = undefined;
     const busy = this.turnedAway;
@@ -323,12 +355,13 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
-      this.setStage({
+      this.changeStage({
         stage: 'error',
         raw: 'SERVICE_LOST',
         cause: 'The tunnel service stopped, and the tunnel with it',
       });
-      this.setStage({ stage: 'disconnected', raw: 'EXITED' });
+      this.failed({ kind: 'service-lost', message: 'The tunnel service stopped, and the tunnel with it' });
+      this.changeStage({ stage: 'disconnected', raw: 'EXITED' });
     }
     this.scheduleRedial();
   }
@@ -381,24 +414,31 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     const now = { stage: this.state.stage, raw: this.state.raw };
     if (now.stage === 'error') return;
     this.listeners.emit('stage', { stage: 'error', raw: REFUSED, cause: message });
+    this.failed({ kind: 'profile-refused', message });
     this.listeners.emit('stage', now);
   }
 
   /** A connect that never reached the service: its last word is the stage "error". */
   private failLocally(e: Error): void {
     this.log(`tunnel service: connect not delivered: ${e.message}`);
-    this.setStage(
-      {
-        stage: 'error',
-        raw: e instanceof UnreachableError ? e.raw : 'FAILED',
-        cause: e instanceof UnreachableError ? e.message : `The tunnel service did not answer: ${e.message}`,
-      },
-      true,
+    const unreachable = e instanceof UnreachableError ? e.raw : undefined;
+    const message = unreachable ? e.message : `The tunnel service did not answer: ${e.message}`;
+    this.setStage({ stage: 'error', raw: unreachable ?? 'FAILED', cause: message });
+    this.failed(
+      unreachable
+        ? { kind: KIND_OF_UNREACHABLE[unreachable], message, hint: UNREACHABLE[unreachable] }
+        : { kind: 'no-service', message },
     );
   }
 
-  private setStage(e: VpnStageEvent, always = false): void {
-    if (!always && e.stage === this.state.stage && e.raw === this.state.raw) return;
+  /** Reports a stage of our own making unless it is the one reported last. */
+  private changeStage(e: VpnStageEvent): void {
+    if (e.stage === this.state.stage && e.raw === this.state.raw) return;
+    this.setStage(e);
+  }
+
+  /** Reports the stage, whatever was reported before (the service's word, or a failure to tell again). */
+  private setStage(e: VpnStageEvent): void {
     this.state = {
       ...this.state,
       stage: e.stage,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../app/platform/errors';
-import type { UrlLauncherPlugin } from '../app/platform/urllauncher/urllauncher';
+import type { UrlLauncherPlugin } from '../app/platform/urllauncher/definitions';
 import { FakeUrlLauncher } from '../app/platform/urllauncher/urllauncher.fake';
 import { methodCheck, PORT_TABLE } from './channel/portmethods';
 import { HostUrlLauncher } from './urllauncher';

@@ -6,7 +6,7 @@ import {
   type OpenUrlOptions,
   type OpenUrlResult,
   type UrlLauncherPlugin,
-} from '../app/platform/urllauncher/urllauncher';
+} from '../app/platform/urllauncher/definitions';
 
 export const DEFAULT_URL_OPENER = 'xdg-open';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { REFUSED_PROFILE, VPN_CONTRACT, type VpnRig } from '../app/platform/vpnengine/vpnengine.contract';
-import { EMPTY_STATUS } from '../app/platform/vpnengine/vpnengine';
+import { EMPTY_STATUS } from '../app/platform/vpnengine/definitions';
 import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
 import { createLab, type Lab, netnsSkipReason } from '../testing/netns';
 import { OpenVpnEngine } from '../service/openvpn';

@@ -4,7 +4,7 @@
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import type { HalvoMethod } from '../app/platform/halvo/halvo';
+import type { HalvoMethod } from '../app/platform/halvo/definitions';
 import { LocalPages } from './agentpages';
 
 export type AgentValue = string | number | null | boolean | Record<string, unknown> | unknown[];

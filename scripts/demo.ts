@@ -16,8 +16,8 @@ import { startAccessService, type AccessService } from '../sandbox/access/servic
 import { startAgent, type Agent } from '../sandbox/agent';
 import { gatewaySkipReason, startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_NAMED_RULES, localPortsOf } from '../sandbox/withgateway';
-import { dropTo, OPENVPN_ACCOUNT } from '../service/openvpnprocess';
-import { RESOLV_CONF } from '../service/resolvconf';
+import { runAs, OPENVPN_ACCOUNT } from '../service/openvpnprocess';
+import { RESOLV_CONF } from '../service/dns/resolvconf';
 import { startTunnelService } from '../service/server';
 import { SYSTEM_PATH } from '../service/systemprogram';
 import { lookUpAccount, rerunCommand, sudoTarget, userEnv, type Account } from './asuser.mjs';
@@ -243,7 +243,7 @@ async function runAsPerson(
   cards: DemoCards | undefined,
 ): Promise<void> {
   // openvpn's own account where install-service made it, else the shared one.
-  const drop = dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT) ?? dropTo('nobody', 'nogroup');
+  const openvpnAs = runAs(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT) ?? runAs('nobody', 'nogroup');
   // The service answers a group of this run's with the person alone in it, never their primary group,
   // which others may share; the client, started after this, has it.
   const group = makeDemoGroup(account.name);
@@ -251,9 +251,9 @@ async function runAsPerson(
   const service = await startTunnelService({
     socketPath: join(DEMO_RUN, 'tunnel.sock'),
     // While connected the gateway's resolver answers its names, as an installed service would set it.
-    dns: { hookSource: join(root, 'service', 'dnshook.sh'), resolvConf: RESOLV_CONF },
+    dns: { hookSource: join(root, 'service', 'dns', 'dnshook.sh'), resolvConf: RESOLV_CONF },
     gid: group.gid,
-    engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(drop ? { dropPrivileges: drop } : {}) },
+    engine: { runDir: join(DEMO_RUN, 'tunnel'), ...(openvpnAs ? { runAs: openvpnAs } : {}) },
     log: (l) => console.log(l),
   });
   own('tunnel service', () => service.close());

@@ -298,7 +298,12 @@ export function planInstall({
     { kind: 'dir', path: PATHS.libDir, mode: 0o755 },
     { kind: 'file', path: PATHS.madeDirs, mode: 0o644, text: record.map((d) => `${d}\n`).join('') },
     { kind: 'file', path: PATHS.bundle, mode: 0o644, from: bundle },
-    { kind: 'file', path: PATHS.dnsHook, mode: 0o755, from: join(checkoutDir, 'service', 'dnshook.sh') },
+    {
+      kind: 'file',
+      path: PATHS.dnsHook,
+      mode: 0o755,
+      from: join(checkoutDir, 'service', 'dns', 'dnshook.sh'),
+    },
     { kind: 'file', path: PATHS.unit, mode: 0o644, text: renderUnit({ node: real }) },
     { kind: 'file', path: PATHS.icon, mode: 0o644, from: EMBLEM },
     { kind: 'file', path: PATHS.desktop, mode: 0o644, text: renderDesktopEntry() },

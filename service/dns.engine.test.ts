@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import {
   clientProfile,
   createLab,
@@ -20,11 +20,11 @@ import {
 } from '../testing/netns';
 import { WAIT } from '../testing/wait';
 import { OpenVpnEngine } from './openvpn';
-import { applyResolvConf, BEGIN } from './resolvconf';
+import { applyResolvConf, BEGIN } from './dns/resolvconf';
 import { DNS_UNDO_RECORD } from './rundir';
 
 const skip = netnsSkipReason();
-const HOOK = join(import.meta.dirname, 'dnshook.sh');
+const HOOK = join(import.meta.dirname, 'dns', 'dnshook.sh');
 const ORIGINAL = "# the machine's own\nnameserver 192.0.2.53\noptions edns0\n";
 
 describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped: ${skip})` : ''}`, () => {

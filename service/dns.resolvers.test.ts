@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_DNS, GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
@@ -21,10 +21,10 @@ import {
 } from '../testing/resolverns';
 import { WAIT } from '../testing/wait';
 import { OpenVpnEngine } from './openvpn';
-import type { DnsMethod } from './resolvconf';
+import type { DnsMethod } from './dns/resolvconf';
 
 const skip = resolverSkipReason();
-const HOOK = join(import.meta.dirname, 'dnshook.sh');
+const HOOK = join(import.meta.dirname, 'dns', 'dnshook.sh');
 const DNS_SERVER = pathToFileURL(join(import.meta.dirname, '..', 'sandbox', 'dnsserver.ts')).href;
 /**
  * The machine's own nameserver, as the person's network gave it: an address of the namespace (a

@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { keepHeapSmall } from './heap';
-import { dropTo, lookupId, OPENVPN_ACCOUNT } from './openvpnprocess';
+import { runAs, lookupId, OPENVPN_ACCOUNT } from './openvpnprocess';
 import { DEFAULT_GROUP, DEFAULT_SOCKET } from './protocol';
-import { RESOLV_CONF } from './resolvconf';
+import { RESOLV_CONF } from './dns/resolvconf';
 import { startTunnelService } from './server';
 import { resetEnvironment, rootOnlyProblem } from './systemprogram';
 
@@ -21,7 +21,7 @@ const DEFAULT_STATE_DIR = '/var/lib/varlo-sdp';
 const HOOK_SOURCE =
   [
     join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh'),
-    join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dnshook.sh'),
+    join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'dns', 'dnshook.sh'),
   ].find((p) => existsSync(p)) ?? join(dirname(fileURLToPath(import.meta.url)), 'dnshook.sh');
 
 /**
@@ -31,13 +31,13 @@ const HOOK_SOURCE =
 function openvpnAccount(user: string | undefined, group: string | undefined, log: (l: string) => void) {
   if (user !== undefined || group !== undefined) {
     const [u, g] = [user ?? OPENVPN_ACCOUNT, group ?? OPENVPN_ACCOUNT];
-    const named = dropTo(u, g);
+    const named = runAs(u, g);
     if (!named) log(`tunnel service: no account ${u}:${g}, so openvpn keeps root after start`);
     return named;
   }
-  const own = dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT);
+  const own = runAs(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT);
   if (own) return own;
-  const shared = dropTo('nobody', 'nogroup');
+  const shared = runAs('nobody', 'nogroup');
   log(
     shared
       ? `tunnel service: no account ${OPENVPN_ACCOUNT} (sudo npm run install-service makes it), so openvpn becomes nobody:nogroup, which other programs share`
@@ -88,7 +88,7 @@ async function cli(): Promise<void> {
     process.exit(1);
   }
   // openvpn starts as root for the device and routes, then becomes this account.
-  const drop = openvpnAccount(values['openvpn-user'], values['openvpn-group'], log);
+  const runAs = openvpnAccount(values['openvpn-user'], values['openvpn-group'], log);
 
   const service = await startTunnelService({
     socketPath,
@@ -97,7 +97,7 @@ async function cli(): Promise<void> {
       runDir: join(dirname(socketPath), 'tunnel'),
       stateDir,
       ...(values.openvpn ? { openvpnPath: values.openvpn } : {}),
-      ...(drop ? { dropPrivileges: drop } : {}),
+      ...(runAs ? { runAs: runAs } : {}),
     },
     ...(values['no-dns']
       ? {}

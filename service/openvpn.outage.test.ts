@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { TunnelLossNotice } from '../host/tray/tunnellossnotice';
 import { DesktopNotifier } from '../host/push/notifier';
@@ -48,7 +48,7 @@ describe.skipIf(skipReason !== undefined)(
         runDir: join(lab.dir, 'run'),
         commandPrefix: lab.pair.clientPrefix,
         // As the tunnel service runs it: root only until the tunnel is set up.
-        dropPrivileges: tun.drop,
+        runAs: tun.runAs,
         log: (l) => logs.push(l),
       });
       notice = new TunnelLossNotice({ engine, show: (n) => notifier.show(n, () => undefined) });

@@ -9,7 +9,7 @@ import {
   ENGINE_IDENTITY,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import { managementQuote } from './mgmtproto';
 import { OpenVpnEngine } from './openvpn';
 import { formatDuration, stageOf } from './openvpnstages';
@@ -531,7 +531,7 @@ describe.skipIf(skipReason !== undefined)(
       await engine.disconnect();
     }, 40_000);
 
-    it('should end an openvpn that an earlier host process left in its run directory', async () => {
+    it('should end an openvpn that an earlier service process left in its run directory', async () => {
       // What a crashed host leaves: openvpn held at its management socket, nobody attached.
       await mkdir(runDir(), { recursive: true, mode: 0o700 });
       const leftover = spawn(
@@ -567,7 +567,7 @@ describe.skipIf(skipReason !== undefined)(
         await rec.until('connected', () => connected(rec));
         await Promise.race([gone, sleep(5000)]);
         expect(leftover.exitCode ?? leftover.signalCode).not.toBeNull();
-        expect(rec.logs.join('\n')).toMatch(/left running by an earlier host/);
+        expect(rec.logs.join('\n')).toMatch(/left running by an earlier service/);
         expect(openvpnPids()).toHaveLength(1);
         await engine.disconnect();
       } finally {

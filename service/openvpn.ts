@@ -1,16 +1,15 @@
-// The VpnEngine port on Linux: Debian's openvpn, started held and driven over its management interface
+// The tunnel service's engine: Debian's openvpn, started held and driven over its management interface
 // on a unix socket in a private directory. openvpn's states become the app's stages through one table;
 // `bytecount` gives the bytes of each second for the once-a-second status reports.
 //
-// The engine object lives in the host process, not in the page: a tunnel started before the app page
-// was reloaded keeps running and is reported as it is at the next initialise.
+// The engine lives in the root tunnel service, apart from the app and its host: a tunnel outlives the
+// host that asked for it, and a host that comes back reads it as it is.
 //
 // This file holds one run's lifecycle: check the request, write the profile, start openvpn, attach to
 // its management socket, follow its lines, stop it, and report each step.
 
 import type { ChildProcess } from 'node:child_process';
-import { readFile, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { unlink } from 'node:fs/promises';
 import type net from 'node:net';
 import type { PluginListenerHandle } from '../app/platform/plugin';
 import {
@@ -22,13 +21,13 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../app/platform/vpnengine/vpnengine';
+} from '../app/platform/vpnengine/definitions';
 import { ByteRate } from './byterate';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
 import {
-  cannotDropTo,
-  type DropTo,
+  cannotRunAs,
+  type RunAs,
   findOpenvpn,
   openvpnArgv,
   signalGroup,
@@ -38,29 +37,13 @@ import {
 import { formatDuration, type RawStage, stageOf } from './openvpnstages';
 import { checkProfile, describeDropped, describeRefusal } from './profilecheck';
 import { profileOptionNames } from './profilenames';
-import {
-  DNS_UNDO_RECORD,
-  privateDir,
-  removeRunFiles,
-  RunDir,
-  runFiles,
-  type RunFiles,
-  writeProfile,
-} from './rundir';
-import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
-import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
-import {
-  applyResolver,
-  type DnsMethod,
-  dnsMethod,
-  type ResolverPaths,
-  restoreResolvers,
-  run as runProgram,
-  type Runner,
-  undoResolver,
-} from './resolvconf';
+import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile, privateDir } from './rundir';
+import type { DnsSettings } from './dns/dnsoptions';
+import { type DnsOptions, TunnelResolvers } from './dns/tunnelresolvers';
 import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
-import { REFUSED } from './protocol';
+import { REFUSED, type TunnelCause, type TunnelState } from './protocol';
+
+export type { DnsOptions };
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
@@ -75,7 +58,7 @@ export interface OpenVpnEngineOptions {
   /** How long openvpn may take to open its management socket. */
   startTimeoutMs?: number;
   /** The account openvpn becomes after start (the tunnel service as root); none keeps its own. */
-  dropPrivileges?: DropTo;
+  runAs?: RunAs;
   /** Whether a watcher ends openvpn should this process die uncleanly; on unless told otherwise. */
   watchOwner?: boolean;
   /** Apply the resolvers and domains the gateway pushes while the tunnel is up (the tunnel service does). */
@@ -85,21 +68,6 @@ export interface OpenVpnEngineOptions {
    * unit's StateDirectory, which systemd keeps, unlike its RuntimeDirectory). Default: the run directory.
    */
   stateDir?: string;
-}
-
-export interface DnsOptions {
-  /** The project's own --up program that records what was pushed (service/dnshook.sh). */
-  hook: string;
-  /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
-  resolvConf: string;
-  /** How to apply them; detected on this machine unless told (tests pin 'file'). */
-  method?: DnsMethod;
-  /** Runs resolvectl/resolvconf; tests put a fake in. */
-  runner?: Runner;
-  /** Where resolvconf keeps its entries; the machine's unless told (tests). */
-  resolvconfEntries?: readonly string[];
-  /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
-  routeLookup?: RouteLookup;
 }
 
 /**
@@ -140,10 +108,26 @@ interface Run {
   timers: Set<NodeJS.Timeout>;
 }
 
+/** What the engine tells the service: a stage, with why and whether it was asked for, or the figures. */
+export type EngineChange =
+  | ({ type: 'stage'; kind?: TunnelCause; stopRequested: boolean } & VpnStageEvent)
+  | { type: 'status'; status: VpnStatus };
+
 /** How a connect fared: taken (its stages tell the rest), refused by the check, or replaced while waiting. */
 export type ConnectOutcome = { ok: true } | { ok: false; code: 'refused' | 'replaced'; message: string };
 
 const REPLACED = 'a newer connect took its place before it started';
+
+/** The kind of each of the engine's own failure words, where no more is known. */
+const KIND_OF_FAILURE: Readonly<Record<string, TunnelCause>> = {
+  [REFUSED]: 'profile-refused',
+  FAILED: 'openvpn-ended',
+  AUTH_FAILED: 'auth-failed',
+  FATAL: 'fatal',
+};
+// openvpn's state names come from outside: only the table's own keys count.
+const kindOfFailure = (raw: string): TunnelCause | undefined =>
+  Object.hasOwn(KIND_OF_FAILURE, raw) ? KIND_OF_FAILURE[raw] : undefined;
 
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
 /** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
@@ -157,23 +141,25 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly startTimeoutMs: number;
   private readonly runDir: RunDir;
   private readonly stateDir: string | undefined;
-  private readonly drop: DropTo | undefined;
-  private readonly dns: DnsOptions | undefined;
-  private dnsApplied: DnsSettings | undefined;
-  private dnsMethodFound: Promise<DnsMethod> | undefined;
+  private readonly runAs: RunAs | undefined;
+  private readonly dnsHook: string | undefined;
+  private readonly resolvers: TunnelResolvers | undefined;
   private readonly watch: boolean;
 
   private stage: VpnStage = 'disconnected';
   private raw: string = 'EXITED';
+  /** Why, when the last stage reported is a failure. */
+  private kind: TunnelCause | undefined;
   private current: Run | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new VpnListeners((line) => this.log(line));
+  private readonly changeListeners = new Set<(change: EngineChange) => void>();
   private disposed = false;
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
   /** The connect waiting for its turn in the queue, if any: a newer one takes its place. */
-  private waiting: { request: AcceptedRequest; settle: (o: ConnectOutcome) => void } | undefined;
+  private waiting: { request: AcceptedConnect; settle: (o: ConnectOutcome) => void } | undefined;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.openvpnPath = options.openvpnPath ?? findOpenvpn();
@@ -183,16 +169,24 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.runDir = new RunDir(options.runDir, (line) => this.log(line));
     this.stateDir = options.stateDir;
-    this.drop = this.usableDrop(options.dropPrivileges);
-    this.dns = options.dns;
+    this.runAs = this.usableRunAs(options.runAs);
+    this.dnsHook = options.dns?.hook;
+    this.resolvers =
+      options.dns &&
+      new TunnelResolvers(
+        options.dns,
+        this.commandPrefix,
+        () => (this.stateDir === undefined ? this.runDir.get() : privateDir(this.stateDir)),
+        (line) => this.log(line),
+      );
     this.watch = options.watchOwner ?? true;
   }
 
   /** The account openvpn may become, or none (and the reason logged) where the device would not let it go on. */
-  private usableDrop(drop: DropTo | undefined): DropTo | undefined {
-    if (!drop) return undefined;
-    const why = cannotDropTo(drop);
-    if (!why) return drop;
+  private usableRunAs(account: RunAs | undefined): RunAs | undefined {
+    if (!account) return undefined;
+    const why = cannotRunAs(account);
+    if (!why) return account;
     this.log(`openvpn keeps root after start: ${why}, and a reconnect may need to open it again`);
     return undefined;
   }
@@ -229,9 +223,9 @@ export class OpenVpnEngine implements VpnEnginePlugin {
    * is replaced by a newer one, so however many arrive, at most one profile waits here.
    */
   requestConnect(options: VpnConnectOptions): Promise<ConnectOutcome> {
-    let request: ConnectRequest;
+    let request: CheckedConnect;
     try {
-      request = readRequest(options);
+      request = checkConnect(options);
     } catch (e) {
       request = { ok: false, reason: `the request could not be checked: ${(e as Error).message}` };
     }
@@ -268,7 +262,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         if (phase === 'starting' || phase === 'managed') {
           this.log(`a connect was refused and the running tunnel left as it is: ${reason}`);
         } else {
-          this.failBeforeStart(reason);
+          this.failBeforeStart(reason, 'profile-refused');
         }
       }).finally(() => settle(outcome));
     });
@@ -294,14 +288,34 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.listeners.add(event, listener);
   }
 
-  /** The last stage reported, for the host's own use (diagnostics). */
+  /** The last stage reported (state() gives the whole state). */
   get currentStage(): VpnStage {
     return this.stage;
   }
 
-  /** The engine's own name for the last stage reported (openvpn's state or the engine's event). */
-  get currentRaw(): string {
-    return this.raw;
+  /** The kind of a failure stage being told: a refusal told in passing, else the last stage's. */
+  private failureOf(e: VpnStageEvent): { kind?: TunnelCause } {
+    if (e.stage !== 'error' && e.stage !== 'denied') return {};
+    const kind = e.raw === REFUSED ? 'profile-refused' : this.kind;
+    return kind ? { kind } : {};
+  }
+
+  /** The tunnel as it is now, in the service's own terms. */
+  state(): TunnelState {
+    const dns = this.resolverSettings;
+    return {
+      stage: this.stage,
+      raw: this.raw,
+      status: this.status(),
+      stopRequested: this.stopAsked,
+      ...(dns ? { dns: { servers: dns.servers, domains: dns.domains } } : {}),
+    };
+  }
+
+  /** Each change of stage (with its failure kind) and each status report; answers the function that stops. */
+  onChange(fn: (change: EngineChange) => void): () => void {
+    this.changeListeners.add(fn);
+    return () => void this.changeListeners.delete(fn);
   }
 
   /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
@@ -309,13 +323,14 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     return this.stopAsked;
   }
 
-  /** For the host's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
+  /** For the service's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
   async dispose(): Promise<void> {
     await this.disconnect();
     this.disposed = true;
     await this.queue;
     this.stopStatusTimer();
     this.listeners.clear();
+    this.changeListeners.clear();
     await this.runDir.remove();
   }
 
@@ -330,7 +345,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** A checked request's run: the tunnel running now is stopped only here, once the new one may start. */
-  private async start(request: AcceptedRequest): Promise<void> {
+  private async start(request: AcceptedConnect): Promise<void> {
     if (this.disposed) {
       this.log('openvpn engine: connect after shutdown ignored');
       return;
@@ -386,8 +401,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       this.openvpnPath,
       files,
       profileNames,
-      this.drop,
-      this.dns?.hook,
+      this.runAs,
+      this.dnsHook,
     );
     let child: ChildProcess;
     try {
@@ -409,9 +424,9 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /** Refused before any process: the stage "error" is the attempt's last word. */
-  private failBeforeStart(message: string): void {
+  private failBeforeStart(message: string, kind: TunnelCause = 'openvpn-ended'): void {
     this.log(message);
-    this.report('FAILED', false, message);
+    this.report('FAILED', message, kind);
     this.stopStatusTimer();
   }
 
@@ -533,16 +548,24 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (name === 'CONNECTED') {
       run.connectedAt = performance.now();
       this.stopAsked = false;
-      if (this.dns) {
+      const resolvers = this.resolvers;
+      if (resolvers) {
         // "connected" once names resolve: a link opened at once must already find the gateway's resolver.
         // A reconnect applies what the gateway pushes now, after what the first connect applied.
-        const dns = this.dns;
         const before = run.dns ?? Promise.resolve(false);
-        run.dns = before.then((had) => this.applyDns(run, dns, had));
-        // applyDns() catches its own failures; this only repeats the stage once the resolver is set.
+        run.dns = before.then(async (had) => {
+          const { applied, recordText } = await resolvers.apply(
+            run.files.dnsRecordPath,
+            run.dnsRecordText,
+            had,
+          );
+          run.dnsRecordText = recordText;
+          return applied;
+        });
+        // apply() catches its own failures; this only repeats the stage once the resolver is set.
         void run.dns.then(() => {
           if (this.current === run && run.phase !== 'ended' && run.phase !== 'failed')
-            this.report(name, true);
+            this.reportChange(name);
         });
         return;
       }
@@ -554,107 +577,19 @@ export class OpenVpnEngine implements VpnEnginePlugin {
       if (reason === 'auth-failure')
         return this.fail(run, 'AUTH_FAILED', 'openvpn: the server refused the sign-in');
     }
-    this.report(name, true);
+    this.reportChange(name);
   }
 
   // --- the gateway's resolvers -------------------------------------------------------------------
 
   /** What the tunnel put in the resolver configuration now, for diagnostics; none while it is down. */
   get resolverSettings(): DnsSettings | undefined {
-    return this.dnsApplied && { ...this.dnsApplied };
+    return this.resolvers?.settings;
   }
 
   /** At the service's start: what a crashed run left goes, by the method it recorded. */
   async restoreResolver(): Promise<void> {
-    if (!this.dns) return;
-    try {
-      await restoreResolvers(await this.resolverPaths(this.dns), this.dns.runner ?? runProgram, (l) =>
-        this.log(l),
-      );
-    } catch (e) {
-      this.log(`dns: what an earlier run left could not be undone: ${(e as Error).message}`);
-    }
-  }
-
-  private async resolverPaths(dns: DnsOptions): Promise<ResolverPaths> {
-    const dir = this.stateDir === undefined ? await this.runDir.get() : await privateDir(this.stateDir);
-    return {
-      resolvConf: dns.resolvConf,
-      record: join(dir, DNS_UNDO_RECORD),
-      ...(dns.resolvconfEntries ? { resolvconfEntries: dns.resolvconfEntries } : {}),
-    };
-  }
-
-  /** Detected once per engine, when first needed: the machine's resolver setup does not change under us. */
-  private resolverMethod(dns: DnsOptions): Promise<DnsMethod> {
-    this.dnsMethodFound ??= dns.method
-      ? Promise.resolve(dns.method)
-      : dnsMethod(dns.runner ?? runProgram).catch(() => 'file' as const);
-    return this.dnsMethodFound;
-  }
-
-  /**
-   * Reads what the hook recorded, keeps the checked part, and puts it in place; never throws. `had`:
-   * this run applied resolvers before (a reconnect). Unchanged settings stay as they are, but on
-   * resolved: there a device that was opened anew has lost its link settings.
-   */
-  private async applyDns(run: Run, dns: DnsOptions, had: boolean): Promise<boolean> {
-    try {
-      const text = await readFile(run.files.dnsRecordPath, 'latin1').catch(() => '');
-      const method = await this.resolverMethod(dns);
-      if (had && text === run.dnsRecordText && method !== 'resolved') return true;
-      run.dnsRecordText = text;
-      const hook = readHookRecord(text);
-      const reach = await this.kernelReach(hook, dns);
-      const settings = dnsSettings(
-        hook,
-        (l) => this.log(l),
-        reach ? { inReach: (a) => reach.inReach.has(a) } : {},
-      );
-      if (settings.servers.length === 0) {
-        if (had) await this.undoDns(dns);
-        return false;
-      }
-      const paths = await this.resolverPaths(dns);
-      const applied = await applyResolver(
-        method,
-        { ...settings, defaultRoute: reach?.fullTunnel ?? false },
-        hook.dev,
-        paths,
-        dns.runner ?? runProgram,
-        (l) => this.log(l),
-      );
-      if (applied) this.dnsApplied = { ...settings, ignored: [] };
-      return applied;
-    } catch (e) {
-      this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
-      return false;
-    }
-  }
-
-  /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
-  private async kernelReach(hook: HookRecord, dns: DnsOptions): Promise<Reach | undefined> {
-    if (hook.dev === undefined) return undefined;
-    try {
-      return await tunnelReach(
-        pushedServers(hook),
-        hook.dev,
-        dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
-      );
-    } catch (e) {
-      if (!(e instanceof RouteLookupUnavailable)) throw e;
-      this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
-      return undefined;
-    }
-  }
-
-  private async undoDns(dns: DnsOptions): Promise<void> {
-    this.dnsApplied = undefined;
-    try {
-      await undoResolver(await this.resolverPaths(dns), dns.runner ?? runProgram, (l) => this.log(l));
-    } catch (e) {
-      this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
-    }
+    await this.resolvers?.restore();
   }
 
   // --- stopping ---------------------------------------------------------------------------------
@@ -697,7 +632,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     run.timers.clear();
     run.watcher?.kill('SIGKILL');
     run.sock?.destroy();
-    if (run.dns && (await run.dns) && this.dns) await this.undoDns(this.dns);
+    if (run.dns && (await run.dns)) await this.resolvers?.undo();
     await removeRunFiles(run.files);
     if (this.current === run) {
       const how = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
@@ -732,7 +667,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw, false, message);
+    this.report(raw, message, kindOfFailure(raw));
     run.phase = 'failed';
   }
 
@@ -740,11 +675,18 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   /** Engine events are always reported; an openvpn state that repeats the last one is not. */
   /** `cause`: why a failure stage came, in a line for the person. */
-  private report(raw: string, skipRepeat = false, cause?: string): void {
+  /** Reports openvpn's state unless it is the one reported last (openvpn repeats itself). */
+  private reportChange(raw: string): void {
+    if (stageOf(raw) === this.stage && raw === this.raw) return;
+    this.report(raw);
+  }
+
+  /** Reports the stage of `raw`, with why for a failure, whatever was reported before. */
+  private report(raw: string, cause?: string, kind?: TunnelCause): void {
     const stage = stageOf(raw);
-    if (skipRepeat && stage === this.stage && raw === this.raw) return;
     this.stage = stage;
     this.raw = raw;
+    this.kind = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
     this.emit({ stage, raw, ...(cause ? { cause } : {}) });
   }
 
@@ -771,6 +713,22 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private emit(data: VpnStageEvent | VpnStatus): void {
     if ('stage' in data) this.listeners.emit('stage', data);
     else this.listeners.emit('status', data);
+    const change: EngineChange =
+      'stage' in data
+        ? {
+            type: 'stage',
+            ...data,
+            ...this.failureOf(data),
+            stopRequested: this.stopAsked,
+          }
+        : { type: 'status', status: { ...data } };
+    for (const fn of [...this.changeListeners]) {
+      try {
+        fn(change);
+      } catch (e) {
+        this.log(`openvpn engine: a change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   private log(line: string): void {
@@ -782,7 +740,8 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 }
 
-type ConnectRequest =
+/** A connect's options as the check judged them: what openvpn is to get, or why not. */
+type CheckedConnect =
   | {
       ok: true;
       /** The profile as openvpn is to get it: the checked text, any line it leaves out blanked. */
@@ -793,10 +752,10 @@ type ConnectRequest =
       notes: string[];
     }
   | { ok: false; reason: string };
-type AcceptedRequest = Extract<ConnectRequest, { ok: true }>;
+type AcceptedConnect = Extract<CheckedConnect, { ok: true }>;
 
 /** The connect options as openvpn can take them, or why not. */
-function readRequest(options: VpnConnectOptions): ConnectRequest {
+function checkConnect(options: VpnConnectOptions): CheckedConnect {
   const { config, username, password } = (options ?? {}) as Partial<VpnConnectOptions>;
   if (typeof config !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
     return {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../testing/netns';
-import { cannotDropTo, openvpnArgv, reconnectArgs } from './openvpnprocess';
+import { cannotRunAs, openvpnArgv, reconnectArgs } from './openvpnprocess';
 import { profileOptionNames } from './profilenames';
 import { runFiles } from './rundir';
 
@@ -109,7 +109,7 @@ describe.skipIf(!openvpn)(`openvpnArgv with openvpn itself${openvpn ? '' : ' (sk
   });
 });
 
-describe.skipIf(process.getuid?.() !== 0)('cannotDropTo', () => {
+describe.skipIf(process.getuid?.() !== 0)('cannotRunAs', () => {
   const NOBODY = { user: 'nobody', group: 'nogroup', uid: 65534, gid: 65534 };
   const dir = mkdtempSync(join(tmpdir(), 'vtest-drop-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -137,7 +137,7 @@ describe.skipIf(process.getuid?.() !== 0)('cannotDropTo', () => {
       /not a device/,
     ],
   ])('should judge a tun node %s', (_what, make, expected) => {
-    const why = cannotDropTo({ ...NOBODY, tunNode: make() });
+    const why = cannotRunAs({ ...NOBODY, tunNode: make() });
     if (expected === undefined) expect(why).toBeUndefined();
     else expect(why).toMatch(expected);
   });

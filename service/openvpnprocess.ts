@@ -50,7 +50,7 @@ export function openvpnArgv(
   program: string,
   files: RunFiles,
   profileNames: ReadonlySet<string> = new Set(),
-  drop?: DropTo,
+  runAs?: RunAs,
   dnsHook?: string,
 ): string[] {
   // openvpn splits the --up command at blanks; our own paths never hold one, and a path that did could
@@ -84,12 +84,12 @@ export function openvpnArgv(
     'none',
     // openvpn keeps no copy of the credentials; after a reconnect it asks again and gets them again.
     '--auth-nocache',
-    // Should this host die, openvpn drops the tunnel and waits held instead of routing unseen.
+    // Should the service die, openvpn drops the tunnel and waits held instead of routing unseen.
     '--management-signal',
     // Root only for the device and the routes: then an ordinary account, the key and device kept
     // open so a reconnect needs no privilege.
-    ...(drop ? ['--user', drop.user, '--group', drop.group, '--persist-key'] : []),
-    ...(drop?.tunNode && drop.tunNode !== DEFAULT_TUN_NODE ? ['--dev-node', drop.tunNode] : []),
+    ...(runAs ? ['--user', runAs.user, '--group', runAs.group, '--persist-key'] : []),
+    ...(runAs?.tunNode && runAs.tunNode !== DEFAULT_TUN_NODE ? ['--dev-node', runAs.tunNode] : []),
   ];
 }
 
@@ -97,7 +97,7 @@ export function openvpnArgv(
 export const OPENVPN_ACCOUNT = 'varlo-sdp-openvpn';
 
 /** The account openvpn becomes once the tunnel is set up. */
-export interface DropTo {
+export interface RunAs {
   user: string;
   group: string;
   uid: number;
@@ -126,7 +126,7 @@ const readTable = (path: string) => {
 };
 
 /** The account and group by name from the system's tables, or undefined when either is missing. */
-export function dropTo(user: string, group: string, tunNode?: string): DropTo | undefined {
+export function runAs(user: string, group: string, tunNode?: string): RunAs | undefined {
   const uid = lookupId(readTable('/etc/passwd'), user);
   const gid = lookupId(readTable('/etc/group'), group);
   if (uid === undefined || gid === undefined) return undefined;
@@ -138,8 +138,8 @@ export function dropTo(user: string, group: string, tunNode?: string): DropTo | 
  * differ (a new address) makes openvpn open the tun device again, by then as the account: a device
  * it may not open would end the tunnel with a fatal error instead of carrying on.
  */
-export function cannotDropTo(drop: DropTo): string | undefined {
-  const node = drop.tunNode ?? DEFAULT_TUN_NODE;
+export function cannotRunAs(runAs: RunAs): string | undefined {
+  const node = runAs.tunNode ?? DEFAULT_TUN_NODE;
   let st;
   try {
     st = statSync(node);
@@ -148,8 +148,8 @@ export function cannotDropTo(drop: DropTo): string | undefined {
   }
   if (!st.isCharacterDevice()) return `${node} is not a device`;
   const rw = (shift: number) => ((st.mode >> shift) & 0o6) === 0o6;
-  const opens = st.uid === drop.uid ? rw(6) : st.gid === drop.gid ? rw(3) : rw(0);
-  return opens ? undefined : `${drop.user} may not open ${node}`;
+  const opens = st.uid === runAs.uid ? rw(6) : st.gid === runAs.gid ? rw(3) : rw(0);
+  return opens ? undefined : `${runAs.user} may not open ${node}`;
 }
 
 /**

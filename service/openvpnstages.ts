@@ -1,7 +1,7 @@
 // What the VpnEngine reports: openvpn's states and the engine's own events as the app's stages, and the
 // connected time as the status reports show it.
 
-import type { VpnStage } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStage } from '../app/platform/vpnengine/definitions';
 
 /**
  * Every stage the engine reports, keyed by its raw text. The upper part is openvpn's own states (the

@@ -20,8 +20,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelServiceEngine } from '../host/tunnelclient';
 import { processesMentioning } from '../testing/netns';
 import { WAIT } from '../testing/wait';
-import { dropTo, OPENVPN_ACCOUNT } from './openvpnprocess';
-import { dnsMethod, run } from './resolvconf';
+import { runAs, OPENVPN_ACCOUNT } from './openvpnprocess';
+import { dnsMethod, run } from './dns/resolvconf';
 import { DNS_UNDO_RECORD } from './rundir';
 import { startTunnelService } from './server';
 import { SYSTEM_PATH, systemProgram } from './systemprogram';
@@ -142,7 +142,7 @@ describe.skipIf(skip !== undefined)(`programs planted on PATH${skip ? ` (skipped
       const seen = await openvpnOf(socketPath, runDir);
       expect(seen).toEqual({ exe: openvpn, env: [`PATH=${SYSTEM_PATH}`] });
       // openvpn's own account where there is one, else the shared one, said so.
-      if (!dropTo(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT)) {
+      if (!runAs(OPENVPN_ACCOUNT, OPENVPN_ACCOUNT)) {
         expect(out.join('')).toMatch(/no account varlo-sdp-openvpn .*so openvpn becomes nobody:nogroup/);
       }
     } finally {
@@ -187,7 +187,7 @@ describe.skipIf(skip !== undefined)(`programs planted on PATH${skip ? ` (skipped
       const service = await startTunnelService({
         socketPath: join(dir, 'demo', 'sock', 'tunnel.sock'),
         dns: {
-          hookSource: join(checkout, 'service', 'dnshook.sh'),
+          hookSource: join(checkout, 'service', 'dns', 'dnshook.sh'),
           resolvConf: join(dir, 'demo', 'resolv.conf'),
         },
         engine: { runDir },

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { TunnelServiceEngine } from '../host/tunnelclient';
 import { startTunnelService } from './server';
 import {

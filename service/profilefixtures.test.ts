@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropTo, openvpnArgv } from './openvpnprocess';
+import { runAs, openvpnArgv } from './openvpnprocess';
 import { checkProfile, type DroppedLine } from './profilecheck';
 import { profileOptionNames } from './profilenames';
 import { runFiles } from './rundir';
@@ -204,13 +204,13 @@ describe.skipIf(skipReason !== undefined)(
         if (!check.ok) return;
         const files = runFiles(join(dir));
         await writeFile(files.profilePath, check.text, { mode: 0o600 });
-        const hook = join(__dirname, 'dnshook.sh');
+        const hook = join(__dirname, 'dns', 'dnshook.sh');
         const argv = openvpnArgv(
           pair!.clientPrefix,
           openvpn!,
           files,
           profileOptionNames(check.text),
-          dropTo('nobody', 'nogroup'),
+          runAs('nobody', 'nogroup'),
           /\s/.test(hook) ? undefined : hook,
         );
         const child = spawn(argv[0]!, argv.slice(1), {

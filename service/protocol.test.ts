@@ -28,5 +28,17 @@ describe('readServiceMessage', () => {
       expect(m).toMatchObject({ event: 'stage', stage: 'error', raw: 'FAILED' });
       expect((m as { cause?: string }).cause).toBe(cause);
     });
+
+    it.each([
+      ['a kind it knows', { kind: 'auth-failed' }, 'auth-failed'],
+      ['no kind', {}, undefined],
+      ['a kind of a newer service', { kind: 'solar-flare' }, undefined],
+      ['a kind that is no text', { kind: 3 }, undefined],
+      ['a kind from the prototype', { kind: 'constructor' }, undefined],
+    ])('should take %s as the failure kind', (_name, extra, kind) => {
+      const m = readServiceMessage(stageLine({ cause: 'why', ...extra }));
+      expect((m as { kind?: string }).kind).toBe(kind);
+      expect((m as { cause?: string }).cause).toBe('why');
+    });
   });
 });

@@ -3,8 +3,8 @@
 // answer per request, in the order it asked; the service also sends every stage change and the
 // once-a-second figures to every client. Both ends read lines through `readMessage`, so a malformed or
 // oversized line is refused the same way everywhere and never reaches the engine.
-import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
-import { VPN_STAGES } from '../app/platform/vpnengine/vpnengine';
+import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/definitions';
+import { isVpnStage, isWellFormedStatus, readVpnStatus } from '../app/platform/vpnengine/definitions';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -29,6 +29,25 @@ export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: s
  * under this name, then the running tunnel's stage again.
  */
 export const REFUSED = 'REFUSED';
+
+/**
+ * Why a tunnel failed, as a kind the host can tell apart; the stage event's `cause` text beside it is
+ * the line for the person. The service says the first four; the host's client the rest (it could not
+ * reach the service, the account may not use it, the service went, or it made room for another).
+ */
+export const TUNNEL_CAUSES = [
+  'profile-refused',
+  'auth-failed',
+  'openvpn-ended',
+  'fatal',
+  'no-service',
+  'no-access',
+  'service-lost',
+  'busy',
+] as const;
+export type TunnelCause = (typeof TUNNEL_CAUSES)[number];
+export const isTunnelCause = (v: unknown): v is TunnelCause =>
+  typeof v === 'string' && (TUNNEL_CAUSES as readonly string[]).includes(v);
 
 /** Longest cause a stage event carries to the screen. */
 export const MAX_CAUSE_CHARS = 300;
@@ -91,7 +110,7 @@ export type Answer =
   | { v: number; id: number | null; ok: false; error: { code: ErrorCode; message: string } };
 
 export type ServiceEvent =
-  | ({ v: number; event: 'stage'; stopRequested: boolean } & VpnStageEvent)
+  | ({ v: number; event: 'stage'; stopRequested: boolean; kind?: TunnelCause } & VpnStageEvent)
   | ({ v: number; event: 'status' } & VpnStatus);
 
 export type ServiceMessage = Answer | ServiceEvent;
@@ -195,22 +214,19 @@ export function readRequest(line: string): Request {
   }
 }
 
-const stageOf = (v: unknown): VpnStage | undefined =>
-  typeof v === 'string' && (VPN_STAGES as readonly string[]).includes(v) ? (v as VpnStage) : undefined;
+const knownStage = (v: unknown): VpnStage | undefined => (isVpnStage(v) ? v : undefined);
 
-function readStatus(o: Obj): VpnStatus | undefined {
-  const [duration, byteIn, byteOut] = ['duration', 'byteIn', 'byteOut'].map((k) => own(o, k));
-  if (typeof duration !== 'string' || typeof byteIn !== 'string' || typeof byteOut !== 'string')
-    return undefined;
-  if (!/^\d+:\d\d:\d\d$/.test(duration) || !/^\d+$/.test(byteIn) || !/^\d+$/.test(byteOut)) return undefined;
-  return { duration, byteIn, byteOut };
+// The service is ours, so its figures are held to their form; the app shows what a platform sends.
+function readStatus(v: unknown): VpnStatus | undefined {
+  const status = readVpnStatus(v);
+  return status && isWellFormedStatus(status) ? status : undefined;
 }
 
 function readState(v: unknown): TunnelState | undefined {
   if (!isObject(v)) return undefined;
-  const stage = stageOf(own(v, 'stage'));
+  const stage = knownStage(own(v, 'stage'));
   const raw = own(v, 'raw');
-  const status = isObject(own(v, 'status')) ? readStatus(own(v, 'status') as Obj) : undefined;
+  const status = readStatus(own(v, 'status'));
   const stopRequested = own(v, 'stopRequested');
   if (!stage || typeof raw !== 'string' || !status || typeof stopRequested !== 'boolean') return undefined;
   const dns = readResolverState(own(v, 'dns'));
@@ -240,7 +256,7 @@ export function readServiceMessage(line: string): ServiceMessage {
   const v = PROTOCOL_VERSION;
   const event = own(o, 'event');
   if (event === 'stage') {
-    const stage = stageOf(own(o, 'stage'));
+    const stage = knownStage(own(o, 'stage'));
     const raw = own(o, 'raw');
     const stopRequested = own(o, 'stopRequested');
     if (!stage || typeof raw !== 'string' || typeof stopRequested !== 'boolean') {
@@ -249,7 +265,10 @@ export function readServiceMessage(line: string): ServiceMessage {
     // The cause is a line shown to the person: a text, kept short, or none.
     const cause = own(o, 'cause');
     const shown = typeof cause === 'string' && cause !== '' ? { cause: cause.slice(0, MAX_CAUSE_CHARS) } : {};
-    return { v, event, stage, raw, stopRequested, ...shown };
+    // A kind this host does not know (a newer service) is left out; the text still tells.
+    const kind = own(o, 'kind');
+    const typed = isTunnelCause(kind) ? { kind } : {};
+    return { v, event, stage, raw, stopRequested, ...shown, ...typed };
   }
   if (event === 'status') {
     const status = readStatus(o);

@@ -58,7 +58,7 @@ describe('RunDir', () => {
         await new Promise((r) => server.close(r));
       }
       expect((await readdir(dir)).sort()).toEqual(['mgmt-00bb.sock', 'notes.txt']);
-      expect(lines).toEqual(['openvpn engine: ending an openvpn left running by an earlier host process']);
+      expect(lines).toEqual(['openvpn engine: ending an openvpn left running by an earlier service process']);
     });
   });
 

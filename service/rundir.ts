@@ -1,5 +1,5 @@
-// The engine's private run directory: made or checked (0700, ours), cleared of what a crashed host left
-// in it, and the per-run files (profile, management socket) named and written inside it.
+// The engine's private run directory: made or checked (0700, ours), cleared of what a crashed service
+// left in it, and the per-run files (profile, management socket) named and written inside it.
 
 import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
@@ -72,7 +72,7 @@ export async function privateDir(path: string): Promise<string> {
 }
 
 /**
- * An openvpn that an earlier host process left behind in this directory (it crashed) is ended, and
+ * An openvpn that an earlier service process left behind in this directory (it crashed) is ended, and
  * stale files go. The directory therefore belongs to one engine at a time.
  */
 async function endLeftovers(dir: string, log: (line: string) => void): Promise<void> {
@@ -85,7 +85,7 @@ async function endLeftovers(dir: string, log: (line: string) => void): Promise<v
       if (!st?.isSocket()) continue;
       const sock = await connectUnix(path, 1000).catch(() => undefined);
       if (sock) {
-        log('openvpn engine: ending an openvpn left running by an earlier host process');
+        log('openvpn engine: ending an openvpn left running by an earlier service process');
         // It may be ending by itself meanwhile (its watcher saw us die): a reset must not end us too.
         sock.on('error', () => undefined);
         sock.end('signal SIGTERM\n');

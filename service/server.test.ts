@@ -5,8 +5,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/vpnengine';
-import { TunnelServiceEngine } from '../host/tunnelclient';
+import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
+import { TunnelServiceEngine, type TunnelFailure } from '../host/tunnelclient';
 import { createLab, type Lab, netnsSkipReason, processesMentioning, TUNNEL_NET } from '../testing/netns';
 import { BUSY_HINT, MAX_LINE_BYTES, NOT_RUNNING_HINT, PROTOCOL_VERSION } from './protocol';
 import { MAX_CLIENTS, startTunnelService, type TunnelService } from './server';
@@ -205,6 +205,8 @@ describe('tunnel service', () => {
       const stages: string[] = [];
       const client = new TunnelServiceEngine({ socketPath });
       await client.addListener('stage', (e) => stages.push(`${e.stage}/${e.raw}`));
+      const kinds: string[] = [];
+      client.onFailure((f) => kinds.push(f.kind));
       await client.connect({
         config: 'client\nremote 10.0.0.1\nup /bin/sh\n',
         name: 'x',
@@ -213,6 +215,8 @@ describe('tunnel service', () => {
         bypassPackages: [],
       });
       await expect.poll(() => stages).toContain('error/FAILED');
+      // The kind comes from the service: the text says which option, the kind that it was the profile.
+      expect(kinds).toEqual(['profile-refused']);
       expect(logs.join('\n')).toMatch(/up/);
       await client.dispose();
     });
@@ -472,6 +476,8 @@ describe('tunnel service client without a service', () => {
     });
     const stages: VpnStageEvent[] = [];
     await client.addListener('stage', (e) => stages.push(e));
+    const failures: TunnelFailure[] = [];
+    client.onFailure((f) => failures.push(f));
     await expect(
       client.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' }),
     ).resolves.toMatchObject({
@@ -479,6 +485,7 @@ describe('tunnel service client without a service', () => {
     });
     await client.connect({ config: 'client', name: 'n', username: 'u', password: 'p', bypassPackages: [] });
     expect(stages).toEqual([{ stage: 'error', raw: 'NO_SERVICE', cause: NOT_RUNNING_HINT }]);
+    expect(failures).toEqual([{ kind: 'no-service', message: NOT_RUNNING_HINT, hint: NOT_RUNNING_HINT }]);
     expect(logs.join('\n')).toContain(NOT_RUNNING_HINT);
     await expect(client.disconnect()).resolves.toBeUndefined();
     await client.dispose();

@@ -8,9 +8,8 @@ import { constants } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/vpnengine';
 import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn';
-import type { DnsMethod } from './resolvconf';
+import type { DnsMethod } from './dns/resolvconf';
 import {
   type Answer,
   encode,
@@ -20,7 +19,6 @@ import {
   readRequest,
   type Request,
   type ServiceEvent,
-  type TunnelState,
 } from './protocol';
 import { connectUnix } from './mgmtsocket';
 import { LongLineGate } from './linegate';
@@ -110,33 +108,19 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
   const broadcast = (m: ServiceEvent) => {
     for (const c of clients) send(c.sock, m);
   };
-  await engine.addListener('stage', (e: VpnStageEvent) =>
-    broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...e, stopRequested: engine.stopRequested }),
-  );
-  await engine.addListener('status', (s: VpnStatus) =>
-    broadcast({ v: PROTOCOL_VERSION, event: 'status', ...s }),
-  );
-
-  const state = async (): Promise<TunnelState> => {
-    const now = await engine.initialize({
-      groupIdentifier: '',
-      providerBundleIdentifier: '',
-      localizedDescription: '',
-    });
-    const dns = engine.resolverSettings;
-    return {
-      ...now,
-      raw: engine.currentRaw,
-      stopRequested: engine.stopRequested,
-      ...(dns ? { dns: { servers: dns.servers, domains: dns.domains } } : {}),
-    };
-  };
+  engine.onChange((c) => {
+    if (c.type === 'status') broadcast({ v: PROTOCOL_VERSION, event: 'status', ...c.status });
+    else {
+      const { type: _type, ...stage } = c;
+      broadcast({ v: PROTOCOL_VERSION, event: 'stage', ...stage });
+    }
+  });
 
   const answer = async (req: Request): Promise<Answer> => {
     const v = PROTOCOL_VERSION;
     switch (req.op) {
       case 'hello':
-        return { v, id: req.id, ok: true, state: await state() };
+        return { v, id: req.id, ok: true, state: engine.state() };
       case 'connect': {
         const { id } = req;
         const outcome = await engine.requestConnect({

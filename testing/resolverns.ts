@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Runner } from '../service/resolvconf';
+import type { Runner } from '../service/dns/resolvconf';
 import { findProgram, netnsSkipReason, run } from './netns';
 
 export type ResolverProgram = 'systemd-resolved' | 'resolvconf' | 'openresolv';

@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DropTo } from '../service/openvpnprocess';
+import type { RunAs } from '../service/openvpnprocess';
 
 const NOBODY = { uid: 65534, gid: 65534 };
 
 export interface TunNode {
   /** openvpn as nobody, opening this node. */
-  drop: DropTo;
+  runAs: RunAs;
   remove(): void;
 }
 
@@ -22,7 +22,7 @@ export function nobodyTunNode(): TunNode {
   execFileSync('mknod', ['-m', '0600', node, 'c', '10', '200']);
   chownSync(node, NOBODY.uid, NOBODY.gid);
   return {
-    drop: { user: 'nobody', group: 'nogroup', ...NOBODY, tunNode: node },
+    runAs: { user: 'nobody', group: 'nogroup', ...NOBODY, tunNode: node },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -3,7 +3,8 @@ import type { PluginListenerHandle } from '../platform/plugin';
 import {
   EMPTY_STATUS,
   ENGINE_IDENTITY,
-  VPN_STAGES,
+  isVpnStage,
+  readVpnStatus,
   VpnEngine,
   type VpnConnectOptions,
   type VpnStage,
@@ -32,20 +33,9 @@ export class NoVpnEngineError extends Error {
 /** Longest cause shown under the state word; a longer one is cut. */
 const MAX_CAUSE_CHARS = 300;
 
-const isStage = (s: unknown): s is VpnStage =>
-  typeof s === 'string' && (VPN_STAGES as readonly string[]).includes(s);
-
 // Reports cross the platform channel, so their shape is checked here once rather than in every handler.
-function toStatus(s: unknown): VpnStatus | undefined {
-  if (typeof s !== 'object' || s === null) return undefined;
-  const { duration, byteIn, byteOut } = s as Record<string, unknown>;
-  if (typeof duration !== 'string' || typeof byteIn !== 'string' || typeof byteOut !== 'string')
-    return undefined;
-  return { duration, byteIn, byteOut };
-}
-
 function toStage(s: unknown): VpnStage {
-  if (isStage(s)) return s;
+  if (isVpnStage(s)) return s;
   log('VPN engine: unknown stage', JSON.stringify(s), 'taken as "unknown"');
   return 'unknown';
 }
@@ -75,7 +65,7 @@ export class OpenVpnHandle {
       this.listen(
         VpnEngine.addListener('status', (s: VpnStatus) => {
           if (this.disposed) return;
-          const status = toStatus(s);
+          const status = readVpnStatus(s);
           if (status) this.onStatus(status);
           else log('VPN engine: malformed status report ignored');
         }),
@@ -108,7 +98,7 @@ export class OpenVpnHandle {
     if (!this.disposed) this.onStatus(EMPTY_STATUS);
     const current = await VpnEngine.initialize({ ...ENGINE_IDENTITY });
     if (this.disposed) return;
-    onLastStatus(toStatus(current?.status) ?? EMPTY_STATUS);
+    onLastStatus(readVpnStatus(current?.status) ?? EMPTY_STATUS);
     if (this.disposed) return;
     onLastStage(toStage(current?.stage));
   }

@@ -1,22 +1,27 @@
 // What the channel may call: each port's public methods with the check of their options, and the
 // events a page may subscribe to. Anything not listed here (helpers, private members, whatever an
 // object inherits) is not reachable from a page, whatever the implementation object holds.
-import type { BackgroundPlugin } from '../../app/platform/background/background';
-import type { DevicePlugin } from '../../app/platform/device/device';
-import type { DiagnosticsPlugin } from '../../app/platform/diagnostics/diagnostics';
+import type { BackgroundPlugin } from '../../app/platform/background/definitions';
+import type { DevicePlugin } from '../../app/platform/device/definitions';
+import type { DiagnosticsPlugin } from '../../app/platform/diagnostics/definitions';
 import { UnimplementedError } from '../../app/platform/errors';
-import { HALVO_METHODS, type HalvoPlugin } from '../../app/platform/halvo/halvo';
-import type { HttpPlugin } from '../../app/platform/http/http';
-import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback';
-import type { MessagingPlugin } from '../../app/platform/messaging/messaging';
-import type { NfcReaderPlugin } from '../../app/platform/nfc/nfc';
-import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import { MAX_VIEW_TEXT, STATUS_TONES, type StatusIconPlugin } from '../../app/platform/statusicon/statusicon';
-import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/startatlogin';
-import type { UpdaterPlugin } from '../../app/platform/updater/updater';
-import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/urllauncher';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
-import type { AppHostPlugin } from '../../app/platform/apphost/apphost';
+import { HALVO_METHODS, type HalvoPlugin } from '../../app/platform/halvo/definitions';
+import type { HttpPlugin } from '../../app/platform/http/definitions';
+import { LOOPBACK_EVENTS, type LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
+import { MESSAGING_EVENTS, type MessagingPlugin } from '../../app/platform/messaging/definitions';
+import type { NfcReaderPlugin } from '../../app/platform/nfc/definitions';
+import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
+import {
+  MAX_VIEW_TEXT,
+  STATUS_ICON_EVENTS,
+  STATUS_TONES,
+  type StatusIconPlugin,
+} from '../../app/platform/statusicon/definitions';
+import type { StartAtLoginPlugin } from '../../app/platform/startatlogin/definitions';
+import { UPDATER_EVENTS, type UpdaterPlugin } from '../../app/platform/updater/definitions';
+import type { UrlLauncherPlugin } from '../../app/platform/urllauncher/definitions';
+import { VPN_EVENTS, type VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
+import type { AppHostPlugin } from '../../app/platform/apphost/definitions';
 import type { Ports } from '../../app/platform/ports';
 import {
   either,
@@ -34,6 +39,7 @@ import {
   type Check,
 } from './argcheck';
 
+// The event lists come from the port definitions, so a port's events are declared once.
 export interface PortEntry {
   readonly methods: Readonly<Record<string, Check<unknown>>>;
   readonly events: readonly string[];
@@ -70,7 +76,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       getInitialMessage: noOptions,
       setPageVisibility: fields({ visible: flag }),
     },
-    ['message', 'openedApp', 'background'],
+    MESSAGING_EVENTS,
   ),
   Background: port<BackgroundPlugin>({
     initialize: fields({
@@ -114,7 +120,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       }),
       disconnect: noOptions,
     },
-    ['stage', 'status'],
+    VPN_EVENTS,
   ),
   Halvo: port<HalvoPlugin>({ invoke: fields({ method: oneOf(...HALVO_METHODS) }) }),
   LoopbackServer: port<LoopbackServerPlugin>(
@@ -129,7 +135,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       pass: fields({ requestId: text }),
       close: fields({ serverId: text }),
     },
-    ['request'],
+    LOOPBACK_EVENTS,
   ),
   Updater: port<UpdaterPlugin>(
     {
@@ -140,7 +146,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       ),
       cancel: fields({ downloadId: text }),
     },
-    ['update'],
+    UPDATER_EVENTS,
   ),
   UrlLauncher: port<UrlLauncherPlugin>({ openUrl: fields({ url: text }) }),
   StatusIcon: port<StatusIconPlugin>(
@@ -153,7 +159,7 @@ export const PORT_TABLE: PortTableOf<Ports> = {
       }),
       clear: noOptions,
     },
-    ['startStop'],
+    STATUS_ICON_EVENTS,
   ),
   Diagnostics: port<DiagnosticsPlugin>({
     save: fields({ appVersion: text, appLog: listOf(text) }),

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DIAGNOSTIC_LINES, scrubSecrets } from '../../app/platform/diagnostics/diagnostics';
+import { MAX_DIAGNOSTIC_LINES, scrubSecrets } from '../../app/platform/diagnostics/definitions';
 import { FakeDiagnostics } from '../../app/platform/diagnostics/diagnostics.fake';
 import { isPlatformError } from '../../app/platform/errors';
 import { HostDiagnostics, mergeLogs } from './diagnostics';

@@ -14,7 +14,7 @@ import {
   type DiagnosticsPlugin,
   type SaveDiagnosticsOptions,
   type SaveDiagnosticsResult,
-} from '../../app/platform/diagnostics/diagnostics';
+} from '../../app/platform/diagnostics/definitions';
 import { PlatformError } from '../../app/platform/errors';
 import { findChromium } from '../window/chromium';
 import { onPath } from '../programpath';

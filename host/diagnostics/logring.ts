@@ -1,5 +1,5 @@
 // The host's recent log lines, kept for a diagnostics file: a bounded ring, each line with its time.
-import { MAX_DIAGNOSTIC_LINES } from '../../app/platform/diagnostics/diagnostics';
+import { MAX_DIAGNOSTIC_LINES } from '../../app/platform/diagnostics/definitions';
 
 export class LogRing {
   private readonly lines: string[] = [];

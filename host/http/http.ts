@@ -5,7 +5,7 @@ import {
   type HttpPlugin,
   type HttpRequestOptions,
   type HttpResponse,
-} from '../../app/platform/http/http';
+} from '../../app/platform/http/definitions';
 import { announcedLength, causeText, readChunks } from './fetchanswer';
 
 const LOOPBACK = new BlockList();

@@ -31,7 +31,7 @@ import {
   type NfcReaderPlugin,
   type NfcTag,
   type NfcTagKind,
-} from '../../app/platform/nfc/nfc';
+} from '../../app/platform/nfc/definitions';
 import { NfcSessions, type Session, sessionEnded as ended, staleSession as stale } from './nfcsession';
 import { HelperGone, HelperTimeout, PcscHelper } from './pcschelper';
 import { availabilityFromStates, cardReady, classifyAtr } from './pcscstate';

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { PlatformError } from '../../app/platform/errors';
-import { nfcError, type NfcTag } from '../../app/platform/nfc/nfc';
+import { nfcError, type NfcTag } from '../../app/platform/nfc/definitions';
 
 export type SessionState<L> =
   | { phase: 'waiting'; cancel: (e: PlatformError) => void }

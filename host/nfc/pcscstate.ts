@@ -1,7 +1,7 @@
 // What PC/SC says about readers and cards: the reader state bits, the reader's availability from them,
 // and what kind of tag an ATR describes. Pure: nothing here talks to pcscd.
 
-import { nfcError, type NfcAvailability, type NfcTagKind } from '../../app/platform/nfc/nfc';
+import { nfcError, type NfcAvailability, type NfcTagKind } from '../../app/platform/nfc/definitions';
 
 // SCARD_STATE_* of pcsc-lite; the upper 16 bits of a state carry an event counter.
 export const SCARD_STATE = {

@@ -4,9 +4,9 @@
 // loopback sockets (kept bound) carry on to the page's listener.
 import { existsSync } from 'node:fs';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback';
-import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
+import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
 import { startHeadlessWorker } from './headlessworker';

@@ -3,10 +3,10 @@
 // Preferences and VpnEngine through the ports. One message at a time, each in a fresh worker.
 import { existsSync } from 'node:fs';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
-import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import { PORT_TABLE, type PortTable } from '../channel/portmethods';
 import { servePortsOn } from '../channel/portserver';
 import { startHeadlessWorker } from './headlessworker';

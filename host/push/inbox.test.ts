@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 import { LocalPushInbox } from './inbox';
 
 const SECRET = 'push-secret-1';

@@ -18,7 +18,7 @@ import type {
   MessagingPlugin,
   PermissionStatus,
   PushMessage,
-} from '../../app/platform/messaging/messaging';
+} from '../../app/platform/messaging/definitions';
 import { UnimplementedError } from '../../app/platform/errors';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { PageConnection } from '../channel/pageconnection';

@@ -1,6 +1,6 @@
 // What a local tool may post to the push inbox, checked whole before anything is delivered: a message
 // is taken as it stands or refused with the reason, never trimmed into something it did not say.
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 
 /** The largest body the inbox reads; larger ones are refused unread (413). */
 export const MAX_PUSH_BYTES = 16 * 1024;

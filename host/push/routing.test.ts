@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTransport } from '../../app/platform/channel/channel';
-import type { MessagingEvent, PushMessage } from '../../app/platform/messaging/messaging';
+import type { MessagingEvent, PushMessage } from '../../app/platform/messaging/definitions';
 import { DesktopNotifier, noticeArgs } from './notifier';
 import { LocalPushInbox } from './inbox';
 import { channelOnLoopback, type LoopbackChannel } from '../testing/loopbackchannel';

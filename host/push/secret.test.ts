@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 import { rawRequest, requestText } from '../../testing/rawhttp';
 import { DataDir } from '../datadir';
 import { startupLines, type RunningHost } from '../main';

@@ -1,6 +1,6 @@
 // The known complete states the crash test's writer alternates between, big enough that a save
 // takes a moment.
-import type { StoredValues } from '../../app/platform/preferences/preferences';
+import type { StoredValues } from '../../app/platform/preferences/definitions';
 
 function state(tag: string, primary: number): StoredValues {
   return {

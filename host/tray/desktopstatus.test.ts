@@ -1,7 +1,7 @@
 // The icon's view follows the dashboard on screen, else the tunnel's stages; its Start/Stop reaches
 // exactly one dashboard, waiting for one to open when none listens.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStage, VpnStatus } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnStage, VpnStatus } from '../../app/platform/vpnengine/definitions';
 import { newPageConnection } from '../channel/pageconnection';
 import { DesktopStatus, engineView, PENDING_START_STOP_MS } from './desktopstatus';
 

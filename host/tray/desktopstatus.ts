@@ -4,9 +4,9 @@
 // always goes to the dashboard's own action, never around it: with no dashboard listening, the window
 // opens and the choice waits for its dashboard.
 import type { PluginListenerHandle } from '../../app/platform/plugin';
-import type { StatusIconPlugin, StatusIconView, StatusTone } from '../../app/platform/statusicon/statusicon';
-import { toneOf } from '../../app/platform/statusicon/statusicon';
-import type { VpnEnginePlugin, VpnStage } from '../../app/platform/vpnengine/vpnengine';
+import type { StatusIconPlugin, StatusIconView, StatusTone } from '../../app/platform/statusicon/definitions';
+import { toneOf } from '../../app/platform/statusicon/definitions';
+import type { VpnEnginePlugin, VpnStage } from '../../app/platform/vpnengine/definitions';
 import type { PageConnection } from '../channel/pageconnection';
 
 /** How long a Start/Stop chosen with no dashboard waits for one to open. */

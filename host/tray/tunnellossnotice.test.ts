@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStage, VpnStageEvent } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnStage, VpnStageEvent } from '../../app/platform/vpnengine/definitions';
 import { TunnelLossNotice, type WatchedEngine } from './tunnellossnotice';
 import { DesktopNotifier } from '../push/notifier';
 

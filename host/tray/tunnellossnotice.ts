@@ -1,6 +1,6 @@
 // A desktop notice when the tunnel is lost by itself, and another when it is back. It lives in the host
 // because the host sees the engine's stages even when no page of the app is open.
-import type { VpnStageEvent } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnStageEvent } from '../../app/platform/vpnengine/definitions';
 import type { DesktopNotice } from '../push/notifier';
 import { REFUSED } from '../tunnelclient';
 

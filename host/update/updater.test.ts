@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateEvent } from '../../app/platform/updater/updater';
+import type { UpdateEvent } from '../../app/platform/updater/definitions';
 import { HostUpdater, androidAbi, isPlainFileName } from './updater';
 
 const PACKAGE = Buffer.alloc(300 * 1024, 7);

@@ -15,12 +15,12 @@ import {
   type UpdaterDownloadOptions,
   type UpdaterDownloadResult,
   type UpdaterPlugin,
-} from '../../app/platform/updater/updater';
+} from '../../app/platform/updater/definitions';
 import { DataDir } from '../datadir';
 import { announcedLength, causeText, readChunks } from '../http/fetchanswer';
 import { isLoopbackHost } from '../http/http';
 
-export { isPlainFileName } from '../../app/platform/updater/updater';
+export { isPlainFileName } from '../../app/platform/updater/definitions';
 
 export interface HostUpdaterOptions {
   /** Where packages are kept; created 0700, and checked before each download (see DataDir). */

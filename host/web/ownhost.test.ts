@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 import { rawRequest, requestText } from '../../testing/rawhttp';
 import { startTestHost } from '../../testing/testhost';
 import type { RunningHost } from '../main';

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
 import { LocalPushInbox } from '../../host/push/inbox';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { control as callControl, post } from './testclient';

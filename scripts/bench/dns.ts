@@ -6,14 +6,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OpenVpnEngine } from '../../service/openvpn';
-import type { DnsMethod, Runner } from '../../service/resolvconf';
+import type { DnsMethod, Runner } from '../../service/dns/resolvconf';
 import { createLab, type Lab, TUNNEL_NET, uniqueTag } from '../../testing/netns';
 import { type ResolverNamespace, resolverSkipReason, startResolverNamespace } from '../../testing/resolverns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 15;
-const HOOK = join(import.meta.dirname, '..', '..', 'service', 'dnshook.sh');
+const HOOK = join(import.meta.dirname, '..', '..', 'service', 'dns', 'dnshook.sh');
 
 async function connectMs(lab: Lab, engine: OpenVpnEngine): Promise<number> {
   let t0 = 0;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import { TunnelServiceEngine } from '../../host/tunnelclient';
 import { OpenVpnEngine } from '../../service/openvpn';
 import { startTunnelService } from '../../service/server';
@@ -191,7 +191,7 @@ export default async function main(): Promise<void> {
     engine: {
       runDir: join(lab.dir, 'service', 'tunnel'),
       commandPrefix: lab.pair.clientPrefix,
-      dropPrivileges: tun.drop,
+      runAs: tun.runAs,
     },
     log: () => undefined,
   });

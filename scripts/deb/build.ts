@@ -308,7 +308,7 @@ export function stagePackage(o: BuildOptions & { stage: string; version: string;
   const service = bundleManifest('service', { root: checkout });
   if (!service) throw new PackageBuildError('the service bundle is not built');
   copyFileSync(join(checkout, service.out), join(lib, 'service.mjs'));
-  copyFileSync(join(checkout, 'service', 'dnshook.sh'), join(lib, 'dnshook.sh'));
+  copyFileSync(join(checkout, 'service', 'dns', 'dnshook.sh'), join(lib, 'dnshook.sh'));
   chmodSync(join(lib, 'dnshook.sh'), 0o755);
   put(
     stage,

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { nsenterRunner } from '../../testing/resolverns';
 import { OpenVpnEngine } from '../openvpn';
-import type { DnsMethod } from '../resolvconf';
+import type { DnsMethod } from '../dns/resolvconf';
 
 const [runDir, stateDir, prefix, method, pid, hook, profile] = process.argv.slice(2);
 const engine = new OpenVpnEngine({

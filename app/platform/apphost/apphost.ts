@@ -1,20 +1,8 @@
+// The AppHost port as the app registers it. Everything else imports ./definitions, which has no effect.
 import { registerPlugin } from '@capacitor/core';
 import { webPort } from '../plugin';
-import type { AppSettings } from '../settings';
+import type { AppHostPlugin } from './definitions';
 
-/** The settings the host replaces; those it leaves out keep the app's built-in defaults. */
-export type AppHostSettingsResult = Partial<AppSettings>;
-
-/**
- * The codes of the port's PlatformErrors. There are none: the host answers what it was started with.
- * The port has no events.
- */
-export type AppHostErrorCode = never;
-
-/** What the host tells the app about itself at start. */
-export interface AppHostPlugin {
-  /** The app's settings as the host was started with them. Takes no options. */
-  getSettings(): Promise<AppHostSettingsResult>;
-}
+export * from './definitions';
 
 export const AppHost = registerPlugin<AppHostPlugin>('AppHost', { web: webPort('AppHost') });

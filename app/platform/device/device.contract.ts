@@ -2,7 +2,7 @@
 // so both answer in the same shape and fail with the same codes.
 import { expect } from 'vitest';
 import { refusalCode } from '../contract';
-import type { DeviceErrorCode, DevicePlugin } from './device';
+import type { DeviceErrorCode, DevicePlugin } from './definitions';
 
 /** One device under the contract, with the situations the cases need. */
 export interface DeviceRig {

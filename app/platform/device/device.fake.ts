@@ -1,5 +1,5 @@
 // An in-process Device platform for tests: scripted id and build information, or failures of either.
-import type { DeviceGetIdResult, DeviceGetInfoResult, DevicePlugin } from './device';
+import type { DeviceGetIdResult, DeviceGetInfoResult, DevicePlugin } from './definitions';
 import { provide } from '../plugin';
 
 export class FakeDevice implements DevicePlugin {

@@ -3,7 +3,7 @@ import {
   type DiagnosticsPlugin,
   type SaveDiagnosticsOptions,
   type SaveDiagnosticsResult,
-} from './diagnostics';
+} from './definitions';
 import { PlatformError } from '../errors';
 import { provide } from '../plugin';
 

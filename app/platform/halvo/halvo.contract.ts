@@ -2,7 +2,7 @@
 // must both pass, so the screens' tests see the agent's answers and failures as the app will.
 import { expect } from 'vitest';
 import { isPlatformError, PlatformError, UnavailableError, UnimplementedError } from '../errors';
-import { HALVO_METHODS, type HalvoMethod, type HalvoPlugin, type HalvoValue } from './halvo';
+import { HALVO_METHODS, type HalvoMethod, type HalvoPlugin, type HalvoValue } from './definitions';
 
 /** One channel under the contract, with the agent behind it. */
 export interface HalvoRig {

@@ -9,7 +9,7 @@ import {
   type HalvoMethod,
   type HalvoPlugin,
   type HalvoValue,
-} from './halvo';
+} from './definitions';
 import { provide } from '../plugin';
 
 export class FakeHalvo implements HalvoPlugin {

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { recorder, refusalCode, rejection } from '../contract';
 import { isUnimplemented } from '../errors';
-import type { LoopbackRequest, LoopbackServerPlugin } from './loopback';
+import type { LoopbackRequest, LoopbackServerPlugin } from './definitions';
 
 /** One server under the contract. */
 export interface LoopbackRig {

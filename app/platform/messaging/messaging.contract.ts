@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { recorder, rejection, settle } from '../contract';
 import { isUnimplemented } from '../errors';
-import type { MessagingPlugin, PushMessage } from './messaging';
+import type { MessagingPlugin, PushMessage } from './definitions';
 
 /** One messaging platform under the contract, and the way a message reaches it. */
 export interface MessagingRig {

@@ -9,7 +9,7 @@ import type {
   MessagingPlugin,
   PermissionStatus,
   PushMessage,
-} from './messaging';
+} from './definitions';
 import { UnimplementedError } from '../errors';
 import type { PluginListenerHandle } from '../plugin';
 import { provide } from '../plugin';

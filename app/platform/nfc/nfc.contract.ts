@@ -2,7 +2,7 @@
 // PC/SC reader alike, must pass, so the fake refuses and fails exactly as the real one does.
 import { expect } from 'vitest';
 import { PlatformError } from '../errors';
-import type { NfcErrorCode, NfcReaderPlugin } from './nfc';
+import type { NfcErrorCode, NfcReaderPlugin } from './definitions';
 
 /** The identity card the cases lay on the reader: its identifier and its answers. */
 export const CONTRACT_CARD = {

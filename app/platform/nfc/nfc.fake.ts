@@ -14,7 +14,7 @@ import {
   type NfcPollResult,
   type NfcReaderPlugin,
   type NfcTag,
-} from './nfc';
+} from './definitions';
 import { provide } from '../plugin';
 
 interface FakeSession {

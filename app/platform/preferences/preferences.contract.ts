@@ -8,7 +8,7 @@ import {
   PREFERENCES_IO_CODES,
   type PreferencesPlugin,
   type StoredValues,
-} from './preferences';
+} from './definitions';
 
 /** One store under the contract, with the situations the cases need. */
 export interface PreferencesRig {

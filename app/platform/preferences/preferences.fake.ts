@@ -7,7 +7,7 @@ import {
   type PreferencesPlugin,
   type PreferencesSaveOptions,
   type StoredValues,
-} from './preferences';
+} from './definitions';
 
 export class FakePreferences implements PreferencesPlugin {
   /** The platform's copy: what a later process would load. */

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { rejection } from '../contract';
 import { PlatformError } from '../errors';
-import type { StartAtLoginErrorCode, StartAtLoginPlugin } from './startatlogin';
+import type { StartAtLoginErrorCode, StartAtLoginPlugin } from './definitions';
 
 /** One platform under the contract, with the situations the cases need. */
 export interface StartAtLoginRig {

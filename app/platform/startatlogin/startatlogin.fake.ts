@@ -5,7 +5,7 @@ import {
   type StartAtLoginPlugin,
   type StartAtLoginSetOptions,
   type StartAtLoginState,
-} from './startatlogin';
+} from './definitions';
 
 export class FakeStartAtLogin implements StartAtLoginPlugin {
   enabled = false;

@@ -1,7 +1,7 @@
 // An in-process StatusIcon for tests: keeps what it was shown and lets a test choose Start or Stop.
 import type { PluginListenerHandle } from '../plugin';
 import { provide } from '../plugin';
-import type { StatusIconPlugin, StatusIconView } from './statusicon';
+import type { StatusIconPlugin, StatusIconView } from './definitions';
 
 export class FakeStatusIcon implements StatusIconPlugin {
   /** Every view shown, in order; undefined where it was cleared. */

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { recorder, refusalCode, rejection, settle } from '../contract';
 import { isInvalidArgument, isUnimplemented } from '../errors';
-import type { UpdateEvent, UpdaterDownloadOptions, UpdaterErrorCode, UpdaterPlugin } from './updater';
+import type { UpdateEvent, UpdaterDownloadOptions, UpdaterErrorCode, UpdaterPlugin } from './definitions';
 
 /** One downloader under the contract, with packages to fetch. */
 export interface UpdaterRig {

@@ -14,7 +14,7 @@ import {
   type UpdaterDownloadOptions,
   type UpdaterDownloadResult,
   type UpdaterPlugin,
-} from './updater';
+} from './definitions';
 
 type Start = UpdaterDownloadOptions;
 // No resolver here: the names a cleartext package may come from on this machine.

@@ -1,7 +1,7 @@
 // An in-process UrlLauncher for tests: records what it was handed and answers as scripted.
 import { PlatformError } from '../errors';
 import { provide } from '../plugin';
-import { refusalOf, type OpenUrlOptions, type OpenUrlResult, type UrlLauncherPlugin } from './urllauncher';
+import { refusalOf, type OpenUrlOptions, type OpenUrlResult, type UrlLauncherPlugin } from './definitions';
 
 export class FakeUrlLauncher implements UrlLauncherPlugin {
   /** The addresses handed to the opener (refused ones are not), in order. */

@@ -11,7 +11,7 @@ import {
   type VpnEnginePlugin,
   type VpnStageEvent,
   type VpnStatus,
-} from './vpnengine';
+} from './definitions';
 
 /** A profile that asks openvpn to run a program: refused before anything starts. */
 export const REFUSED_PROFILE = 'client\nremote vpn.example 1194\nup /bin/sh\n';

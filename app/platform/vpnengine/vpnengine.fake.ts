@@ -1,6 +1,5 @@
 // An in-process VpnEngine for tests: records the requests and lets the test play the engine's reports.
 
-import { UnimplementedError } from '../errors';
 import type { PluginListenerHandle } from '../plugin';
 import { provide } from '../plugin';
 import {
@@ -12,10 +11,8 @@ import {
   type VpnStage,
   type VpnStageEvent,
   type VpnStatus,
-} from './vpnengine';
-
-type Listener =
-  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
+} from './definitions';
+import { VpnListeners } from './vpnlisteners';
 
 export class FakeVpnEngine implements VpnEnginePlugin {
   readonly initialized: VpnInitializeOptions[] = [];
@@ -31,7 +28,8 @@ export class FakeVpnEngine implements VpnEnginePlugin {
   /** When set, initialise waits for this before answering. */
   initGate: Promise<void> | undefined;
 
-  private listeners = new Set<Listener>();
+  // The one registry every engine keeps, so the fake's listeners behave as the real engine's do.
+  private readonly listeners = new VpnListeners((line) => console.error(line));
 
   async initialize(options: VpnInitializeOptions): Promise<VpnInitializeResult> {
     this.initialized.push(options);
@@ -52,16 +50,11 @@ export class FakeVpnEngine implements VpnEnginePlugin {
 
   addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'stage' | 'status', fn: (x: never) => void): Promise<PluginListenerHandle> {
-    if (event !== 'stage' && event !== 'status')
-      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
-    const l = { event, fn } as Listener;
-    this.listeners.add(l);
-    return Promise.resolve({
-      remove: async () => {
-        this.listeners.delete(l);
-      },
-    });
+  addListener(
+    event: 'stage' | 'status',
+    fn: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  ): Promise<PluginListenerHandle> {
+    return this.listeners.add(event, fn);
   }
 
   get listenerCount(): number {
@@ -70,11 +63,11 @@ export class FakeVpnEngine implements VpnEnginePlugin {
 
   emitStage(stage: VpnStage, raw: string = stage.toUpperCase(), cause?: string): void {
     const e = { stage, raw, ...(cause !== undefined ? { cause } : {}) };
-    for (const l of [...this.listeners]) if (l.event === 'stage') l.fn(e);
+    this.listeners.emit('stage', e);
   }
 
   emitStatus(status: VpnStatus): void {
-    for (const l of [...this.listeners]) if (l.event === 'status') l.fn(status);
+    this.listeners.emit('status', status);
   }
 
   /** Installs this fake as the process's VpnEngine; returns the undo. */

@@ -3,7 +3,7 @@
 // throws is logged while the others still hear it.
 import { UnimplementedError } from '../errors';
 import type { PluginListenerHandle } from '../plugin';
-import type { VpnStageEvent, VpnStatus } from './vpnengine';
+import { VPN_EVENTS, type VpnStageEvent, type VpnStatus } from './definitions';
 
 type Listener =
   { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
@@ -18,7 +18,7 @@ export class VpnListeners {
     event: 'stage' | 'status',
     listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
   ): Promise<PluginListenerHandle> {
-    if (event !== 'stage' && event !== 'status') {
+    if (!(VPN_EVENTS as readonly string[]).includes(event)) {
       return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
     }
     const entry = { event, fn: listener } as Listener;
@@ -37,6 +37,11 @@ export class VpnListeners {
         this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  }
+
+  /** How many registrations there are, for tests that check a handle let go. */
+  get size(): number {
+    return this.entries.size;
   }
 
   clear(): void {

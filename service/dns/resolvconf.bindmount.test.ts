@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findProgram } from '../testing/netns';
+import { findProgram } from '../../testing/netns';
 import { BEGIN } from './resolvconf';
 
 const execFileP = promisify(execFile);

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { v6 } from './dnsoptions';
-import { systemEnv, systemProgram } from './systemprogram';
+import { systemEnv, systemProgram } from '../systemprogram';
 
 /** The device the kernel sends packets for each address through; an address it has no route for is missing. */
 export type RouteLookup = (addresses: readonly string[]) => Promise<Map<string, string>>;

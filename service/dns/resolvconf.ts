@@ -10,7 +10,7 @@ import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { isDnsName } from './dnsoptions';
-import { rootOnlyProblem, systemEnv, systemProgram } from './systemprogram';
+import { rootOnlyProblem, systemEnv, systemProgram } from '../systemprogram';
 
 export const RESOLV_CONF = '/etc/resolv.conf';
 export const BEGIN = '# varlo-sdp begin';

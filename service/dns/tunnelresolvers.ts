@@ -1,0 +1,146 @@
+// The gateway's resolvers for one engine's tunnels: read what the --up hook recorded, keep the checked
+// part, put it in place by the machine's method, and take it out again; what a crashed run left goes
+// at the service's start. Kept apart from the openvpn run so the run only says when.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DNS_UNDO_RECORD } from '../rundir';
+import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
+import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
+import {
+  applyResolver,
+  type DnsMethod,
+  dnsMethod,
+  type ResolverPaths,
+  restoreResolvers,
+  run as runProgram,
+  type Runner,
+  undoResolver,
+} from './resolvconf';
+
+export interface DnsOptions {
+  /** The project's own --up program that records what was pushed (dnshook.sh beside this file). */
+  hook: string;
+  /** The resolver configuration the settings go into; /etc/resolv.conf but in tests. */
+  resolvConf: string;
+  /** How to apply them; detected on this machine unless told (tests pin 'file'). */
+  method?: DnsMethod;
+  /** Runs resolvectl/resolvconf; tests put a fake in. */
+  runner?: Runner;
+  /** Where resolvconf keeps its entries; the machine's unless told (tests). */
+  resolvconfEntries?: readonly string[];
+  /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
+  routeLookup?: RouteLookup;
+}
+
+export class TunnelResolvers {
+  private applied: DnsSettings | undefined;
+  private methodFound: Promise<DnsMethod> | undefined;
+
+  constructor(
+    private readonly dns: DnsOptions,
+    /** Put before `ip route get` (the engine's command prefix). */
+    private readonly commandPrefix: readonly string[],
+    /** The private directory the undo record goes in. */
+    private readonly recordDir: () => Promise<string>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** What is in the resolver configuration now, for diagnostics; none while the tunnel is down. */
+  get settings(): DnsSettings | undefined {
+    return this.applied && { ...this.applied };
+  }
+
+  /** What a crashed run left goes, by the method it recorded; never throws. */
+  async restore(): Promise<void> {
+    try {
+      await restoreResolvers(await this.paths(), this.runner, this.log);
+    } catch (e) {
+      this.log(`dns: what an earlier run left could not be undone: ${(e as Error).message}`);
+    }
+  }
+
+  /**
+   * Reads the hook's record at `recordPath`, keeps the checked part, and puts it in place; never
+   * throws. `had`: this run applied resolvers before (a reconnect), from `lastText`. Unchanged settings
+   * stay as they are, but on resolved: there a device that was opened anew has lost its link settings.
+   */
+  async apply(
+    recordPath: string,
+    lastText: string | undefined,
+    had: boolean,
+  ): Promise<{ applied: boolean; recordText: string | undefined }> {
+    let recordText = lastText;
+    try {
+      const text = await readFile(recordPath, 'latin1').catch(() => '');
+      const method = await this.method();
+      if (had && text === lastText && method !== 'resolved') return { applied: true, recordText };
+      recordText = text;
+      const hook = readHookRecord(text);
+      const reach = await this.kernelReach(hook);
+      const settings = dnsSettings(hook, this.log, reach ? { inReach: (a) => reach.inReach.has(a) } : {});
+      if (settings.servers.length === 0) {
+        if (had) await this.undo();
+        return { applied: false, recordText };
+      }
+      const applied = await applyResolver(
+        method,
+        { ...settings, defaultRoute: reach?.fullTunnel ?? false },
+        hook.dev,
+        await this.paths(),
+        this.runner,
+        this.log,
+      );
+      if (applied) this.applied = { ...settings, ignored: [] };
+      return { applied, recordText };
+    } catch (e) {
+      this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
+      return { applied: false, recordText };
+    }
+  }
+
+  /** Takes ours out of the resolver configuration; never throws. */
+  async undo(): Promise<void> {
+    this.applied = undefined;
+    try {
+      await undoResolver(await this.paths(), this.runner, this.log);
+    } catch (e) {
+      this.log(`dns: our resolvers could not be taken out: ${(e as Error).message}`);
+    }
+  }
+
+  private get runner(): Runner {
+    return this.dns.runner ?? runProgram;
+  }
+
+  private async paths(): Promise<ResolverPaths> {
+    return {
+      resolvConf: this.dns.resolvConf,
+      record: join(await this.recordDir(), DNS_UNDO_RECORD),
+      ...(this.dns.resolvconfEntries ? { resolvconfEntries: this.dns.resolvconfEntries } : {}),
+    };
+  }
+
+  /** Detected once, when first needed: the machine's resolver setup does not change under us. */
+  private method(): Promise<DnsMethod> {
+    this.methodFound ??= this.dns.method
+      ? Promise.resolve(this.dns.method)
+      : dnsMethod(this.runner).catch(() => 'file' as const);
+    return this.methodFound;
+  }
+
+  /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
+  private async kernelReach(hook: HookRecord): Promise<Reach | undefined> {
+    if (hook.dev === undefined) return undefined;
+    try {
+      return await tunnelReach(
+        pushedServers(hook),
+        hook.dev,
+        this.dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
+      );
+    } catch (e) {
+      if (!(e instanceof RouteLookupUnavailable)) throw e;
+      this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
+      return undefined;
+    }
+  }
+}
