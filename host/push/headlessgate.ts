@@ -3,10 +3,10 @@
 // open. One writer of the store at a time: the control server pauses while a handler runs (what comes
 // to the control port meanwhile waits for it) and reads the store afresh after; a page that connects
 // ends the control server and reads the store after both, never before.
-import type { LoopbackServerPlugin } from '../../app/platform/loopback/loopback';
-import type { PushMessage } from '../../app/platform/messaging/messaging';
-import type { PreferencesPlugin } from '../../app/platform/preferences/preferences';
-import type { VpnEnginePlugin } from '../../app/platform/vpnengine/vpnengine';
+import type { LoopbackServerPlugin } from '../../app/platform/loopback/definitions';
+import type { PushMessage } from '../../app/platform/messaging/definitions';
+import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
+import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import type { PageConnection } from '../channel/pageconnection';
 import { HeadlessControl } from './headlesscontrol';
 import { afterHeadless, HeadlessRunner } from './headlessrunner';
