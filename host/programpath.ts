@@ -1,6 +1,6 @@
-// The host's PATH search, for the programs it starts or reports on (Chromium, openvpn's version). The
-// tunnel service keeps its own: it runs as root on a PATH it sets itself, and shares no code with the
-// host but the protocol.
+// The PATH search for the programs the host starts or reports on (Chromium, openvpn's version), and
+// for the sandbox's own. The tunnel service never searches PATH: it runs system programs by checked
+// absolute paths (service/systemprogram.ts).
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { onPath } from '../service/programpath';
+import { onPath } from '../host/programpath';
 
 const execFileP = promisify(execFile);
 
