@@ -21,5 +21,11 @@ unshare --mount --net --pid --fork --mount-proc /bin/sh -eu -c '
 	mount --rbind /dev "$r/dev"
 	mount -t tmpfs -o mode=0755 run "$r/run"
 	mount -t tmpfs -o mode=1777 tmp "$r/tmp"
-	exec chroot "$r" /bin/sh -c "cd \"\$1\" && exec env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root VARLO_INSTALLCHECK_ISOLATED=1 node --import tsx scripts/deb/installcheck.ts \"\$2\"" sh "$checkout" "$deb"
+	# The checkout and the package may lie on a mount of their own or under /tmp, which the overlay of /
+	# does not show: the checkout comes in as an overlay of its own (its changes land in the tmpfs too),
+	# the package as a copy.
+	mkdir -p "$r$checkout" "$base/checkout-upper" "$base/checkout-work"
+	mount -t overlay installcheck-checkout -o "lowerdir=$checkout,upperdir=$base/checkout-upper,workdir=$base/checkout-work" "$r$checkout"
+	cp "$deb" "$r/tmp/"
+	exec chroot "$r" /bin/sh -c "cd \"\$1\" && exec env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root VARLO_INSTALLCHECK_ISOLATED=1 node --import tsx scripts/deb/installcheck.ts \"\$2\"" sh "$checkout" "/tmp/$(basename "$deb")"
 ' sh "$base" "$deb" "$checkout"
