@@ -36,8 +36,11 @@ async function loginWithToken(): Promise<World> {
       });
     },
   });
-  await world.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
-  return world;
+  const w = world;
+  await w.page.getByTestId('login-form').waitFor({ timeout: 15_000 });
+  // The form shows before the screen has its push listener: a message sent sooner reaches no one.
+  await expect.poll(() => w.host.inbox.listening('message'), WAIT).toBe(true);
+  return w;
 }
 
 describe.skipIf(!!browserSkipReason)('OTP screen in the browser', () => {
