@@ -575,24 +575,31 @@ describe.skipIf(skipReason !== undefined)(
       }
     }, 40_000);
 
-    it("should wait out openvpn's back-off between tries when there is no route at all", async () => {
-      const { engine, rec } = await newEngine();
-      // No route from the client's namespace: every try fails at once (as with Wi-Fi off), and a hold
-      // released at once would have openvpn start over thousands of times a second.
-      const noRoute = lab!.profile.replace(
-        `remote ${lab!.pair.serverIp} ${VPN_PORT}`,
-        `remote 192.0.2.1 ${VPN_PORT}`,
-      );
-      await engine.connect(connectOptions(noRoute));
-      await rec.until('a RECONNECTING', () => rec.stages.some((s) => s.raw === 'RECONNECTING'), 20_000);
-      // A fixed window, as its upper bound proves an absence: openvpn does not start over ever faster.
-      await new Promise((r) => setTimeout(r, 3000));
-      const tries = rec.stages.filter((s) => s.raw === 'RECONNECTING').length;
-      expect(tries).toBeGreaterThanOrEqual(1);
-      expect(tries).toBeLessThanOrEqual(6);
-      await engine.disconnect();
-      expect(rec.last?.stage).toBe('disconnected');
-    }, 40_000);
+    it.each([
+      ["openvpn's own back-off", ''],
+      // A back-off of nothing at all: the engine's own floor of a second between releases holds.
+      ['a profile that asks for no back-off', 'connect-retry 0 0\n'],
+    ])(
+      'should wait between tries when there is no route at all, with %s',
+      async (_, extra) => {
+        const { engine, rec } = await newEngine();
+        // No route from the client's namespace: every try fails at once (as with Wi-Fi off), and a hold
+        // released at once would have openvpn start over thousands of times a second.
+        const noRoute = lab!.profile
+          .replace(`remote ${lab!.pair.serverIp} ${VPN_PORT}`, `remote 192.0.2.1 ${VPN_PORT}`)
+          .replace('nobind\n', `nobind\n${extra}`);
+        await engine.connect(connectOptions(noRoute));
+        await rec.until('a RECONNECTING', () => rec.stages.some((s) => s.raw === 'RECONNECTING'), 20_000);
+        // A fixed window, as its upper bound proves an absence: openvpn does not start over ever faster.
+        await new Promise((r) => setTimeout(r, 3000));
+        const tries = rec.stages.filter((s) => s.raw === 'RECONNECTING').length;
+        expect(tries).toBeGreaterThanOrEqual(1);
+        expect(tries).toBeLessThanOrEqual(6);
+        await engine.disconnect();
+        expect(rec.last?.stage).toBe('disconnected');
+      },
+      40_000,
+    );
 
     it('should release the hold after each reconnect to an unreachable server', async () => {
       const { engine, rec } = await newEngine();

@@ -96,6 +96,8 @@ interface Run {
   firstHoldReleased: boolean;
   /** A later hold's release waits for openvpn's back-off to pass. */
   holdPending: boolean;
+  /** When the last hold release went (performance.now()), for the one-a-second floor. */
+  releasedAt?: number;
   /** The gateway's resolvers being put in place at each "connected": whether they now are. */
   dns?: Promise<boolean>;
   /** What the hook had recorded when they were last put in place. */
@@ -132,6 +134,12 @@ const kindOfFailure = (raw: string): TunnelCause | undefined =>
 const MAX_MANAGEMENT_BUFFER = 1024 * 1024;
 /** The longest back-off a hold waits out, whatever openvpn asks (its own cap is connect-retry's). */
 const MAX_HOLD_SECONDS = 60;
+/**
+ * The least time between two hold releases. openvpn's back-off can be nil (a profile's
+ * `connect-retry 0 0`): with no route every try fails at once, and releasing each hold as it comes
+ * had openvpn start over hundreds of times a second.
+ */
+const MIN_RELEASE_GAP_MS = 1000;
 
 export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly openvpnPath: string;
@@ -476,6 +484,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     // `state on all` and `bytecount 1` go ahead of the hold release, so no state is missed. The
     // release goes at once rather than after openvpn's >HOLD, which saves a round trip.
     sock.write('state on all\nbytecount 1\nhold release\n');
+    run.releasedAt = performance.now();
   }
 
   private onManagementLine(run: Run, line: string, creds: string): void {
@@ -489,17 +498,20 @@ export class OpenVpnEngine implements VpnEnginePlugin {
         return;
       case 'hold':
         // The first hold is already being released; every later one (after RECONNECTING) is released
-        // here, once openvpn's own back-off has passed: released at once, a link that fails at every
-        // try (no route while Wi-Fi is off) would have openvpn start over thousands of times a second.
+        // here, once openvpn's own back-off has passed and a second since the last release: released
+        // at once, a link that fails at every try (no route while Wi-Fi is off) would have openvpn
+        // start over thousands of times a second.
         if (run.firstHoldReleased && !run.holdPending) {
           run.holdPending = true;
+          const sinceRelease = performance.now() - (run.releasedAt ?? -Infinity);
           this.later(
             run,
             () => {
               run.holdPending = false;
+              run.releasedAt = performance.now();
               run.sock?.write('hold release\n');
             },
-            Math.min(m.waitSeconds, MAX_HOLD_SECONDS) * 1000,
+            Math.max(Math.min(m.waitSeconds, MAX_HOLD_SECONDS) * 1000, MIN_RELEASE_GAP_MS - sinceRelease),
           );
         }
         return;
