@@ -1,10 +1,16 @@
 // Riding out an outage: time from the link to the gateway coming back to the tunnel being up again,
 // the engine against openvpn started by hand with the same command-line options and profile.
+//
+// With no route openvpn starts over about once a second (each try fails at once, then it waits its
+// back-off), so the time to "up" is mostly how far into that wait the link came back. Left to chance
+// that phase spread each side's rounds over a whole second, and seven rounds' medians differed by a
+// fifth either way. So each round brings the link back at a set point after one of openvpn's
+// restarts, the same point for both sides, and the rounds step that point through the wait.
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpenVpnEngine } from '../../service/openvpn';
-import { reconnectArgs } from '../../service/openvpnprocess';
+import { CONNECT_RETRY, reconnectArgs } from '../../service/openvpnprocess';
 import { profileOptionNames } from '../../service/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
@@ -14,6 +20,14 @@ const ROUNDS = 7;
 // Long enough for the keep-alive below to give up on the path, so openvpn really starts over.
 const OUTAGE_MS = 6000;
 const BACK_TIMEOUT_MS = 30_000;
+const RESTART_TIMEOUT_MS = 15_000;
+/** openvpn's wait after a failed try while the outage is short (its back-off only grows after five). */
+const PAUSE_MS = CONNECT_RETRY.first * 1000;
+/** Where in that wait the link comes back: from early to late, clear of the try at its end. */
+const phaseOf = (round: number) => PAUSE_MS * (0.1 + (0.7 * round) / Math.max(1, ROUNDS - 1));
+const RATIO_TARGET = 1.1;
+/** How near the ratio of the medians and the median of the paired ratios must be to count. */
+const AGREE_WITHIN = 0.05;
 // The same short keep-alive for both sides, and the gateway's own pushed one ignored, so rounds stay short.
 const PROFILE_EXTRA = ['pull-filter ignore "ping"', 'ping 1', 'ping-restart 4'];
 
@@ -22,19 +36,32 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Tunnel {
   /** Resolves at the next "up" after the call. */
   nextUp(): Promise<void>;
+  /** Resolves at openvpn's next restart (a try given up, its wait begun) after the call. */
+  nextRestart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel> {
-  let waiters: (() => void)[] = [];
-  const handle = await engine.addListener('stage', (e) => {
-    if (e.stage !== 'connected') return;
-    const w = waiters;
-    waiters = [];
+/** Promises of the next time something happens, all kept when it does. */
+class Occasion {
+  private waiters: (() => void)[] = [];
+  next(): Promise<void> {
+    return new Promise<void>((r) => this.waiters.push(r));
+  }
+  happened(): void {
+    const w = this.waiters;
+    this.waiters = [];
     for (const f of w) f();
+  }
+}
+
+async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel> {
+  const up = new Occasion();
+  const restart = new Occasion();
+  const handle = await engine.addListener('stage', (e) => {
+    if (e.stage === 'connected') up.happened();
+    else if (e.raw === 'RECONNECTING') restart.happened();
   });
-  const nextUp = () => new Promise<void>((r) => waiters.push(r));
-  const first = nextUp();
+  const first = up.next();
   await engine.connect({
     config: profile,
     name: 'VARLO SDP',
@@ -44,7 +71,8 @@ async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel
   });
   await withTimeout(first, 15_000, 'engine connect');
   return {
-    nextUp,
+    nextUp: () => up.next(),
+    nextRestart: () => restart.next(),
     stop: async () => {
       await handle.remove();
       await engine.disconnect();
@@ -77,21 +105,23 @@ async function byHand(lab: Lab, dir: string, profile: string): Promise<Tunnel> {
     },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let waiters: (() => void)[] = [];
-  let tail = '';
+  const up = new Occasion();
+  const restart = new Occasion();
+  let partial = '';
   child.stdout.on('data', (b: Buffer) => {
-    tail = (tail + b.toString()).slice(-4096);
-    if (!tail.includes('Initialization Sequence Completed')) return;
-    tail = '';
-    const w = waiters;
-    waiters = [];
-    for (const f of w) f();
+    const lines = (partial + b.toString()).split('\n');
+    partial = lines.pop()!.slice(-4096);
+    for (const line of lines) {
+      if (line.includes('Initialization Sequence Completed')) up.happened();
+      // "SIGUSR1[soft,…] received, process restarting": where the engine hears RECONNECTING.
+      else if (line.includes('process restarting')) restart.happened();
+    }
   });
   child.stderr.resume();
-  const nextUp = () => new Promise<void>((r) => waiters.push(r));
-  await withTimeout(nextUp(), 15_000, 'openvpn by hand');
+  await withTimeout(up.next(), 15_000, 'openvpn by hand');
   return {
-    nextUp,
+    nextUp: () => up.next(),
+    nextRestart: () => restart.next(),
     stop: async () => {
       child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 4000);
@@ -101,11 +131,16 @@ async function byHand(lab: Lab, dir: string, profile: string): Promise<Tunnel> {
   };
 }
 
-/** Takes the client's link down for the outage; answers the milliseconds from its return to "up". */
-async function outage(lab: Lab, tunnel: Tunnel): Promise<number> {
+/**
+ * Takes the client's link down for the outage and brings it back `phaseMs` after a restart of
+ * openvpn's; answers the milliseconds from its return to "up".
+ */
+async function outage(lab: Lab, tunnel: Tunnel, phaseMs: number): Promise<number> {
   await run('ip', ['-n', lab.pair.client, 'link', 'set', 'vc', 'down']);
   try {
     await sleep(OUTAGE_MS);
+    await withTimeout(tunnel.nextRestart(), RESTART_TIMEOUT_MS, 'a restart during the outage');
+    await sleep(phaseMs);
   } finally {
     await run('ip', ['-n', lab.pair.client, 'link', 'set', 'vc', 'up']);
   }
@@ -133,20 +168,34 @@ export default async function main(): Promise<void> {
       for (const who of i % 2 ? ['hand', 'engine'] : ['engine', 'hand']) {
         const t = who === 'engine' ? await viaEngine(engine, profile) : await byHand(lab, dir, profile);
         try {
-          (who === 'engine' ? engineMs : handMs).push(await outage(lab, t));
+          (who === 'engine' ? engineMs : handMs).push(await outage(lab, t, phaseOf(i)));
         } finally {
           await t.stop();
         }
       }
     }
+    for (let i = 0; i < ROUNDS; i++) {
+      console.log(
+        `   round ${i + 1}: link back ${phaseOf(i).toFixed(0)} ms into the wait, engine ${engineMs[i]!.toFixed(0)} ms, by hand ${handMs[i]!.toFixed(0)} ms`,
+      );
+    }
     const e = median(engineMs);
     const h = median(handMs);
+    const ratio = e / h;
     const paired = median(engineMs.map((x, i) => x / handMs[i]!));
+    const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
     console.log(
       `   link back to "connected" after a ${OUTAGE_MS / 1000} s outage (median of ${ROUNDS}): engine ${e.toFixed(0)} ms, by hand ${h.toFixed(0)} ms`,
     );
     console.log(
-      `   ratio engine/by hand ${(e / h).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= 1.1)`,
+      `   ratio of the medians ${ratio.toFixed(3)} (target <= ${RATIO_TARGET}) ${verdict(ratio <= RATIO_TARGET)}`,
+    );
+    console.log(
+      `   median of the paired rounds ${paired.toFixed(3)} (target <= ${RATIO_TARGET}) ${verdict(paired <= RATIO_TARGET)}`,
+    );
+    const apart = Math.abs(ratio - paired);
+    console.log(
+      `   the two agree within ${apart.toFixed(3)} (target <= ${AGREE_WITHIN}) ${verdict(apart <= AGREE_WITHIN)}`,
     );
   } finally {
     await engine.dispose();
