@@ -3,9 +3,10 @@
 //
 // With no route openvpn starts over about once a second (each try fails at once, then it waits its
 // back-off), so the time to "up" is mostly how far into that wait the link came back. Left to chance
-// that phase spread each side's rounds over a whole second, and seven rounds' medians differed by a
-// fifth either way. So each round brings the link back at a set point after one of openvpn's
-// restarts, the same point for both sides, and the rounds step that point through the wait.
+// that phase spread each side's rounds over a whole second, and the ratio of seven rounds' medians
+// came out anywhere from 0.95 to 1.33. So each round brings the link back at a set point after one
+// of openvpn's restarts, the same point for both sides, and the rounds step that point through the
+// wait.
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
