@@ -27,26 +27,27 @@ interface Tunnel {
 
 async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel> {
   let waiters: (() => void)[] = [];
-  const handle = await engine.addListener('stage', (e) => {
-    if (e.stage !== 'connected') return;
+  const unwatch = engine.onChange((c) => {
+    if (c.type !== 'stage' || c.stage !== 'connected') return;
     const w = waiters;
     waiters = [];
     for (const f of w) f();
   });
   const nextUp = () => new Promise<void>((r) => waiters.push(r));
   const first = nextUp();
-  await engine.connect({
+  const outcome = await engine.connect({
     config: profile,
     name: 'VARLO SDP',
     username: 't',
     password: 'x',
     bypassPackages: [],
   });
+  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
   await withTimeout(first, 15_000, 'engine connect');
   return {
     nextUp,
     stop: async () => {
-      await handle.remove();
+      unwatch();
       await engine.disconnect();
     },
   };
