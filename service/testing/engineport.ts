@@ -6,11 +6,11 @@ import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type {
   VpnConnectOptions,
   VpnEnginePlugin,
+  VpnEvent,
+  VpnEvents,
   VpnInitializeOptions,
   VpnInitializeResult,
   VpnStage,
-  VpnStageEvent,
-  VpnStatus,
 } from '../../app/platform/vpnengine/definitions';
 import { VpnListeners } from '../../app/platform/vpnengine/vpnlisteners';
 import type { OpenVpnEngine } from '../openvpn';
@@ -50,11 +50,9 @@ export class EnginePort implements VpnEnginePlugin {
     return this.engine.disconnect();
   }
 
-  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'stage' | 'status',
-    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  addListener<E extends VpnEvent>(
+    event: E,
+    listener: (data: VpnEvents[E]) => void,
   ): Promise<PluginListenerHandle> {
     return this.listeners.add(event, listener);
   }
