@@ -142,8 +142,6 @@ export class OpenVpnEngine {
 
   private stage: TunnelStage = 'disconnected';
   private raw: string = 'EXITED';
-  /** Why, when the last stage reported is a failure. */
-  private kind: TunnelCause | undefined;
   private current: Run | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -634,13 +632,13 @@ export class OpenVpnEngine {
     const stage = stageOf(raw);
     this.stage = stage;
     this.raw = raw;
-    this.kind = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
+    const why = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
     this.emit({
       type: 'stage',
       stage,
       raw,
       ...(cause ? { cause } : {}),
-      ...(this.kind ? { kind: this.kind } : {}),
+      ...(why ? { kind: why } : {}),
       stopRequested: this.stopAsked,
     });
   }
