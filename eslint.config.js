@@ -57,6 +57,11 @@ const RULES = {
     regex: upTo('host', 'sandbox', 'testing', 'e2e', 'scripts'),
     message: 'service/ runs as root and stands alone: it imports only app/platform/ and itself.',
   },
+  appFromService: {
+    regex: '^(\\./)?(\\.\\./)+app(/|$)',
+    message:
+      "The tunnel service speaks its own terms: only service/protocol.ts takes the port's definition (the stage names and figures it carries).",
+  },
   testKitsFromSandbox: {
     regex: upTo('testing', 'e2e', 'scripts'),
     message:
@@ -99,6 +104,7 @@ const LAYERS = [
   zone(['host/**/*.{ts,mjs}'], TESTS, ['appBeyondPlatform', 'testKitsFromHost', 'serviceBeyondProtocol']),
   zone(['service/**/*.ts'], [], ['appBeyondPlatform']),
   zone(['service/**/*.ts'], TESTS, ['appBeyondPlatform', 'hostFromService']),
+  zone(['service/**/*.ts'], [...TESTS, 'service/protocol.ts'], ['hostFromService', 'appFromService']),
   zone(['sandbox/**/*.ts'], TESTS, ['testKitsFromSandbox']),
 ];
 

@@ -8,6 +8,8 @@ import {
   EMPTY_STATUS,
   type VpnConnectOptions,
   type VpnEnginePlugin,
+  type VpnEvent,
+  type VpnEvents,
   type VpnInitializeOptions,
   type VpnInitializeResult,
   type VpnStage,
@@ -179,11 +181,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     });
   }
 
-  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'stage' | 'status',
-    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  addListener<E extends VpnEvent>(
+    event: E,
+    listener: (data: VpnEvents[E]) => void,
   ): Promise<PluginListenerHandle> {
     return this.listeners.add(event, listener);
   }

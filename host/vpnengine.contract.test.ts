@@ -7,6 +7,7 @@ import { EMPTY_STATUS } from '../app/platform/vpnengine/definitions';
 import { FakeVpnEngine } from '../app/platform/vpnengine/vpnengine.fake';
 import { createLab, type Lab, netnsSkipReason } from '../testing/netns';
 import { OpenVpnEngine } from '../service/openvpn';
+import { EnginePort } from '../service/testing/engineport';
 import { startTunnelService, type TunnelService } from '../service/server';
 import { TunnelServiceEngine } from './tunnelclient';
 
@@ -56,7 +57,7 @@ function fakeSubject(): Subject {
   };
 }
 
-/** Debian's openvpn; with root, against a real server in network namespaces this test makes. */
+/** Debian's openvpn in this process, through the port's adapter; with root, against a real server in network namespaces this test makes. */
 function openvpnSubject(): Subject {
   const tunnelSkip = netnsSkipReason();
   let lab: Lab | undefined;
@@ -77,7 +78,7 @@ function openvpnSubject(): Subject {
       });
       engines.push(engine);
       return {
-        engine,
+        engine: new EnginePort(engine),
         tunnel: lab ? { profile: lab.profile } : { skip: tunnelSkip ?? 'no server' },
         afterConnect: () => undefined,
         afterDisconnect: () => undefined,

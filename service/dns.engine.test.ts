@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
+import type { StageChange } from './protocol';
 import {
   clientProfile,
   createLab,
@@ -58,8 +58,10 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       log: (l) => logs.push(l),
     });
   const connected = async (engine: OpenVpnEngine, config = lab.profile) => {
-    const stages: VpnStageEvent[] = [];
-    await engine.addListener('stage', (e) => stages.push(e));
+    const stages: StageChange[] = [];
+    engine.onChange((c) => {
+      if (c.type === 'stage') stages.push(c);
+    });
     await engine.connect({
       config,
       name: 'VARLO SDP',
@@ -135,7 +137,9 @@ describe.skipIf(skip !== undefined)(`the gateway's resolvers${skip ? ` (skipped:
       log: (l) => logs.push(l),
     });
     const stages: string[] = [];
-    await engine.addListener('stage', (e) => stages.push(e.stage));
+    engine.onChange((c) => {
+      if (c.type === 'stage') stages.push(c.stage);
+    });
     let other: VpnServer | undefined;
     try {
       await engine.connect({

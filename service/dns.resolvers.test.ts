@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
+import type { StageChange } from './protocol';
 import { startGateway, type Gateway } from '../sandbox/gateway';
 import { GATEWAY_DNS, GATEWAY_TUNNEL } from '../sandbox/gatewaynet';
 import { netnsExists, processesMentioning, run, uniqueTag } from '../testing/netns';
@@ -161,8 +161,10 @@ describe.skipIf(skip !== undefined)(
       const connect = async (stop: Stop, config = gateway.profile) => {
         if (stop === 'Stop' || stop === 'SIGKILL of openvpn') {
           const engine = engineHere();
-          const stages: VpnStageEvent[] = [];
-          await engine.addListener('stage', (e) => stages.push(e));
+          const stages: StageChange[] = [];
+          engine.onChange((c) => {
+            if (c.type === 'stage') stages.push(c);
+          });
           await engine.connect({
             config,
             name: 'VARLO SDP',
@@ -216,7 +218,7 @@ describe.skipIf(skip !== undefined)(
             return;
           case 'SIGKILL of openvpn':
             for (const pid of processesMentioning(runDir())) process.kill(pid, 'SIGKILL');
-            await expect.poll(() => c.engine!.currentStage, WAIT).not.toBe('connected');
+            await expect.poll(() => c.engine!.state().stage, WAIT).not.toBe('connected');
             await expect.poll(() => c.engine!.resolverSettings, WAIT).toBeUndefined();
             await c.engine!.dispose();
             return;
@@ -314,7 +316,9 @@ describe.skipIf(skip !== undefined)(
       it('should have the gateway resolver again after a reconnect that opens the device anew', async () => {
         const engine = engineHere();
         const stages: string[] = [];
-        await engine.addListener('stage', (e) => stages.push(e.stage));
+        engine.onChange((c) => {
+          if (c.type === 'stage') stages.push(c.stage);
+        });
         try {
           await engine.connect({
             config: gateway.profile,

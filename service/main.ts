@@ -2,7 +2,8 @@
 // socket and its private run directory, checks every profile itself, and answers the members of one
 // group over a unix socket (service/protocol.ts). It keeps no session secret beyond one run: the
 // profile lives in the run directory until openvpn has read it, the credentials in memory for openvpn's
-// re-authentication. It may import only app/platform/ (for the stage names) and its own modules.
+// re-authentication. It imports only its own modules; protocol.ts alone takes the VpnEngine port's
+// definition, for the stage names and figures it carries to the host.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

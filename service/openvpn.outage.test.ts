@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStageEvent } from '../app/platform/vpnengine/definitions';
 import { createLab, type Lab, netnsSkipReason, processesMentioning } from '../testing/netns';
 import { TunnelLossNotice } from '../host/tray/tunnellossnotice';
 import { DesktopNotifier } from '../host/push/notifier';
 import { nobodyTunNode, type TunNode } from '../testing/tunnode';
 import { OpenVpnEngine } from './openvpn';
+import type { StageChange } from './protocol';
+import { EnginePort } from './testing/engineport';
 
 const OUTAGE_MS = 20_000;
 const BACK_WITHIN_MS = 20_000;
@@ -30,7 +31,7 @@ describe.skipIf(skipReason !== undefined)(
     let engine: OpenVpnEngine;
     let notice: TunnelLossNotice;
     let notifier: DesktopNotifier;
-    const stages: { at: number; e: VpnStageEvent }[] = [];
+    const stages: { at: number; e: StageChange }[] = [];
     const logs: string[] = [];
     let recordFile: string;
     let tun: TunNode;
@@ -51,8 +52,14 @@ describe.skipIf(skipReason !== undefined)(
         runAs: tun.runAs,
         log: (l) => logs.push(l),
       });
-      notice = new TunnelLossNotice({ engine, show: (n) => notifier.show(n, () => undefined) });
-      await engine.addListener('stage', (e) => stages.push({ at: Date.now(), e }));
+      // The notice watches the app's port, as it does over the host's client of the service.
+      notice = new TunnelLossNotice({
+        engine: new EnginePort(engine),
+        show: (n) => notifier.show(n, () => undefined),
+      });
+      engine.onChange((c) => {
+        if (c.type === 'stage') stages.push({ at: Date.now(), e: c });
+      });
     }, 60_000);
 
     afterAll(async () => {

@@ -4,14 +4,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EMPTY_STATUS,
-  ENGINE_IDENTITY,
-  type VpnStageEvent,
-  type VpnStatus,
-} from '../app/platform/vpnengine/definitions';
 import { managementQuote } from './mgmtproto';
-import { OpenVpnEngine } from './openvpn';
+import { type EngineChange, OpenVpnEngine } from './openvpn';
+import { IDLE_STATUS, type TunnelCause, type TunnelStatus } from './protocol';
 import { formatDuration, stageOf } from './openvpnstages';
 import {
   createLab,
@@ -31,16 +26,30 @@ const connectOptions = (config: string, username = 't', password = '') => ({
   bypassPackages: [],
 });
 
+interface Stage {
+  stage: string;
+  raw: string;
+  cause?: string;
+}
+
 /** Everything an engine reports, with a way to wait for a report. */
 class Recorder {
-  stages: VpnStageEvent[] = [];
-  statuses: { at: number; s: VpnStatus }[] = [];
+  stages: Stage[] = [];
+  /** The kind of each failure stage, in order. */
+  kinds: (TunnelCause | undefined)[] = [];
+  statuses: { at: number; s: TunnelStatus }[] = [];
   logs: string[] = [];
   private waiters: (() => void)[] = [];
 
-  async attach(engine: OpenVpnEngine): Promise<void> {
-    await engine.addListener('stage', (e) => this.push(() => this.stages.push(e)));
-    await engine.addListener('status', (s) => this.push(() => this.statuses.push({ at: Date.now(), s })));
+  attach(engine: OpenVpnEngine): void {
+    engine.onChange((c) =>
+      this.push(() => {
+        if (c.type === 'status') return void this.statuses.push({ at: Date.now(), s: c.status });
+        const { stage, raw, cause, kind } = c;
+        this.stages.push({ stage, raw, ...(cause ? { cause } : {}) });
+        if (stage === 'error' || stage === 'denied') this.kinds.push(kind);
+      }),
+    );
   }
   log = (line: string) => this.push(() => this.logs.push(line));
 
@@ -49,7 +58,7 @@ class Recorder {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  get last(): VpnStageEvent | undefined {
+  get last(): Stage | undefined {
     return this.stages.at(-1);
   }
 
@@ -134,15 +143,16 @@ describe('openvpn engine', () => {
         runDir: join(dir, 'a'),
         log: rec.log,
       });
-      await rec.attach(engine);
+      rec.attach(engine);
       const unhandled: unknown[] = [];
       const onUnhandled = (e: unknown) => unhandled.push(e);
       process.on('unhandledRejection', onUnhandled);
       try {
-        await expect(engine.connect(connectOptions('client\n'))).resolves.toBeUndefined();
+        await expect(engine.connect(connectOptions('client\n'))).resolves.toEqual({ ok: true });
         await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
         expect(rec.logs.join('\n')).toMatch(/could not be started/);
-        expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({ stage: 'error', status: EMPTY_STATUS });
+        expect(rec.kinds).toEqual(['openvpn-ended']);
+        expect(engine.state()).toMatchObject({ stage: 'error', status: IDLE_STATUS });
         // No process, no files, and the attempt is over: nothing left in the run directory.
         await sleep(50);
         expect(await readdir(join(dir, 'a'))).toEqual([]);
@@ -158,10 +168,13 @@ describe('openvpn engine', () => {
     it('should refuse a profile with a script, log why without the profile, and write no file', async () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'b'), log: rec.log });
-      await rec.attach(engine);
+      rec.attach(engine);
       const profile =
         'client\nremote secret-host.example 1194\n<key>\nSECRETKEYMATERIAL\n</key>\nup /bin/sh\n';
-      await engine.connect(connectOptions(profile, 't', 'hunter2'));
+      await expect(engine.connect(connectOptions(profile, 't', 'hunter2'))).resolves.toMatchObject({
+        ok: false,
+        code: 'refused',
+      });
       // The refusal is the stage's cause, for the screen: the line and the option, nothing of the profile.
       expect(rec.stages).toEqual([
         {
@@ -171,6 +184,7 @@ describe('openvpn engine', () => {
         },
       ]);
       expect(rec.stages[0]?.cause).not.toContain('SECRET');
+      expect(rec.kinds).toEqual(['profile-refused']);
       expect(rec.logs).toHaveLength(1);
       expect(rec.logs[0]).toMatch(/line 6 'up' runs programs/);
       for (const secret of ['secret-host', 'SECRETKEYMATERIAL', 'hunter2'])
@@ -190,7 +204,7 @@ describe('openvpn engine', () => {
         runDir: join(dir, 'h'),
         log: rec.log,
       });
-      await rec.attach(engine);
+      rec.attach(engine);
       await engine.connect(connectOptions('client\r\nremote a 1194\r\nblock-outside-dns\r\nverb 3\r\n'));
       await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
       expect(await readFile(copy, 'utf8')).toBe(`client\nremote a 1194\n${' '.repeat(17)}\nverb 3\n`);
@@ -203,7 +217,7 @@ describe('openvpn engine', () => {
     it('should refuse an oversized profile before any file or process, logging only its size', async () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'g'), log: rec.log });
-      await rec.attach(engine);
+      rec.attach(engine);
       const profile = `client\n<key>\n${'SECRETKEYMATERIAL\n'.repeat(20_000)}</key>\n`;
       await engine.connect(connectOptions(profile));
       expect(rec.stages).toEqual([
@@ -221,7 +235,7 @@ describe('openvpn engine', () => {
     it('should report "error" when openvpn ends before its management socket opens', async () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'c'), log: rec.log });
-      await rec.attach(engine);
+      rec.attach(engine);
       await engine.connect(connectOptions('client\n'));
       await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
       expect(rec.stages.map((s) => s.stage)).toEqual(['prepare', 'error']);
@@ -241,7 +255,7 @@ describe('openvpn engine', () => {
         log: rec.log,
         startTimeoutMs: 300,
       });
-      await rec.attach(engine);
+      rec.attach(engine);
       await engine.connect(connectOptions('client\n'));
       await rec.until('the error stage', () => rec.last?.stage === 'error', 5000);
       expect(rec.logs.join('\n')).toMatch(/did not open its management socket/);
@@ -252,14 +266,14 @@ describe('openvpn engine', () => {
     it('should refuse options that are not texts without throwing', async () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ openvpnPath: '/bin/false', runDir: join(dir, 'e'), log: rec.log });
-      await rec.attach(engine);
-      await engine.connect({ config: 5 } as never);
-      await engine.connect(connectOptions('client\n', 'a\nb'));
+      rec.attach(engine);
+      for (const request of [{ config: 5 } as never, connectOptions('client\n', 'a\nb')])
+        await expect(engine.connect(request)).resolves.toMatchObject({ ok: false, code: 'refused' });
       expect(rec.stages.map((s) => s.stage)).toEqual(['error', 'error']);
       await engine.dispose();
     });
 
-    it('should leave a running openvpn alone on a refused connect, and report "error" then its stage', async () => {
+    it('should leave a running openvpn alone on a refused connect, and report no stage of it', async () => {
       const rec = new Recorder();
       // An "openvpn" that runs until stopped and never opens a socket: the run stays "prepare".
       const engine = new OpenVpnEngine({
@@ -269,21 +283,22 @@ describe('openvpn engine', () => {
         log: rec.log,
         startTimeoutMs: 30_000,
       });
-      await rec.attach(engine);
+      rec.attach(engine);
       await engine.connect(connectOptions('client\n'));
       const pids = processesMentioning(join(dir, 'h'));
       expect(pids).toHaveLength(1);
-      await expect(engine.requestConnect(connectOptions('client\nup /bin/sh\n'))).resolves.toMatchObject({
+      await expect(engine.connect(connectOptions('client\nup /bin/sh\n'))).resolves.toMatchObject({
         ok: false,
         code: 'refused',
         message: expect.stringMatching(/'up' runs programs/),
       });
-      await engine.connect(connectOptions('client\n', 'a\nb'));
-      expect(rec.stages).toEqual([
-        { stage: 'prepare', raw: 'START' },
-        { stage: 'error', raw: 'REFUSED', cause: expect.stringMatching(/line break/) as unknown },
-        { stage: 'prepare', raw: 'START' },
-      ]);
+      await expect(engine.connect(connectOptions('client\n', 'a\nb'))).resolves.toMatchObject({
+        ok: false,
+        code: 'refused',
+        message: expect.stringMatching(/line break/),
+      });
+      expect(rec.stages).toEqual([{ stage: 'prepare', raw: 'START' }]);
+      expect(engine.state().stage).toBe('prepare');
       expect(processesMentioning(join(dir, 'h'))).toEqual(pids);
       await engine.dispose();
       expect(processesMentioning(join(dir, 'h'))).toEqual([]);
@@ -296,23 +311,25 @@ describe('openvpn engine', () => {
         log: () => undefined,
       });
       const seen: string[] = [];
-      const fn = (e: VpnStageEvent) => seen.push(e.stage);
-      const h1 = await engine.addListener('stage', fn);
-      await engine.addListener('stage', fn);
-      await h1.remove();
-      await h1.remove();
+      const fn = (c: EngineChange) => void (c.type === 'stage' && seen.push(c.stage));
+      const removeFirst = engine.onChange(fn);
+      engine.onChange(fn);
+      removeFirst();
+      removeFirst();
       await engine.connect(connectOptions('up x\n'));
       expect(seen).toEqual(['error']);
       await engine.dispose();
     });
 
-    it('should answer initialise with the idle state and disconnect without one', async () => {
+    it('should answer its state as idle before any connect, and disconnect without a tunnel', async () => {
       const rec = new Recorder();
       const engine = new OpenVpnEngine({ log: rec.log });
-      await rec.attach(engine);
-      expect(await engine.initialize(ENGINE_IDENTITY)).toEqual({
+      rec.attach(engine);
+      expect(engine.state()).toEqual({
         stage: 'disconnected',
-        status: EMPTY_STATUS,
+        raw: 'EXITED',
+        status: IDLE_STATUS,
+        stopRequested: false,
       });
       await engine.disconnect();
       expect(rec.stages).toEqual([]);
@@ -338,7 +355,7 @@ describe.skipIf(skipReason !== undefined)(
         log: rec.log,
       });
       engines.push(engine);
-      await rec.attach(engine);
+      rec.attach(engine);
       return { engine, rec };
     };
     const openvpnPids = () => processesMentioning(runDir());
@@ -368,7 +385,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it('should connect, report once a second, count the traffic, and disconnect', async () => {
       const { engine, rec } = await newEngine();
-      expect((await engine.initialize(ENGINE_IDENTITY)).stage).toBe('disconnected');
+      expect(engine.state().stage).toBe('disconnected');
       await engine.connect(connectOptions(lab!.profile));
       await rec.until('connected', () => connected(rec));
       const raws = rec.stages.map((s) => s.raw);
@@ -382,9 +399,9 @@ describe.skipIf(skipReason !== undefined)(
       expect(files.filter((f) => f.endsWith('.ovpn'))).toEqual([]);
       expect((await stat(runDir())).mode & 0o777).toBe(0o700);
 
-      // A page reload: a fresh initialise reports the tunnel as it is.
+      // A client that comes later reads the tunnel as it is.
       await sleep(1200);
-      const now = await engine.initialize(ENGINE_IDENTITY);
+      const now = engine.state();
       expect(now.stage).toBe('connected');
       expect(now.status.duration).toMatch(/^00:00:0[1-9]$/);
 
@@ -479,6 +496,7 @@ describe.skipIf(skipReason !== undefined)(
       const { engine, rec } = await newEngine();
       await engine.connect(connectOptions(lab!.profile, 'someone-else', 'pw'));
       await rec.until('denied', () => rec.last?.stage === 'denied', 20_000);
+      expect(rec.kinds).toEqual(['auth-failed']);
       await rec.until('openvpn to end', () => openvpnPids().length === 0, 10_000);
       expect(rec.last?.stage).toBe('denied');
       expect(rec.logs.join('\n')).not.toContain('pw');
@@ -506,7 +524,7 @@ describe.skipIf(skipReason !== undefined)(
           log: rec.log,
         });
         engines.push(engine);
-        await rec.attach(engine);
+        rec.attach(engine);
         await engine.connect(connectOptions(lab!.profile));
         await rec.until('error', () => rec.last?.stage === 'error', 15_000);
         expect(rec.logs).toHaveLength(1);
@@ -526,6 +544,7 @@ describe.skipIf(skipReason !== undefined)(
       );
       await rec.until('error', () => rec.last?.stage === 'error', 20_000);
       expect(rec.stages.map((s) => s.raw)).toContain('FATAL');
+      expect(rec.kinds[0]).toBe('fatal');
       expect(rec.logs.join('\n')).toMatch(/openvpn fatal: /);
       await rec.until('openvpn to end', () => openvpnPids().length === 0, 10_000);
       await engine.disconnect();
@@ -562,7 +581,7 @@ describe.skipIf(skipReason !== undefined)(
           log: rec.log,
         });
         engines.push(engine);
-        await rec.attach(engine);
+        rec.attach(engine);
         await engine.connect(connectOptions(lab!.profile));
         await rec.until('connected', () => connected(rec));
         await Promise.race([gone, sleep(5000)]);

@@ -1,6 +1,7 @@
 // The tunnel service's engine: Debian's openvpn, started held and driven over its management interface
 // on a unix socket in a private directory. openvpn's states become the app's stages through one table;
-// `bytecount` gives the bytes of each second for the once-a-second status reports.
+// `bytecount` gives the bytes of each second for the once-a-second status reports. It speaks the
+// service's own terms (service/protocol.ts): state, connect, disconnect, and changes with a typed cause.
 //
 // The engine lives in the root tunnel service, apart from the app and its host: a tunnel outlives the
 // host that asked for it, and a host that comes back reads it as it is.
@@ -11,17 +12,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { unlink } from 'node:fs/promises';
 import type net from 'node:net';
-import type { PluginListenerHandle } from '../app/platform/plugin';
-import {
-  EMPTY_STATUS,
-  type VpnConnectOptions,
-  type VpnEnginePlugin,
-  type VpnInitializeOptions,
-  type VpnInitializeResult,
-  type VpnStage,
-  type VpnStageEvent,
-  type VpnStatus,
-} from '../app/platform/vpnengine/definitions';
 import { ByteRate } from './byterate';
 import { credentialsCommand, LineBuffer, parseManagementLine, printable } from './mgmtproto';
 import { awaitSocket } from './mgmtsocket';
@@ -40,8 +30,15 @@ import { profileOptionNames } from './profilenames';
 import { removeRunFiles, RunDir, runFiles, type RunFiles, writeProfile, privateDir } from './rundir';
 import type { DnsSettings } from './dns/dnsoptions';
 import { type DnsOptions, TunnelResolvers } from './dns/tunnelresolvers';
-import { VpnListeners } from '../app/platform/vpnengine/vpnlisteners';
-import { REFUSED, type TunnelCause, type TunnelState } from './protocol';
+import {
+  type ConnectRequest,
+  IDLE_STATUS,
+  type StageChange,
+  type TunnelCause,
+  type TunnelStage,
+  type TunnelState,
+  type TunnelStatus,
+} from './protocol';
 
 export type { DnsOptions };
 
@@ -111,9 +108,7 @@ interface Run {
 }
 
 /** What the engine tells the service: a stage, with why and whether it was asked for, or the figures. */
-export type EngineChange =
-  | ({ type: 'stage'; kind?: TunnelCause; stopRequested: boolean } & VpnStageEvent)
-  | { type: 'status'; status: VpnStatus };
+export type EngineChange = ({ type: 'stage' } & StageChange) | { type: 'status'; status: TunnelStatus };
 
 /** How a connect fared: taken (its stages tell the rest), refused by the check, or replaced while waiting. */
 export type ConnectOutcome = { ok: true } | { ok: false; code: 'refused' | 'replaced'; message: string };
@@ -122,7 +117,6 @@ const REPLACED = 'a newer connect took its place before it started';
 
 /** The kind of each of the engine's own failure words, where no more is known. */
 const KIND_OF_FAILURE: Readonly<Record<string, TunnelCause>> = {
-  [REFUSED]: 'profile-refused',
   FAILED: 'openvpn-ended',
   AUTH_FAILED: 'auth-failed',
   FATAL: 'fatal',
@@ -141,7 +135,7 @@ const MAX_HOLD_SECONDS = 60;
  */
 const MIN_RELEASE_GAP_MS = 1000;
 
-export class OpenVpnEngine implements VpnEnginePlugin {
+export class OpenVpnEngine {
   private readonly openvpnPath: string;
   private readonly commandPrefix: readonly string[];
   private readonly writeLog: (line: string) => void;
@@ -154,15 +148,13 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   private readonly resolvers: TunnelResolvers | undefined;
   private readonly watch: boolean;
 
-  private stage: VpnStage = 'disconnected';
+  private stage: TunnelStage = 'disconnected';
   private raw: string = 'EXITED';
-  /** Why, when the last stage reported is a failure. */
-  private kind: TunnelCause | undefined;
   private current: Run | undefined;
   private statusTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private readonly listeners = new VpnListeners((line) => this.log(line));
-  private readonly changeListeners = new Set<(change: EngineChange) => void>();
+  /** One entry per registration, so each removal takes away exactly what it added. */
+  private readonly changeListeners = new Set<{ fn: (change: EngineChange) => void }>();
   private disposed = false;
   /** A disconnect or a new connect was asked for and no tunnel has come up since. */
   private stopAsked = false;
@@ -200,48 +192,27 @@ export class OpenVpnEngine implements VpnEnginePlugin {
   }
 
   /**
-   * The identity settings are for phone VPN frameworks that ask for them; openvpn on Linux has no use
-   * for them, so they are taken and have no effect.
+   * Starts openvpn with the profile, and answers how the request fared. The whole request is checked
+   * before anything else: a refused one leaves a running tunnel exactly as it was (no stage is
+   * reported; the answer carries the refusal), and only where no tunnel runs does the stage "error"
+   * follow. A taken one stops the tunnel running now, then starts openvpn; its failures arrive as
+   * stages. A connect still waiting for its turn is replaced by a newer one, so however many arrive,
+   * at most one profile waits here. The bypass list and the connection name have no effect on Linux:
+   * there are no per-app routes and no system VPN list.
    */
-  async initialize(_options: VpnInitializeOptions): Promise<VpnInitializeResult> {
-    return { stage: this.stage, status: this.status() };
-  }
-
-  /**
-   * Starts openvpn with the profile; a tunnel already running is stopped first, once the request has
-   * passed the check (a refused one leaves it running). Resolves once openvpn has been started;
-   * failures arrive as stages, never as a rejection. The bypass list and the
-   * connection name have no effect on Linux: there are no per-app routes and no system VPN list.
-   */
-  async connect(options: VpnConnectOptions): Promise<void> {
-    const outcome = await this.requestConnect(options);
-    // In process every listener is the one who asked: it hears its connect fail, then the tunnel as it is.
-    if (!outcome.ok && outcome.code === 'refused' && this.stage !== 'error') {
-      const now = { stage: this.stage, raw: this.raw };
-      this.emit({ stage: 'error', raw: REFUSED, cause: outcome.message });
-      this.emit(now);
-    }
-  }
-
-  /**
-   * `connect`, answering how the request fared, for the tunnel service to tell the one who asked.
-   * The whole request is checked before anything else: a refused one leaves a running tunnel exactly
-   * as it was (no stage is reported to anyone; the answer carries the refusal), and only where no
-   * tunnel runs does the stage "error" follow, as from `connect`. A connect still waiting for its turn
-   * is replaced by a newer one, so however many arrive, at most one profile waits here.
-   */
-  requestConnect(options: VpnConnectOptions): Promise<ConnectOutcome> {
-    let request: CheckedConnect;
+  connect(request: ConnectRequest): Promise<ConnectOutcome> {
+    let checked: CheckedConnect;
     try {
-      request = checkConnect(options);
+      checked = checkConnect(request);
     } catch (e) {
-      request = { ok: false, reason: `the request could not be checked: ${(e as Error).message}` };
+      checked = { ok: false, reason: `the request could not be checked: ${(e as Error).message}` };
     }
-    if (!request.ok) return this.refuse(request.reason);
+    if (!checked.ok) return this.refuse(checked.reason);
+    const accepted = checked;
     this.stopAsked = true;
     return new Promise<ConnectOutcome>((settle) => {
       const earlier = this.waiting;
-      this.waiting = { request, settle };
+      this.waiting = { request: accepted, settle };
       if (earlier) {
         earlier.settle({ ok: false, code: 'replaced', message: REPLACED });
         return;
@@ -276,7 +247,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     });
   }
 
-  /** Stops openvpn (SIGTERM over management, killed if it lingers). Valid without initialise. */
+  /** Stops openvpn (SIGTERM over management, killed if it lingers); when it resolves, "disconnected" was reported. */
   disconnect(): Promise<void> {
     this.stopAsked = true;
     return this.enqueue(async () => {
@@ -287,28 +258,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     });
   }
 
-  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'stage' | 'status',
-    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
-  ): Promise<PluginListenerHandle> {
-    return this.listeners.add(event, listener);
-  }
-
-  /** The last stage reported (state() gives the whole state). */
-  get currentStage(): VpnStage {
-    return this.stage;
-  }
-
-  /** The kind of a failure stage being told: a refusal told in passing, else the last stage's. */
-  private failureOf(e: VpnStageEvent): { kind?: TunnelCause } {
-    if (e.stage !== 'error' && e.stage !== 'denied') return {};
-    const kind = e.raw === REFUSED ? 'profile-refused' : this.kind;
-    return kind ? { kind } : {};
-  }
-
-  /** The tunnel as it is now, in the service's own terms. */
+  /** The tunnel as it is now. */
   state(): TunnelState {
     const dns = this.resolverSettings;
     return {
@@ -320,15 +270,14 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     };
   }
 
-  /** Each change of stage (with its failure kind) and each status report; answers the function that stops. */
-  onChange(fn: (change: EngineChange) => void): () => void {
-    this.changeListeners.add(fn);
-    return () => void this.changeListeners.delete(fn);
-  }
-
-  /** Whether the tunnel's last departure from "connected" was asked for (a disconnect or a new connect). */
-  get stopRequested(): boolean {
-    return this.stopAsked;
+  /**
+   * Each change of stage (with its failure kind) and each status report, in order; a listener that
+   * throws is logged and the others still hear it. Answers the function that removes this one.
+   */
+  onChange(listener: (change: EngineChange) => void): () => void {
+    const entry = { fn: listener };
+    this.changeListeners.add(entry);
+    return () => void this.changeListeners.delete(entry);
   }
 
   /** For the service's shutdown: stops openvpn, removes the engine's files, drops the listeners. */
@@ -337,7 +286,6 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.disposed = true;
     await this.queue;
     this.stopStatusTimer();
-    this.listeners.clear();
     this.changeListeners.clear();
     await this.runDir.remove();
   }
@@ -685,26 +633,31 @@ export class OpenVpnEngine implements VpnEnginePlugin {
 
   // --- reports ----------------------------------------------------------------------------------
 
-  /** Engine events are always reported; an openvpn state that repeats the last one is not. */
-  /** `cause`: why a failure stage came, in a line for the person. */
   /** Reports openvpn's state unless it is the one reported last (openvpn repeats itself). */
   private reportChange(raw: string): void {
     if (stageOf(raw) === this.stage && raw === this.raw) return;
     this.report(raw);
   }
 
-  /** Reports the stage of `raw`, with why for a failure, whatever was reported before. */
+  /** Reports the stage of `raw`, with why for a failure (a line for the person), whatever was reported before. */
   private report(raw: string, cause?: string, kind?: TunnelCause): void {
     const stage = stageOf(raw);
     this.stage = stage;
     this.raw = raw;
-    this.kind = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
-    this.emit({ stage, raw, ...(cause ? { cause } : {}) });
+    const why = stage === 'error' || stage === 'denied' ? (kind ?? kindOfFailure(raw)) : undefined;
+    this.emit({
+      type: 'stage',
+      stage,
+      raw,
+      ...(cause ? { cause } : {}),
+      ...(why ? { kind: why } : {}),
+      stopRequested: this.stopAsked,
+    });
   }
 
-  private status(): VpnStatus {
+  private status(): TunnelStatus {
     const run = this.current;
-    if (this.stage !== 'connected' || run?.connectedAt === undefined) return { ...EMPTY_STATUS };
+    if (this.stage !== 'connected' || run?.connectedAt === undefined) return { ...IDLE_STATUS };
     return { duration: formatDuration(performance.now() - run.connectedAt), ...run.bytes.lastSecond() };
   }
 
@@ -712,7 +665,7 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     if (this.statusTimer) return;
     this.statusTimer = setInterval(() => {
       if (this.stage === 'disconnected') return this.stopStatusTimer();
-      this.emit(this.status());
+      this.emit({ type: 'status', status: this.status() });
     }, 1000);
     this.statusTimer.unref();
   }
@@ -722,21 +675,11 @@ export class OpenVpnEngine implements VpnEnginePlugin {
     this.statusTimer = undefined;
   }
 
-  private emit(data: VpnStageEvent | VpnStatus): void {
-    if ('stage' in data) this.listeners.emit('stage', data);
-    else this.listeners.emit('status', data);
-    const change: EngineChange =
-      'stage' in data
-        ? {
-            type: 'stage',
-            ...data,
-            ...this.failureOf(data),
-            stopRequested: this.stopAsked,
-          }
-        : { type: 'status', status: { ...data } };
-    for (const fn of [...this.changeListeners]) {
+  private emit(change: EngineChange): void {
+    for (const { fn } of [...this.changeListeners]) {
       try {
-        fn(change);
+        // Each listener gets its own copy, so none can change what the next one hears.
+        fn(change.type === 'status' ? { type: 'status', status: { ...change.status } } : { ...change });
       } catch (e) {
         this.log(`openvpn engine: a change listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
@@ -767,8 +710,8 @@ type CheckedConnect =
 type AcceptedConnect = Extract<CheckedConnect, { ok: true }>;
 
 /** The connect options as openvpn can take them, or why not. */
-function checkConnect(options: VpnConnectOptions): CheckedConnect {
-  const { config, username, password } = (options ?? {}) as Partial<VpnConnectOptions>;
+function checkConnect(request: ConnectRequest): CheckedConnect {
+  const { config, username, password } = (request ?? {}) as Partial<ConnectRequest>;
   if (typeof config !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
     return {
       ok: false,

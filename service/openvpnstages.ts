@@ -1,7 +1,7 @@
-// What the VpnEngine reports: openvpn's states and the engine's own events as the app's stages, and the
+// What the tunnel engine reports: openvpn's states and the engine's own events as the app's stages, and the
 // connected time as the status reports show it.
 
-import type { VpnStage } from '../app/platform/vpnengine/definitions';
+import type { TunnelStage } from './protocol';
 
 /**
  * Every stage the engine reports, keyed by its raw text. The upper part is openvpn's own states (the
@@ -34,11 +34,11 @@ export const STAGE_OF_RAW = {
   FAILED: 'error',
   /** The openvpn process is gone. */
   EXITED: 'disconnected',
-} as const satisfies Record<string, VpnStage>;
+} as const satisfies Record<string, TunnelStage>;
 
 export type RawStage = keyof typeof STAGE_OF_RAW;
 
-export function stageOf(raw: string): VpnStage {
+export function stageOf(raw: string): TunnelStage {
   return Object.hasOwn(STAGE_OF_RAW, raw) ? STAGE_OF_RAW[raw as RawStage] : 'unknown';
 }
 

@@ -3,8 +3,22 @@
 // answer per request, in the order it asked; the service also sends every stage change and the
 // once-a-second figures to every client. Both ends read lines through `readMessage`, so a malformed or
 // oversized line is refused the same way everywhere and never reaches the engine.
-import type { VpnStage, VpnStageEvent, VpnStatus } from '../app/platform/vpnengine/definitions';
-import { isVpnStage, isWellFormedStatus, readVpnStatus } from '../app/platform/vpnengine/definitions';
+import type { VpnStage, VpnStatus } from '../app/platform/vpnengine/definitions';
+import {
+  EMPTY_STATUS,
+  isVpnStage,
+  isWellFormedStatus,
+  readVpnStatus,
+} from '../app/platform/vpnengine/definitions';
+
+// The stage names and the figures are the ones the app shows: the host hands them on unchanged, so the
+// service takes them from the port's definition (types and constants only) under its own names.
+/** Where the tunnel is, by the names the app knows. */
+export type TunnelStage = VpnStage;
+/** The tunnel's figures of the last second. */
+export type TunnelStatus = VpnStatus;
+/** The figures of a tunnel that is not up. */
+export const IDLE_STATUS: TunnelStatus = EMPTY_STATUS;
 
 export const PROTOCOL_VERSION = 1;
 
@@ -25,8 +39,9 @@ export const NOT_RUNNING_HINT =
 /** What the person is told when the socket is there but refuses their account. */
 export const NOT_A_MEMBER_HINT = `This account may not use the tunnel service: sudo usermod -aG ${DEFAULT_GROUP} "$USER", then log in again`;
 /**
- * The engine's word for a connect refused while a tunnel runs: the one who asked hears the stage "error"
- * under this name, then the running tunnel's stage again.
+ * The port's word for a connect the service refused while a tunnel runs: the service tells only the
+ * one who asked (in its answer), and the host's client reports the stage "error" under this name to
+ * the app, then the running tunnel's stage again.
  */
 export const REFUSED = 'REFUSED';
 
@@ -55,11 +70,17 @@ export const MAX_CAUSE_CHARS = 300;
 export const BUSY_HINT =
   'The tunnel service is busy: every client slot was taken, so it closed this connection (trying again)';
 
+/** What a tunnel is started with. */
 export interface ConnectRequest {
+  /** The OpenVPN profile text; checked by the service before use, never logged. */
   config: string;
+  /** The connection's name (no use on Linux, carried for the phone's VPN list). */
   name: string;
+  /** The user name openvpn signs in with; no line breaks. */
   username: string;
+  /** The password openvpn signs in with; no line breaks. Never logged. */
   password: string;
+  /** Apps kept outside the tunnel (no per-app routes on Linux, so no effect here). */
   bypassPackages: string[];
 }
 
@@ -70,9 +91,9 @@ export type Request =
 
 /** The engine as a new client first sees it. */
 export interface TunnelState {
-  stage: VpnStage;
+  stage: TunnelStage;
   raw: string;
-  status: VpnStatus;
+  status: TunnelStatus;
   stopRequested: boolean;
   /** The gateway's resolvers the service put in place, while it has (diagnostics show them). */
   dns?: ResolverState;
@@ -109,9 +130,21 @@ export type Answer =
   | { v: number; id: number; ok: true; state?: TunnelState }
   | { v: number; id: number | null; ok: false; error: { code: ErrorCode; message: string } };
 
+/** The tunnel moved to another stage. */
+export interface StageChange {
+  stage: TunnelStage;
+  /** openvpn's own name for it, or the engine's word (FAILED, EXITED…). */
+  raw: string;
+  /** With a failure stage: one short line for the person saying why. */
+  cause?: string;
+  /** With a failure stage: why, as a kind the host can tell apart. */
+  kind?: TunnelCause;
+  /** Whether the last departure from "connected" was asked for (a disconnect or a new connect). */
+  stopRequested: boolean;
+}
+
 export type ServiceEvent =
-  | ({ v: number; event: 'stage'; stopRequested: boolean; kind?: TunnelCause } & VpnStageEvent)
-  | ({ v: number; event: 'status' } & VpnStatus);
+  ({ v: number; event: 'stage' } & StageChange) | ({ v: number; event: 'status' } & TunnelStatus);
 
 export type ServiceMessage = Answer | ServiceEvent;
 
@@ -214,10 +247,10 @@ export function readRequest(line: string): Request {
   }
 }
 
-const knownStage = (v: unknown): VpnStage | undefined => (isVpnStage(v) ? v : undefined);
+const knownStage = (v: unknown): TunnelStage | undefined => (isVpnStage(v) ? v : undefined);
 
 // The service is ours, so its figures are held to their form; the app shows what a platform sends.
-function readStatus(v: unknown): VpnStatus | undefined {
+function readStatus(v: unknown): TunnelStatus | undefined {
   const status = readVpnStatus(v);
   return status && isWellFormedStatus(status) ? status : undefined;
 }

@@ -281,7 +281,7 @@ describe('tunnel service against a hostile client', () => {
     c.send(connectLine(1, profile));
     expect(await c.answer(1)).toMatchObject({ ok: true });
     c.sock.destroy();
-    expect(service.engine.currentStage).toBe('prepare');
+    expect(service.engine.state().stage).toBe('prepare');
   };
 
   it("should read a client's next line only once its last one is answered", async () => {
@@ -338,7 +338,7 @@ describe('tunnel service against a hostile client', () => {
       expect(refusal).toMatchObject({ ok: false, error: { code: 'refused' } });
       expect(refusal.error?.message).toMatch(why);
       expect(processesMentioning(runDir)).toEqual(pids);
-      expect(service.engine.currentStage).toBe('prepare');
+      expect(service.engine.state().stage).toBe('prepare');
       // Nobody heard a stage of it: the run is not the refused connect's to report on.
       expect([...watcher.heard, ...c.heard].filter((m) => m.event === 'stage')).toEqual([]);
       for (const x of [watcher, c]) x.sock.destroy();
@@ -414,7 +414,7 @@ describe('tunnel service against a hostile client', () => {
       providerBundleIdentifier: '',
       localizedDescription: '',
     });
-    expect(now.stage).toBe(service.engine.currentStage);
+    expect(now.stage).toBe(service.engine.state().stage);
     // The first idle one was told why before it was closed; the others are still there.
     await expect.poll(() => idle[0]!.closed, WAIT).toBe(true);
     expect(idle[0]!.heard).toEqual([
@@ -433,7 +433,7 @@ describe('tunnel service against a hostile client', () => {
     await expect.poll(() => clientLogs.join('\n'), WAIT).toContain('tunnel service: reached');
     expect(clientLogs.join('\n')).not.toContain(NOT_RUNNING_HINT);
     expect(stages).not.toContain('SERVICE_LOST');
-    expect(client.currentStage).toBe(service.engine.currentStage);
+    expect(client.currentStage).toBe(service.engine.state().stage);
     await client.dispose();
     for (const c of [...idle, ...newer]) c.sock.destroy();
   }, 30_000);
@@ -588,7 +588,7 @@ describe.skipIf(netnsSkipReason() !== undefined)('the tunnel outlives its client
       expect(logs.join('\n')).toMatch(why);
       expect(client.lastRefusal).toMatch(why);
       expect(client.currentStage).toBe('connected');
-      expect(service.engine.currentStage).toBe('connected');
+      expect(service.engine.state().stage).toBe('connected');
       expect(processesMentioning(join(dir, 'tunnel'))).toEqual(pids);
       expect(ping()).toBe(0);
       expect(otherStages).toEqual([]);

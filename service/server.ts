@@ -122,14 +122,8 @@ export async function startTunnelService(opts: TunnelServiceOptions): Promise<Tu
       case 'hello':
         return { v, id: req.id, ok: true, state: engine.state() };
       case 'connect': {
-        const { id } = req;
-        const outcome = await engine.requestConnect({
-          config: req.config,
-          name: req.name,
-          username: req.username,
-          password: req.password,
-          bypassPackages: req.bypassPackages,
-        });
+        const { id, config, name, username, password, bypassPackages } = req;
+        const outcome = await engine.connect({ config, name, username, password, bypassPackages });
         return outcome.ok
           ? { v, id, ok: true }
           : { v, id, ok: false, error: { code: outcome.code, message: outcome.message } };

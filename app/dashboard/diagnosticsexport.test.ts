@@ -6,6 +6,7 @@ import { HostDiagnostics } from '../../host/diagnostics/diagnostics';
 import { NodeHttp } from '../../host/http/http';
 import { LogRing } from '../../host/diagnostics/logring';
 import { OpenVpnEngine } from '../../service/openvpn';
+import { EnginePort } from '../../service/testing/engineport';
 import { sandboxService } from '../../testing/sandboxfixture';
 import { sendKeySignIn, keySignInResult } from '../api/signin';
 import { makeKonfig } from '../core/konfig';
@@ -81,14 +82,14 @@ describe('saveDiagnostics', () => {
       provide('Http', new NodeHttp()),
       provide('Preferences', new FakePreferences()),
       provide('Messaging', messaging),
-      provide('VpnEngine', engine),
+      provide('VpnEngine', new EnginePort(engine)),
       provide(
         'Diagnostics',
         new HostDiagnostics({
           dataDir: dir,
           dir: join(dir, 'downloads'),
           hostLog: () => hostRing.recent(),
-          tunnelStage: async () => engine.currentStage,
+          tunnelStage: async () => engine.state().stage,
           secrets: () => [CANARY.channelToken],
         }),
       ),
@@ -150,7 +151,7 @@ describe('saveDiagnostics', () => {
       () => {},
     );
     await handle.connect(PROFILE);
-    await until('the attempt to fail', () => engine.currentStage === 'error');
+    await until('the attempt to fail', () => engine.state().stage === 'error');
     await handle.connect(`${PROFILE}up /bin/sh\n`);
     handle.dispose();
 

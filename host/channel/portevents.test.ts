@@ -10,7 +10,7 @@ import type { PluginListenerHandle } from '../../app/platform/plugin';
 import { FakeUpdater } from '../../app/platform/updater/updater.fake';
 import { FakeVpnEngine } from '../../app/platform/vpnengine/vpnengine.fake';
 import { NodeLoopbackServer } from '../loopback';
-import { OpenVpnEngine } from '../../service/openvpn';
+import { TunnelServiceEngine } from '../tunnelclient';
 import { LocalPushInbox } from '../push/inbox';
 import { HostUpdater } from '../update/updater';
 
@@ -21,7 +21,7 @@ type Listens = { addListener(event: string, l: (d: never) => void): Promise<Plug
 const listens = (impl: object) => impl as Listens;
 
 const IMPLEMENTATIONS: [string, () => object, string][] = [
-  ['OpenVpnEngine', () => new OpenVpnEngine({ runDir: join(dir, 'run'), log: () => {} }), 'stage'],
+  ['TunnelServiceEngine', () => new TunnelServiceEngine({ socketPath: join(dir, 'tunnel.sock') }), 'stage'],
   ['FakeVpnEngine', () => new FakeVpnEngine(), 'stage'],
   ['HostUpdater', () => new HostUpdater({ dir: join(dir, 'updates') }), 'update'],
   ['FakeUpdater', () => new FakeUpdater(), 'update'],

@@ -3,7 +3,7 @@
 // Preferences and VpnEngine through the ports. One message at a time, each in a fresh worker.
 import { existsSync } from 'node:fs';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { PushMessage } from '../../app/platform/messaging/definitions';
+import type { MessagingEvent, PushMessage } from '../../app/platform/messaging/definitions';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { PreferencesPlugin } from '../../app/platform/preferences/definitions';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
@@ -25,7 +25,7 @@ export interface HeadlessRunnerOptions {
 const WORKER_TABLE: PortTable = {
   Preferences: PORT_TABLE.Preferences,
   VpnEngine: PORT_TABLE.VpnEngine,
-  Messaging: { methods: {}, events: ['background'] },
+  Messaging: { methods: {}, events: ['background'] satisfies MessagingEvent[] },
 };
 
 export class HeadlessRunner {

@@ -16,24 +16,26 @@ const ROUNDS = 15;
 const HOOK = join(import.meta.dirname, '..', '..', 'service', 'dns', 'dnshook.sh');
 
 async function connectMs(lab: Lab, engine: OpenVpnEngine): Promise<number> {
-  let t0 = 0;
+  let unwatch: () => void = () => undefined;
   const up = new Promise<void>((resolve, reject) => {
-    void engine.addListener('stage', (e) => {
-      if (e.stage === 'connected') resolve();
-      if (e.stage === 'error' || e.stage === 'denied') reject(new Error(`engine reported ${e.stage}`));
+    unwatch = engine.onChange((c) => {
+      if (c.type !== 'stage') return;
+      if (c.stage === 'connected') resolve();
+      if (c.stage === 'error' || c.stage === 'denied') reject(new Error(`engine reported ${c.stage}`));
     });
   });
-  await new Promise((r) => setImmediate(r));
-  t0 = performance.now();
-  await engine.connect({
+  const t0 = performance.now();
+  const outcome = await engine.connect({
     config: lab.profile,
     name: 'VARLO SDP',
     username: 't',
     password: '',
     bypassPackages: [],
   });
+  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
   await withTimeout(up, 15_000, 'engine connect');
   const ms = performance.now() - t0;
+  unwatch();
   await engine.disconnect();
   return ms;
 }

@@ -24,34 +24,64 @@ interface Tunnel {
   stop(): Promise<void>;
 }
 
-async function viaEngine(lab: Lab, engine: VpnEnginePlugin): Promise<Tunnel> {
+type StageWatch = (onStage: (stage: string, raw: string) => void) => Promise<() => unknown>;
+
+/** Time from a connect to "connected", whoever reports the stages. */
+async function timedUp(watch: StageWatch, connect: () => Promise<void>, stop: () => Promise<void>) {
   let t0 = performance.now();
-  let handle: { remove(): Promise<void> } | undefined;
   const seen: string[] = [];
+  let unwatch: () => unknown = () => undefined;
   const up = new Promise<void>((resolve, reject) => {
-    void engine
-      .addListener('stage', (e) => {
-        seen.push(`${(performance.now() - t0).toFixed(0)}:${e.raw}`);
-        if (e.stage === 'connected') resolve();
-        if (e.stage === 'error' || e.stage === 'denied') reject(new Error(`engine reported ${e.stage}`));
-      })
-      .then((h) => (handle = h));
+    void watch((stage, raw) => {
+      seen.push(`${(performance.now() - t0).toFixed(0)}:${raw}`);
+      if (stage === 'connected') resolve();
+      if (stage === 'error' || stage === 'denied') reject(new Error(`engine reported ${stage}`));
+    }).then((u) => (unwatch = u));
   });
   await new Promise((r) => setImmediate(r));
   t0 = performance.now();
-  await engine.connect({
-    config: lab.profile,
-    name: 'VARLO SDP',
-    username: 't',
-    password: '',
-    bypassPackages: [],
-  });
+  await connect();
   await withTimeout(up, 15_000, 'engine connect').catch((e: Error) => {
     throw new Error(`${e.message} (stages: ${seen.join(' ')})`);
   });
   const upMs = performance.now() - t0;
-  await handle?.remove();
-  return { upMs, stop: () => engine.disconnect() };
+  await unwatch();
+  return { upMs, stop };
+}
+
+const request = (lab: Lab) => ({
+  config: lab.profile,
+  name: 'VARLO SDP',
+  username: 't',
+  password: '',
+  bypassPackages: [],
+});
+
+/** The engine in this process, through its own calls. */
+function viaEngine(lab: Lab, engine: OpenVpnEngine): Promise<Tunnel> {
+  return timedUp(
+    async (onStage) =>
+      engine.onChange((c) => {
+        if (c.type === 'stage') onStage(c.stage, c.raw);
+      }),
+    async () => {
+      const outcome = await engine.connect(request(lab));
+      if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
+    },
+    () => engine.disconnect(),
+  );
+}
+
+/** The app's port as the host serves it: the client of the tunnel service. */
+function viaPort(lab: Lab, port: VpnEnginePlugin): Promise<Tunnel> {
+  return timedUp(
+    async (onStage) => {
+      const handle = await port.addListener('stage', (e) => onStage(e.stage, e.raw));
+      return () => handle.remove();
+    },
+    () => port.connect(request(lab)),
+    () => port.disconnect(),
+  );
 }
 
 async function byHand(lab: Lab, dir: string): Promise<Tunnel> {
@@ -199,7 +229,7 @@ export default async function main(): Promise<void> {
   try {
     const contenders = {
       engine: () => viaEngine(lab, engine),
-      service: () => viaEngine(lab, client),
+      service: () => viaPort(lab, client),
       hand: () => byHand(lab, dir),
     };
     type Who = keyof typeof contenders;

@@ -58,24 +58,26 @@ class Occasion {
 async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel> {
   const up = new Occasion();
   const restart = new Occasion();
-  const handle = await engine.addListener('stage', (e) => {
-    if (e.stage === 'connected') up.happened();
-    else if (e.raw === 'RECONNECTING') restart.happened();
+  const unwatch = engine.onChange((c) => {
+    if (c.type !== 'stage') return;
+    if (c.stage === 'connected') up.happened();
+    else if (c.raw === 'RECONNECTING') restart.happened();
   });
   const first = up.next();
-  await engine.connect({
+  const outcome = await engine.connect({
     config: profile,
     name: 'VARLO SDP',
     username: 't',
     password: 'x',
     bypassPackages: [],
   });
+  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
   await withTimeout(first, 15_000, 'engine connect');
   return {
     nextUp: () => up.next(),
     nextRestart: () => restart.next(),
     stop: async () => {
-      await handle.remove();
+      unwatch();
       await engine.disconnect();
     },
   };

@@ -20,14 +20,18 @@ const engine = new OpenVpnEngine({
   log: () => undefined,
 });
 await engine.restoreResolver();
-await engine.addListener('stage', (e) => {
-  if (e.stage === 'connected') console.log('connected');
+engine.onChange((c) => {
+  if (c.type === 'stage' && c.stage === 'connected') console.log('connected');
 });
 process.once('SIGTERM', () => void engine.dispose().then(() => process.exit(0)));
-await engine.connect({
+const outcome = await engine.connect({
   config: readFileSync(profile!, 'utf8'),
   name: 'VARLO SDP',
   username: 't',
   password: '',
   bypassPackages: [],
 });
+if (!outcome.ok) {
+  console.error(`connect ${outcome.code}: ${outcome.message}`);
+  process.exit(1);
+}

@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors';
-import type { PluginListenerHandle } from '../plugin';
+import { eventNames, type Listens } from '../events';
 
 /** The system's names for a bind that failed; any other bind failure arrives as "EBIND". */
 export const LOOPBACK_BIND_CODES = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EBIND'] as const;
@@ -70,8 +70,14 @@ export interface LoopbackCloseOptions {
   serverId: string;
 }
 
+/** The control server's events, each with what its listeners are handed. */
+export interface LoopbackEvents {
+  /** Each request that arrives on any listening server. */
+  request: LoopbackRequest;
+}
+
 /** The events a page may listen to, as the channel lets them through. */
-export const LOOPBACK_EVENTS = ['request'] as const;
+export const LOOPBACK_EVENTS = eventNames<LoopbackEvents>({ request: true });
 
 /**
  * The control server's socket. listen rejects with a PlatformError whose code is a LoopbackErrorCode;
@@ -81,7 +87,7 @@ export const LOOPBACK_EVENTS = ['request'] as const;
  * at a time, the longest-listening first; each page either answers with `respond` or hands the request
  * on with `pass`. Passed by every page, it is answered 503; with no listener left the servers close.
  */
-export interface LoopbackServerPlugin {
+export interface LoopbackServerPlugin extends Listens<LoopbackEvents> {
   /** Binds every address of the name on one port, exclusively. */
   listen(options: LoopbackListenOptions): Promise<LoopbackListenResult>;
   /** Writes the answer to a request and ends it. */
@@ -90,6 +96,4 @@ export interface LoopbackServerPlugin {
   pass(options: LoopbackPassOptions): Promise<void>;
   /** Stops the server; its requests not yet answered are dropped. */
   close(options: LoopbackCloseOptions): Promise<void>;
-  /** Each request that arrives on any listening server. */
-  addListener(event: 'request', listener: (r: LoopbackRequest) => void): Promise<PluginListenerHandle>;
 }

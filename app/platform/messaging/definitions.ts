@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '../plugin';
+import { eventNames, type Listens } from '../events';
 
 export interface PushMessage {
   /** Unique among the messages this installation received. */
@@ -10,15 +10,6 @@ export interface PushMessage {
 }
 
 export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
-
-/** The events of the port, each carrying one PushMessage. */
-export type MessagingEvent =
-  /** A message that arrived while a page is in the foreground. */
-  | 'message'
-  /** The person opened the app from a message's notice. */
-  | 'openedApp'
-  /** A message that arrived while no page is in the foreground. */
-  | 'background';
 
 /**
  * The codes of the port's PlatformErrors. There are none: no call of this platform's messaging fails of
@@ -46,14 +37,29 @@ export interface MessagingInitialMessageResult {
   message: PushMessage | null;
 }
 
+/** The events of the port, each carrying one PushMessage. */
+export interface MessagingEvents {
+  /** Each message arriving while a page is in the foreground. */
+  message: PushMessage;
+  /** The person opened the app from a message's notice. */
+  openedApp: PushMessage;
+  /** Each message arriving while no page is in the foreground. */
+  background: PushMessage;
+}
+export type MessagingEvent = keyof MessagingEvents;
+
 /** The events a page may listen to, as the channel lets them through. */
-export const MESSAGING_EVENTS = ['message', 'openedApp', 'background'] as const;
+export const MESSAGING_EVENTS = eventNames<MessagingEvents>({
+  message: true,
+  openedApp: true,
+  background: true,
+});
 
 /**
  * Push messages. The methods take no options; messages arrive only as events. A listener for an event
  * the port does not have rejects with UnimplementedError; nothing else rejects of its own.
  */
-export interface MessagingPlugin {
+export interface MessagingPlugin extends Listens<MessagingEvents> {
   /** Starts the messaging client; call once before anything else. */
   initialize(): Promise<void>;
   /** The registration token; the same on every call of one installation. */
@@ -67,10 +73,4 @@ export interface MessagingPlugin {
    * message as "message", a hidden one as "background". A page that never tells counts as visible.
    */
   setPageVisibility(options: MessagingPageVisibilityOptions): Promise<void>;
-  /** Each message arriving in the foreground. */
-  addListener(event: 'message', listener: (m: PushMessage) => void): Promise<PluginListenerHandle>;
-  /** Each message whose notice the person opened. */
-  addListener(event: 'openedApp', listener: (m: PushMessage) => void): Promise<PluginListenerHandle>;
-  /** Each message arriving while no page is in the foreground. */
-  addListener(event: 'background', listener: (m: PushMessage) => void): Promise<PluginListenerHandle>;
 }

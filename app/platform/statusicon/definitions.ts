@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '../plugin';
+import { eventNames, type Listens } from '../events';
 
 /** The colour the icon takes for the tunnel. */
 export type StatusTone = 'connected' | 'connecting' | 'disconnected';
@@ -19,26 +19,27 @@ export interface StatusIconView {
 /** The texts' longest: anything the dashboard shows fits. */
 export const MAX_VIEW_TEXT = 64;
 
+/** The icon's events, each with what its listeners are handed. */
+export interface StatusIconEvents {
+  /**
+   * The person chose Start or Stop on the icon; the dashboard runs its button's action. One listener
+   * of the pages gets it (the one added last).
+   */
+  startStop: Record<string, never>;
+}
+
 /** The events a page may listen to, as the channel lets them through. */
-export const STATUS_ICON_EVENTS = ['startStop'] as const;
+export const STATUS_ICON_EVENTS = eventNames<StatusIconEvents>({ startStop: true });
 
 /**
  * The tunnel's state in the desktop's panel (a phone shows it in its own status bar). The icon's Start
  * or Stop runs the dashboard's own action, so the session check and every rule of the button apply.
  */
-export interface StatusIconPlugin {
+export interface StatusIconPlugin extends Listens<StatusIconEvents> {
   /** The dashboard on screen shows this now; the icon follows until the next call or the page goes. */
   show(options: StatusIconView): Promise<void>;
   /** This page shows no dashboard any more: the icon falls back to the tunnel's own state. */
   clear(options?: Record<string, never>): Promise<void>;
-  /**
-   * "startStop": the person chose Start or Stop on the icon; the dashboard runs its button's action.
-   * One listener of the pages gets it (the one added last).
-   */
-  addListener(
-    event: 'startStop',
-    listener: (data: Record<string, never>) => void,
-  ): Promise<PluginListenerHandle>;
 }
 
 /** The tone of a dashboard's status text: its stage name, or the agent's words. */

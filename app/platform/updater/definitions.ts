@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors';
-import type { PluginListenerHandle } from '../plugin';
+import { eventNames, type Listens } from '../events';
 
 export const UPDATE_STATUSES = [
   'DOWNLOADING',
@@ -133,8 +133,14 @@ export interface UpdaterCancelResult {
   canceled: boolean;
 }
 
+/** The downloader's events, each with what its listeners are handed. */
+export interface UpdaterEvents {
+  /** Every download's progress and end. */
+  update: UpdateEvent;
+}
+
 /** The events a page may listen to, as the channel lets them through. */
-export const UPDATER_EVENTS = ['update'] as const;
+export const UPDATER_EVENTS = eventNames<UpdaterEvents>({ update: true });
 
 /**
  * The package downloader. Options it cannot use reject with a PlatformError whose code is an
@@ -142,7 +148,7 @@ export const UPDATER_EVENTS = ['update'] as const;
  * of the download itself, a second download while one runs) arrives as `update` events. A listener for
  * another event rejects with UnimplementedError. The downloaded file is never run.
  */
-export interface UpdaterPlugin {
+export interface UpdaterPlugin extends Listens<UpdaterEvents> {
   /** The ABI the package is chosen by. */
   getAbi(): Promise<UpdaterAbiResult>;
   /**
@@ -157,6 +163,4 @@ export interface UpdaterPlugin {
    * malformed id.
    */
   cancel(options: UpdaterCancelOptions): Promise<UpdaterCancelResult>;
-  /** Every download's progress and end. */
-  addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle>;
 }

@@ -1,6 +1,6 @@
 // The VpnEngine port as a definition: its types, constants and the checks of its reports, with no side
 // effect, so the tunnel service and the host can take it without registering a Capacitor plugin.
-import type { PluginListenerHandle } from '../plugin';
+import { eventNames, type Listens } from '../events';
 
 /** The stage names the engine reports. */
 export const VPN_STAGES = [
@@ -115,8 +115,17 @@ export interface VpnConnectOptions {
  */
 export type VpnEngineErrorCode = never;
 
+/** The engine's events, each with what its listeners are handed. */
+export interface VpnEvents {
+  /** Each change of stage. */
+  stage: VpnStageEvent;
+  /** The figures, once a second while the stage is not "disconnected". */
+  status: VpnStatus;
+}
+export type VpnEvent = keyof VpnEvents;
+
 /** The events a page may listen to, as the channel lets them through. */
-export const VPN_EVENTS = ['stage', 'status'] as const;
+export const VPN_EVENTS = eventNames<VpnEvents>({ stage: true, status: true });
 
 /**
  * The tunnel engine of the modes "vpn" and "ziti".
@@ -127,7 +136,7 @@ export const VPN_EVENTS = ['stage', 'status'] as const;
  * options have the wrong shape rejects with InvalidArgumentError, and a listener for any other event
  * with UnimplementedError.
  */
-export interface VpnEnginePlugin {
+export interface VpnEnginePlugin extends Listens<VpnEvents> {
   /** Prepares the engine; answers its current stage and figures. */
   initialize(options: VpnInitializeOptions): Promise<VpnInitializeResult>;
   /**
@@ -141,8 +150,4 @@ export interface VpnEnginePlugin {
    * reported (nothing is reported when the engine was idle already).
    */
   disconnect(): Promise<void>;
-  /** Each change of stage. */
-  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
-  /** The figures, once a second while the stage is not "disconnected". */
-  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
 }

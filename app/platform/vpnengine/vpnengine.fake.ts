@@ -6,10 +6,11 @@ import {
   EMPTY_STATUS,
   type VpnConnectOptions,
   type VpnEnginePlugin,
+  type VpnEvent,
+  type VpnEvents,
   type VpnInitializeOptions,
   type VpnInitializeResult,
   type VpnStage,
-  type VpnStageEvent,
   type VpnStatus,
 } from './definitions';
 import { VpnListeners } from './vpnlisteners';
@@ -48,13 +49,11 @@ export class FakeVpnEngine implements VpnEnginePlugin {
     if (this.failWith) throw this.failWith;
   }
 
-  addListener(event: 'stage', listener: (e: VpnStageEvent) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'status', listener: (s: VpnStatus) => void): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'stage' | 'status',
-    fn: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
+  addListener<E extends VpnEvent>(
+    event: E,
+    listener: (data: VpnEvents[E]) => void,
   ): Promise<PluginListenerHandle> {
-    return this.listeners.add(event, fn);
+    return this.listeners.add(event, listener);
   }
 
   get listenerCount(): number {

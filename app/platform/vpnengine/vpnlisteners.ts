@@ -3,10 +3,9 @@
 // throws is logged while the others still hear it.
 import { UnimplementedError } from '../errors';
 import type { PluginListenerHandle } from '../plugin';
-import { VPN_EVENTS, type VpnStageEvent, type VpnStatus } from './definitions';
+import { VPN_EVENTS, type VpnEvent, type VpnEvents } from './definitions';
 
-type Listener =
-  { event: 'stage'; fn: (e: VpnStageEvent) => void } | { event: 'status'; fn: (s: VpnStatus) => void };
+type Listener = { [E in VpnEvent]: { event: E; fn: (data: VpnEvents[E]) => void } }[VpnEvent];
 
 export class VpnListeners {
   private readonly entries = new Set<Listener>();
@@ -14,10 +13,7 @@ export class VpnListeners {
   constructor(private readonly log: (line: string) => void) {}
 
   /** An unknown event is refused as the channel would refuse it (UnimplementedError). */
-  add(
-    event: 'stage' | 'status',
-    listener: ((e: VpnStageEvent) => void) | ((s: VpnStatus) => void),
-  ): Promise<PluginListenerHandle> {
+  add<E extends VpnEvent>(event: E, listener: (data: VpnEvents[E]) => void): Promise<PluginListenerHandle> {
     if (!(VPN_EVENTS as readonly string[]).includes(event)) {
       return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
     }
@@ -26,13 +22,11 @@ export class VpnListeners {
     return Promise.resolve({ remove: async () => void this.entries.delete(entry) });
   }
 
-  emit(event: 'stage', data: VpnStageEvent): void;
-  emit(event: 'status', data: VpnStatus): void;
-  emit(event: 'stage' | 'status', data: VpnStageEvent | VpnStatus): void {
+  emit<E extends VpnEvent>(event: E, data: VpnEvents[E]): void {
     for (const l of [...this.entries]) {
       if (l.event !== event) continue;
       try {
-        (l.fn as (d: typeof data) => void)({ ...data });
+        (l.fn as (d: VpnEvents[E]) => void)({ ...data });
       } catch (e) {
         this.log(`a VpnEngine ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
