@@ -21,5 +21,5 @@ type KeyEntry<K extends StoredKey> = (typeof STORED_KEYS)[K];
 export type StoredType<K extends StoredKey> = KeyEntry<K>['type'] extends 'int' ? number : string;
 export type StoredState = { [K in StoredKey]: StoredType<K> };
 
-/** The twelve keys in the order the login screen writes them. */
+/** The stored keys in the order the login screen writes them. */
 export const STORED_KEY_ORDER = Object.keys(STORED_KEYS) as StoredKey[];

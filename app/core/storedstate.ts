@@ -1,7 +1,7 @@
 import type { PreferenceSource } from './preferencestore';
 import { STORED_KEY_ORDER, type StoredKey, type StoredState } from './storedkeys';
 
-/** Reads all twelve keys, each with its default. */
+/** Reads every stored key, each with its default. */
 export async function readAllKeys(preferences: PreferenceSource): Promise<StoredState> {
   const p = await preferences.get();
   const out = {} as Record<StoredKey, string | number>;

@@ -154,7 +154,7 @@ export class Loginpage extends CardScreen {
       .catch((e: unknown) => log(`mainserver: ended: ${failureKind(e)}`));
   }
 
-  /** Reads the twelve stored keys into the screen's fields (the start-up's first step). */
+  /** Reads every stored key into the screen's fields (the start-up's first step). */
   async _loadDatas(): Promise<void> {
     const v = await readAllKeys(this.context.preferences);
     this.userId = v.userId;
@@ -193,7 +193,7 @@ export class Loginpage extends CardScreen {
       .finally(() => engine.dispose());
   }
 
-  /** Stores all twelve keys from the screen's fields, after a registration. */
+  /** Stores every key from the screen's fields, after a registration. */
   async _setDatas(): Promise<void> {
     await writeKeys(this.context.preferences, {
       userId: this.userId,

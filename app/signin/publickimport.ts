@@ -185,7 +185,7 @@ export class PublickImport extends CardScreen {
     );
   }
 
-  /** Stores the signed-in session's nine keys; fcmtoken, vpnState and islogin stay as they are. */
+  /** Stores the signed-in session: every key but fcmtoken, vpnState and islogin, which stay as they are. */
   async _setDatas(): Promise<void> {
     await writeKeys(this.context.preferences, {
       userId: this.userId,
