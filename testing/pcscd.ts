@@ -12,7 +12,8 @@
 
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { withParentDeath } from '../host/window/parentdeath';
@@ -81,28 +82,46 @@ function alive(pid: number, start?: string): boolean {
   return now !== undefined && (start === undefined || now === start);
 }
 
-/** A lock directory holding its owner's pid; one left by a dead process is taken over. */
+/**
+ * A lock directory holding its owner's pid; one left by a dead process is taken over. The directory
+ * comes into place by rename with its pid already inside, and a dead owner's is renamed aside before
+ * it goes, so two takers never remove each other's fresh lock.
+ */
 async function lock(dir: string, timeoutMs: number): Promise<() => Promise<void>> {
   const end = Date.now() + timeoutMs;
+  const own = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  const pidOf = (d: string) => readFile(path.join(d, 'pid'), 'utf8').then(Number, () => 0);
   for (;;) {
+    await mkdir(own, { recursive: true });
+    await writeFile(path.join(own, 'pid'), String(process.pid));
     try {
-      await mkdir(dir);
-      await writeFile(path.join(dir, 'pid'), String(process.pid));
+      await rename(own, dir);
       return () => rm(dir, { recursive: true, force: true });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw e;
     }
-    const pid = Number(await readFile(path.join(dir, 'pid'), 'utf8').catch(() => ''));
+    const pid = await pidOf(dir);
     const age = await stat(dir).then(
       (s) => Date.now() - s.mtimeMs,
       () => 0,
     );
-    // No pid yet is a lock being taken right now, unless it has been like that for a while.
+    // A lock without a pid was left half made by an older taker; one with a dead pid by a crash.
     if ((pid > 0 && !alive(pid)) || (!pid && age > 5000)) {
-      await rm(dir, { recursive: true, force: true });
+      const aside = `${own}.stale`;
+      const moved = await rename(dir, aside).then(
+        () => true,
+        () => false,
+      );
+      // Someone else may have taken it over between the read and the rename: then it goes back.
+      if (moved && (await pidOf(aside)) !== pid) await rename(aside, dir).catch(() => undefined);
+      else await rm(aside, { recursive: true, force: true });
       continue;
     }
-    if (Date.now() > end) throw new Error(`${dir} is held by process ${pid || '?'}`);
+    if (Date.now() > end) {
+      await rm(own, { recursive: true, force: true });
+      throw new Error(`${dir} is held by process ${pid || '?'}`);
+    }
     await sleep(100);
   }
 }
