@@ -11,7 +11,8 @@ import { fillDemoKey, openBenchWorld } from './kit/benchworld';
 import { median } from './kit/median';
 
 const RUNS = Number(process.env.VARLO_BENCH_SIGNIN_RUNS ?? 9);
-const TARGET_MS = 300;
+// The dashboard's chunks come after the first screen's frame: the sign-in must not wait for them.
+const TARGET_MS = 60;
 const LIMIT_MS = 20_000;
 // The last request of each loader: its answer is what that loader shows.
 const LOADER_PATHS = ['/api/v2/client/sessions', '/api/v2/accesslist', '/api/v2/profile'];
