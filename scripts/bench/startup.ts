@@ -54,7 +54,10 @@ async function askedTimes(page: Page): Promise<Asked> {
     mark: performance.getEntriesByName(${JSON.stringify(LATE_PARTS_MARK)})[0]?.startTime,
     entries: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime]),
   })`)) as { mark: number | undefined; entries: [string, number][] };
-  return { mark, started: new Map(entries) };
+  // A file asked for again later (a chunk's preload of what the first screen has) keeps its first time.
+  const started = new Map<string, number>();
+  for (const [url, at] of entries) started.set(url, Math.min(at, started.get(url) ?? at));
+  return { mark, started };
 }
 
 async function coldStart(browser: Browser, sandbox: AccessService, registerSeen: boolean): Promise<Run> {
@@ -133,7 +136,11 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
       return mark !== undefined && asked !== undefined ? asked < mark : l.at - t0 <= ms;
     };
     const assets = new Map(await Promise.all(loaded.filter(first).map((l) => l.gz)));
-    const late = new Map(await Promise.all(loaded.filter((l) => !first(l)).map((l) => l.gz)));
+    const late = new Map(
+      (await Promise.all(loaded.filter((l) => !first(l)).map((l) => l.gz))).filter(
+        ([name]) => !assets.has(name),
+      ),
+    );
     const fonts = new Map(await Promise.all(fontsLoaded.filter(first).map((l) => l.bytes)));
     return { ms, landmark, assets, fonts, late };
   } finally {
