@@ -10,7 +10,7 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.(m?js)(\?l
 // of its own: that layer is one module, and whatever any screen uses of it would otherwise sit in the
 // first screen's bundle (dialogs, toggles, icons, title bars). The copies share Ionic's core, where its
 // configuration and components live; neither holds state that the other reads.
-export const FIRST_SCREEN_MODULES = ['app/main.tsx', 'app/core/Root.tsx', 'app/signin/Login.tsx'];
+const FIRST_SCREEN_MODULES = ['app/main.tsx', 'app/core/Root.tsx', 'app/signin/Login.tsx'];
 const LATE = '?late';
 
 function lateIonicReact(): Plugin {
