@@ -105,6 +105,8 @@ describe.skipIf(browserSkipReason)('late chunks', () => {
       await p.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
     ).toEqual(['Login', 'MyApp']);
 
+    expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('Reload');
+
     await p.unroute(gone);
     await notice.getByRole('button', { name: 'Reload' }).click();
     // The stored sign-in brings the dashboard back on the new page.

@@ -2,6 +2,8 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -50,7 +52,13 @@ export function LateFailureNotice() {
     lateFailures.getSnapshot,
     lateFailures.getSnapshot,
   );
-  if (failed.length === 0) return null;
+  const reload = useRef<HTMLButtonElement>(null);
+  const shown = failed.length > 0;
+  // It asks for an answer: the keys go to it, as to a dialog's.
+  useEffect(() => {
+    if (shown) reload.current?.focus();
+  }, [shown]);
+  if (!shown) return null;
   return (
     <div
       className="late-failure"
@@ -62,7 +70,7 @@ export function LateFailureNotice() {
         Part of the app ({failed.join(', ')}) could not be loaded. The app may have been updated while this
         window was open: reload it to go on.
       </p>
-      <button type="button" onClick={() => location.reload()}>
+      <button type="button" ref={reload} onClick={() => location.reload()}>
         Reload
       </button>
     </div>
