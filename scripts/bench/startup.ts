@@ -195,9 +195,12 @@ export default async function bench(): Promise<void> {
       .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
     const fontList = [...fonts].map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)} KB`);
     console.log(`   first-screen fonts: ${fontList.join(', ') || 'none before the landmark'}`);
-    const late = runs
-      .map((r) => r.late)
-      .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
+    // Of the largest fetch ahead, what the first screen listed above did not have already.
+    const late = new Map(
+      [
+        ...runs.map((r) => r.late).reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>()),
+      ].filter(([name]) => !biggest.has(name)),
+    );
     console.log(
       `   fetched ahead after the first frame: ${(sum(late) / 1024).toFixed(1)} KB gz in ${late.size} files`,
     );
