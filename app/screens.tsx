@@ -8,7 +8,7 @@ import { myAppScreen } from './dashboard/myappscreen';
 import { connektionControl } from './dashboard/tunnelcontrol';
 import { importkeyScreen } from './signin/importkeyscreen';
 import { loginScreen } from './signin/loginscreen';
-import { otpPageScreen } from './signin/OtpPage';
+import { otpPageScreen } from './signin/otppagescreen';
 
 /** The screens that open one another: the login screen, the dashboard, the key import and OTP screens. */
 export interface AppScreens {

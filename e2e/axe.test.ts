@@ -204,6 +204,21 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
       return w;
     },
   },
+  {
+    screen: 'notice of a part that did not load',
+    reach: async () => {
+      const w = await open();
+      await w.page.route(/\/assets\/MyApp-[\w-]+\.js$/, (r) => r.fulfill({ status: 404, body: 'Not Found' }));
+      await w.page.reload();
+      const p = w.page;
+      await p.getByTestId('login-signin').click({ timeout: 20_000 });
+      await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
+      await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+      await p.getByTestId('importkey-login').click();
+      await p.getByTestId('late-failure').waitFor(WAIT);
+      return w;
+    },
+  },
 ];
 
 describe.skipIf(browserSkipReason)('accessibility audit', () => {

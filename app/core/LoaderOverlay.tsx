@@ -21,8 +21,8 @@ export function CubeGridSpinner() {
   );
 }
 
-/** What is drawn above every screen and its veil: the app's dialogs and bottom messages. */
-const ABOVE_THE_VEIL = 'ion-alert, ion-modal, ion-toast';
+/** What is drawn above every screen and its veil: the app's dialogs, bottom messages and load failures. */
+const ABOVE_THE_VEIL = 'ion-alert, ion-modal, ion-toast, .late-failure';
 
 /** The focused element itself, inside the shadow roots of Ionic's controls. */
 function deepActiveElement(): Element | null {

@@ -1,5 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { latePart } from '../core/latepart';
 import { log } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
@@ -35,10 +36,12 @@ function pageFor(page: TabPageData, actions: PageActions, state: ConnektionState
   }
 }
 
-// The QR approval screen (and its decoder) loads only when asked for.
+// The QR approval screen comes in a chunk of its own (its decoder only when it scans).
+const scancam = latePart('the QR scanner', () => import('./Scancam').then((m) => m.scancamScreen));
+
 function openScancam(state: ConnektionState): void {
-  import('./Scancam').then(
-    (m) => appNavigator.push(m.scancamScreen(state.konfig)),
+  scancam.need().then(
+    (scancamScreen) => appNavigator.push(scancamScreen(state.konfig)),
     (e: unknown) => log(`Login With QR: ended: ${e instanceof Error ? e.name : typeof e}`),
   );
 }

@@ -1,10 +1,17 @@
 import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
+import { latePart } from '../core/latepart';
+import { lateView } from '../core/LateView';
 import type { Screen } from '../core/navigator';
 import { ConnektionState } from './connektionstate';
 import type { DashboardScreens } from './dashboardstack';
-import { LazyMyApp } from './LazyMyApp';
 import { StatusIconReport } from './statusiconreport';
+
+// The dashboard's look lives in a chunk of its own, so the first screen does not carry it.
+const MyAppView = lateView(
+  latePart('the dashboard', () => import('./MyApp').then((m) => m.MyApp)),
+  <div className="late-loading" data-testid="myapp-loading" />,
+);
 
 /**
  * The dashboard for a session record: its state starts when the screen is made and ends when it leaves.
@@ -14,7 +21,7 @@ export function myAppScreen(context: AppContext, konfig: Konfig, screens: Dashbo
   const state = new ConnektionState(context, konfig, { screens });
   const screen: Screen = {
     name: 'MyApp',
-    render: () => <LazyMyApp state={state} />,
+    render: () => <MyAppView state={state} />,
     onRemoved: () => {
       report.end();
       state.dispose();

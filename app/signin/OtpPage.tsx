@@ -1,12 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
-import type { Konfig } from '../core/konfig';
-import type { Screen } from '../core/navigator';
 import { submitsForm } from '../core/enterkey';
 import { useRedraw } from '../core/usestate';
 import { SigninBackdrop } from './Login';
-import { _OtpPage } from './_otppage';
+import type { _OtpPage } from './_otppage';
 import './signin.css';
 
 export function OtpPage({ state }: { state: _OtpPage }) {
@@ -76,17 +74,4 @@ export function OtpPage({ state }: { state: _OtpPage }) {
       </IonContent>
     </div>
   );
-}
-
-/** The OTP screen for a session record and the application's name as the opener knows it ("" if not). */
-export function otpPageScreen(konfig: Konfig, appname: string): Screen {
-  const state = new _OtpPage(konfig, appname);
-  const screen: Screen = {
-    name: 'OtpPage',
-    render: () => <OtpPage state={state} />,
-    onRemoved: () => state.dispose(),
-  };
-  state.screen = screen;
-  void state.cekEksis();
-  return screen;
 }

@@ -1,8 +1,15 @@
 import type { AppContext } from '../appcontext';
 import type { Konfig } from '../core/konfig';
+import { latePart } from '../core/latepart';
+import { lateView } from '../core/LateView';
 import type { Screen } from '../core/navigator';
 import { PublickImport, type DashboardFactory } from './publickimport';
-import { Importkey } from './Importkey';
+
+// Its look comes with the other screens after the first one.
+const ImportkeyView = lateView(
+  latePart('the key import screen', () => import('./Importkey').then((m) => m.Importkey)),
+  <div className="late-loading" />,
+);
 
 /**
  * The key import screen for the opener's session record; its state lives as long as the screen. The
@@ -12,7 +19,7 @@ export function importkeyScreen(context: AppContext, konfig: Konfig, dashboard: 
   const state = new PublickImport(context, konfig, dashboard);
   const screen: Screen = {
     name: 'Importkey',
-    render: () => <Importkey state={state} />,
+    render: () => <ImportkeyView state={state} />,
     overlay: state.overlay,
     onRemoved: () => state.dispose(),
   };

@@ -1,6 +1,7 @@
 // The version check and the update dialog. The login screen and the dashboard each run it once when
 // they are created.
 import { failureKind, log } from '../core/log';
+import { latePart } from '../core/latepart';
 import { appNavigator, type StackEntry } from '../core/navigator';
 import { settings } from '../core/settings';
 import { ui } from '../core/ui';
@@ -85,9 +86,11 @@ function openUpdateDialog(): void {
   });
 }
 
-/** Loaded on demand so that the check itself does not pull in the screen toolkit. */
+/** Loaded apart so that the check itself does not pull in the screen toolkit. */
+const updatePage = latePart('the update page', () => import('./UpdatePage').then((m) => m.updatePageScreen));
+
 async function openUpdatePage(owner: StackEntry | undefined): Promise<void> {
-  const { updatePageScreen } = await import('./UpdatePage');
+  const updatePageScreen = await updatePage.need();
   const screen = updatePageScreen();
   appNavigator.push({
     ...screen,

@@ -1,9 +1,8 @@
 // Sign-in to the dashboard: from the tap on "Login" of the key import screen to the dashboard's first
 // frame, and to the first frame after the device, access and profile answers have reached the page
 // (each loader redraws in the same turn its answer arrives). Fresh host, data directory and browser
-// context each run, against the sandbox on loopback. Frames are timed in the page itself: Playwright's
-// waiting polls at growing intervals and would add hundreds of milliseconds of its own.
-import type { Page, WebSocket } from 'playwright-core';
+// context each run, against the sandbox on loopback. Frames and answers are timed in the page itself:
+// Playwright's waiting polls at growing intervals and would add hundreds of milliseconds of its own.
 import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { Browser } from 'playwright-core';
@@ -11,7 +10,8 @@ import { fillDemoKey, openBenchWorld } from './kit/benchworld';
 import { median } from './kit/median';
 
 const RUNS = Number(process.env.VARLO_BENCH_SIGNIN_RUNS ?? 9);
-const TARGET_MS = 300;
+// The dashboard's chunks come after the first screen's frame: the sign-in must not wait for them.
+const TARGET_MS = 60;
 const LIMIT_MS = 20_000;
 // The last request of each loader: its answer is what that loader shows.
 const LOADER_PATHS = ['/api/v2/client/sessions', '/api/v2/accesslist', '/api/v2/profile'];
@@ -23,57 +23,42 @@ interface Run {
   answers: Record<string, number>;
 }
 
-/** Watches the channel: which Http call went to which path, and when its answer came back. */
-function watchAnswers(page: Page, since: () => number) {
-  const pathOf = new Map<number, string>();
-  const arrived = new Map<string, number>();
-  let wake = () => {};
-  const onSocket = (ws: WebSocket) => {
-    ws.on('framesent', (f) => {
-      for (const m of parse(f.payload)) {
-        const url = (m.args as { url?: unknown } | undefined)?.url;
-        if (m.port === 'Http' && typeof m.id === 'number' && typeof url === 'string') {
-          pathOf.set(m.id, new URL(url).pathname);
+// Plain script text, run before the app: which of the page's Http calls went to a loader's path, and
+// when, in the page's clock, its answer reached the page. Watched in the page, as the frames are: events
+// of the channel in this process (where the host runs too) would hold the host up and come late.
+const ANSWER_WATCH = `(() => {
+  const paths = ${JSON.stringify(LOADER_PATHS)};
+  const w = window;
+  w.__answers = {};
+  const pending = new Map();
+  const Native = w.WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (pending.size === 0 || typeof e.data !== 'string') return;
+        const at = performance.now();
+        for (const [id, path] of pending) {
+          if (!e.data.includes('"id":' + id + ',')) continue;
+          pending.delete(id);
+          if (!(path in w.__answers)) w.__answers[path] = at;
+        }
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"port":"Http"')) {
+        const v = JSON.parse(data);
+        for (const m of Array.isArray(v) ? v : [v]) {
+          const url = m && m.port === 'Http' && m.args ? m.args.url : undefined;
+          if (typeof url !== 'string') continue;
+          const path = new URL(url).pathname;
+          if (paths.includes(path)) pending.set(m.id, path);
         }
       }
-    });
-    ws.on('framereceived', (f) => {
-      const at = performance.now() - since();
-      for (const m of parse(f.payload)) {
-        const path = typeof m.id === 'number' ? pathOf.get(m.id) : undefined;
-        if (path && LOADER_PATHS.includes(path) && !arrived.has(path)) arrived.set(path, at);
-      }
-      wake();
-    });
+      return super.send(data);
+    }
   };
-  page.on('websocket', onSocket);
-  return {
-    arrived,
-    all: () =>
-      new Promise<void>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error('the loaders did not answer in time')), LIMIT_MS);
-        wake = () => {
-          if (LOADER_PATHS.every((p) => arrived.has(p))) {
-            clearTimeout(t);
-            resolve();
-          }
-        };
-        wake();
-      }),
-  };
-}
-
-/** The messages of one frame: the channel sends one, or several of one turn as a list. */
-function parse(payload: string | Buffer): Record<string, unknown>[] {
-  let v: unknown;
-  try {
-    v = JSON.parse(payload.toString());
-  } catch {
-    return [];
-  }
-  const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
-  return (Array.isArray(v) ? v : [v]).filter(isObject);
-}
+})()`;
 
 // Plain script text: the page gets no helpers of the bundler that built this file.
 const FRAME_WATCH = `(() => {
@@ -91,47 +76,48 @@ const FRAME_WATCH = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-/** This process's clock minus the page's, from one round trip on loopback. */
-async function clockOffset(page: Page): Promise<number> {
-  const before = performance.now();
-  const pageNow = await page.evaluate('performance.now()');
-  return (before + performance.now()) / 2 - (pageNow as number);
-}
-
 async function oneRun(browser: Browser, sandbox: AccessService): Promise<Run> {
-  let t0 = 0;
-  let watch: ReturnType<typeof watchAnswers> | undefined;
-  // Listening from the page's start: the channel opens once, before the login screen.
-  const world = await openBenchWorld(browser, sandbox, (page) => (watch = watchAnswers(page, () => t0)));
+  const world = await openBenchWorld(browser, sandbox, async (page) => {
+    await page.addInitScript(ANSWER_WATCH);
+  });
   try {
-    await fillDemoKey(world.page, sandbox);
-    const login = world.page.getByTestId('importkey-login');
+    const page = world.page;
+    await fillDemoKey(page, sandbox);
+    const login = page.getByTestId('importkey-login');
     await login.waitFor({ state: 'visible' });
     // A person takes longer to type the key than the page takes to fetch the dashboard's chunk.
-    await world.page.waitForFunction(
+    await page.waitForFunction(
       "performance.getEntriesByType('resource').some((e) => /\\/MyApp-[^/]*\\.js$/.test(e.name))",
       undefined,
       { timeout: LIMIT_MS },
     );
-    await world.page.evaluate(FRAME_WATCH);
-    const offset = await clockOffset(world.page);
-    t0 = performance.now();
-    await login.click();
-    await world.page.getByTestId('connection-page').waitFor({ state: 'visible', timeout: LIMIT_MS });
-    await watch!.all();
-    // The answers in the page's clock, from the tap it saw.
-    await world.page.waitForTimeout(100);
-    const { tap, frames } = (await world.page.evaluate(
-      '({ tap: window.__tap, frames: window.__frames })',
+    // The tap goes to where the button is, as a finger's does. A locator's click goes on checking the
+    // page after its tap, in this process, where the host runs too: its sign-in answers came ~10 ms late.
+    const box = await login.boundingBox();
+    if (!box) throw new Error('the "Login" button has no place on the page');
+    await page.evaluate(FRAME_WATCH);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByTestId('connection-page').waitFor({ state: 'visible', timeout: LIMIT_MS });
+    await page.waitForFunction(`Object.keys(window.__answers).length === ${LOADER_PATHS.length}`, undefined, {
+      polling: 50,
+      timeout: LIMIT_MS,
+    });
+    await page.waitForTimeout(100);
+    const { tap, frames, answers } = (await page.evaluate(
+      '({ tap: window.__tap, frames: window.__frames, answers: window.__answers })',
     )) as {
       tap: number;
       frames: [number, boolean][];
+      answers: Record<string, number>;
     };
-    const lastAnswer = Math.max(...watch!.arrived.values()) + t0 - offset;
+    const lastAnswer = Math.max(...Object.values(answers));
     const shown = frames.find(([, visible]) => visible)![0];
     const withData = frames.find(([at, visible]) => visible && at >= lastAnswer)![0];
-    const answers = Object.fromEntries([...watch!.arrived].map(([p, at]) => [p, at + t0 - offset - tap]));
-    return { frameMs: shown - tap, dataMs: withData - tap, answers };
+    return {
+      frameMs: shown - tap,
+      dataMs: withData - tap,
+      answers: Object.fromEntries(Object.entries(answers).map(([p, at]) => [p, at - tap])),
+    };
   } finally {
     await world.close();
   }

@@ -1,10 +1,13 @@
 // First screen: time from opening the app's address in headless Chromium to the login form on screen,
 // over several cold starts (fresh host, data directory and browser context each), and the gzipped size
 // of the JavaScript and CSS that the first screen loads (its font files are listed beside them: woff2 is
-// compressed already, and the target is the code's).
+// compressed already, and the target is the code's). What the page asks for before it starts fetching
+// the later screens ahead (its LATE_PARTS_MARK) is the first screen's; what it asks for after is listed
+// apart, as the chunks that come after the first frame.
 import { basename } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
+import { LATE_PARTS_MARK } from '../../app/core/latepart';
 import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { startTestHost } from '../../testing/testhost';
@@ -12,7 +15,7 @@ import { median } from './kit/median';
 
 const RUNS = 7;
 const TIME_TARGET_MS = 1500;
-const SIZE_TARGET_KB = 175;
+const SIZE_TARGET_KB = 150;
 // How long a start may take before we give up on it; far above the target, only a guard.
 const LIMIT_MS = 20_000;
 
@@ -21,10 +24,40 @@ type Landmark = 'Register button' | 'Login screen';
 interface Run {
   ms: number;
   landmark: Landmark;
-  /** name → gzipped bytes of each script and stylesheet loaded until the landmark showed. */
+  /** name → gzipped bytes of each script and stylesheet the first screen asked for. */
   assets: Map<string, number>;
-  /** name → bytes of each font file fetched until the landmark showed. */
+  /** name → bytes of each font file the first screen asked for. */
   fonts: Map<string, number>;
+  /** name → gzipped bytes of each script and stylesheet fetched ahead, after the first frame. */
+  late: Map<string, number>;
+}
+
+/** When the page asked for each of its files and when it began fetching ahead (page clock, ms). */
+interface Asked {
+  mark: number | undefined;
+  started: Map<string, number>;
+}
+
+async function askedTimes(page: Page): Promise<Asked> {
+  // The fetch ahead begins once the first frame is painted and the page is idle: shortly after.
+  await page
+    .waitForFunction(
+      `performance.getEntriesByName(${JSON.stringify(LATE_PARTS_MARK)}).length > 0`,
+      undefined,
+      {
+        timeout: 5000,
+      },
+    )
+    .catch(() => {});
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
+  const { mark, entries } = (await page.evaluate(`({
+    mark: performance.getEntriesByName(${JSON.stringify(LATE_PARTS_MARK)})[0]?.startTime,
+    entries: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime]),
+  })`)) as { mark: number | undefined; entries: [string, number][] };
+  // A file asked for again later (a chunk's preload of what the first screen has) keeps its first time.
+  const started = new Map<string, number>();
+  for (const [url, at] of entries) started.set(url, Math.min(at, started.get(url) ?? at));
+  return { mark, started };
 }
 
 async function coldStart(browser: Browser, sandbox: AccessService, registerSeen: boolean): Promise<Run> {
@@ -39,13 +72,15 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
     const page = await context.newPage();
     // Each script or stylesheet answer with the moment it arrived, so that what comes after the
     // landmark can be left out.
-    const loaded: { at: number; gz: Promise<[string, number]> }[] = [];
-    const fontsLoaded: { at: number; bytes: Promise<[string, number]> }[] = [];
+    const loaded: { url: string; at: number; gz: Promise<[string, number]> }[] = [];
+    const fontsLoaded: { url: string; at: number; bytes: Promise<[string, number]> }[] = [];
     page.on('response', (r: Response) => {
       const type = r.request().resourceType();
+      const url = r.url();
+      const name = basename(new URL(url).pathname);
       if (type === 'font') {
-        const name = basename(new URL(r.url()).pathname);
         fontsLoaded.push({
+          url,
           at: performance.now(),
           bytes: r.body().then(
             (b): [string, number] => [name, b.length],
@@ -55,8 +90,8 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
         return;
       }
       if (type !== 'script' && type !== 'stylesheet') return;
-      const name = basename(new URL(r.url()).pathname);
       loaded.push({
+        url,
         at: performance.now(),
         gz: r.body().then(
           (b): [string, number] => [name, gzipSync(b).length],
@@ -94,9 +129,20 @@ async function coldStart(browser: Browser, sandbox: AccessService, registerSeen:
       // The grace for the button must not count when the frame is all there is.
       ms = landmark === 'Login screen' ? frameMs : performance.now() - t0;
     }
-    const assets = new Map(await Promise.all(loaded.filter((l) => l.at - t0 <= ms).map((l) => l.gz)));
-    const fonts = new Map(await Promise.all(fontsLoaded.filter((l) => l.at - t0 <= ms).map((l) => l.bytes)));
-    return { ms, landmark, assets, fonts };
+    const { mark, started } = await askedTimes(page);
+    // Asked before the fetch ahead began; a page that never began it counts what came until its landmark.
+    const first = (l: { url: string; at: number }) => {
+      const asked = started.get(l.url);
+      return mark !== undefined && asked !== undefined ? asked < mark : l.at - t0 <= ms;
+    };
+    const assets = new Map(await Promise.all(loaded.filter(first).map((l) => l.gz)));
+    const late = new Map(
+      (await Promise.all(loaded.filter((l) => !first(l)).map((l) => l.gz))).filter(
+        ([name]) => !assets.has(name),
+      ),
+    );
+    const fonts = new Map(await Promise.all(fontsLoaded.filter(first).map((l) => l.bytes)));
+    return { ms, landmark, assets, fonts, late };
   } finally {
     await context.close().catch(() => {});
     await testHost.stop();
@@ -138,9 +184,8 @@ export default async function bench(): Promise<void> {
       .map((r) => r.assets)
       .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
     const kb = sum(biggest) / 1024;
-    for (const [name, bytes] of [...biggest].sort((a, b) => b[1] - a[1])) {
-      console.log(`     ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KB gz`);
-    }
+    console.log('   first-screen chunks:');
+    listSizes(biggest);
     console.log(
       `   first-screen JS + CSS, gzipped: ${kb.toFixed(1)} KB in ${biggest.size} files ` +
         `(target ≤ ${SIZE_TARGET_KB} KB) ${kb <= SIZE_TARGET_KB ? 'OK' : 'MISSED'}`,
@@ -150,9 +195,25 @@ export default async function bench(): Promise<void> {
       .reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>());
     const fontList = [...fonts].map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)} KB`);
     console.log(`   first-screen fonts: ${fontList.join(', ') || 'none before the landmark'}`);
+    // Of the largest fetch ahead, what the first screen listed above did not have already.
+    const late = new Map(
+      [
+        ...runs.map((r) => r.late).reduce((a, b) => (sum(b) > sum(a) ? b : a), new Map<string, number>()),
+      ].filter(([name]) => !biggest.has(name)),
+    );
+    console.log(
+      `   fetched ahead after the first frame: ${(sum(late) / 1024).toFixed(1)} KB gz in ${late.size} files`,
+    );
+    listSizes(late);
   } finally {
     await browser.close().catch(() => {});
     await sandbox.close();
+  }
+}
+
+function listSizes(m: Map<string, number>): void {
+  for (const [name, bytes] of [...m].sort((a, b) => b[1] - a[1])) {
+    console.log(`     ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KB gz`);
   }
 }
 

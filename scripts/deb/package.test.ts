@@ -2,9 +2,9 @@
 // tree it unpacks to, where the client starts with no checkout and no node_modules but its own.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../e2e/harness';
@@ -98,6 +98,12 @@ describe('the Debian package', () => {
       'usr/share/doc/varlo-sdp/changelog.gz',
     ];
     expect(wanted.filter((p) => !paths.has(p))).toEqual([]);
+    // Every file of the app's build: the first screen's and the chunks that come after it.
+    const built = readdirSync(join(checkout, 'dist'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => relative(join(checkout, 'dist'), join(e.parentPath, e.name)));
+    expect(built.filter((f) => /^assets\/MyApp-[\w-]+\.js$/.test(f))).toHaveLength(1);
+    expect(built.filter((f) => !paths.has(`usr/lib/varlo-sdp/dist/${f}`))).toEqual([]);
     // Nothing outside /usr: no /etc to become a conffile, no /var, no /home.
     expect(entries.filter((e) => e.path !== '' && e.path !== 'usr' && !e.path.startsWith('usr/'))).toEqual(
       [],

@@ -17,7 +17,7 @@ export interface BenchWorld {
 export async function openBenchWorld(
   browser: Browser,
   sandbox: AccessService,
-  beforeOpen: (page: Page) => void = () => {},
+  beforeOpen: (page: Page) => void | Promise<void> = () => {},
 ): Promise<BenchWorld> {
   const testHost = await startTestHost({
     prefix: 'varlo-bench-dash-',
@@ -31,7 +31,7 @@ export async function openBenchWorld(
     locale: 'en-US',
   });
   const page = await context.newPage();
-  beforeOpen(page);
+  await beforeOpen(page);
   await page.goto(host.url);
   return {
     host,
