@@ -7,10 +7,14 @@ export function causeText(e: unknown): string {
   return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
 }
 
+/** The size a Content-Length header announces, when it is well-formed. */
+export function lengthOf(header: string | null | undefined): number | undefined {
+  return header != null && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
 /** The announced body size, when the answer announces a well-formed one. */
 export function announcedLength(res: Response): number | undefined {
-  const header = res.headers.get('content-length');
-  return header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
+  return lengthOf(res.headers.get('content-length'));
 }
 
 /** How a body read ends when it cannot go on: each reader says it in its own errors. */

@@ -6,7 +6,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../../app/platform/http/definitions';
-import { announcedLength, causeText, readChunks } from './fetchanswer';
+import { announcedLength, causeText, lengthOf, readChunks } from './fetchanswer';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -73,41 +73,60 @@ export class NodeHttp implements HttpPlugin {
       throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
     }
     const init: RequestInit = { method: req.method, headers: req.headers, redirect: 'manual' };
-    if (req.method !== 'GET' && req.bodyBase64 !== undefined)
-      init.body = Buffer.from(req.bodyBase64, 'base64');
+    if (req.method !== 'GET' && req.bodyBase64 !== undefined) init.body = bodyOf(req);
     let res: Response;
     try {
-      res = await fetch(url, init);
+      // The text that was checked, not the URL object: fetch would write it out and parse it again.
+      res = await fetch(url.href, init);
     } catch (e) {
       throw httpError('NETWORK', causeText(e));
     }
-    const body = await readCapped(res, this.maxBytes);
+    // The headers first: copying them is one pass, and the announced length is then read from the copy.
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k] = v));
+    const body = await readCapped(res, this.maxBytes, lengthOf(headers['content-length']));
     return { status: res.status, headers, bodyBase64: body.toString('base64') };
   }
 }
 
+// atob's text has no code above 0xff: one of 0x80-0xff is a byte outside ASCII.
+const NOT_ASCII = /[\x80-\xff]/;
+
+/**
+ * The request body as fetch takes it most cheaply: ASCII (forms, JSON) as text, which fetch sends as
+ * the same bytes and handles with less work than a byte array; other bytes as they are. Text would bring
+ * fetch's own Content-Type along when the request names none, so only a request that names one sends
+ * its body as text.
+ */
+function bodyOf(req: HttpRequestOptions): BodyInit {
+  let binary: string;
+  try {
+    binary = atob(req.bodyBase64!);
+  } catch {
+    // Not strict base64: Buffer's decoding, which skips what is not base64, as always.
+    return Buffer.from(req.bodyBase64!, 'base64');
+  }
+  if (!NOT_ASCII.test(binary) && req.headers.some(([k]) => k.toLowerCase() === 'content-type')) return binary;
+  return Buffer.from(binary, 'latin1');
+}
+
+const tooLarge = (max: number) => new ResponseTooLarge(`the answer is larger than ${max} bytes`);
+
 /** The body, or ResponseTooLarge as soon as it is known to pass `max` (announced or counted). */
-export async function readCapped(res: Response, max: number): Promise<Buffer> {
-  const tooLarge = async () => {
+export async function readCapped(
+  res: Response,
+  max: number,
+  announced: number | undefined = announcedLength(res),
+): Promise<Buffer> {
+  if (announced !== undefined && announced > max) {
     await res.body?.cancel().catch(() => undefined);
-    return new ResponseTooLarge(`the answer is larger than ${max} bytes`);
-  };
-  const announced = announcedLength(res);
-  if (announced !== undefined && announced > max) throw await tooLarge();
+    throw tooLarge(max);
+  }
   const chunks: Uint8Array[] = [];
-  const size = await readChunks(
-    res,
-    max,
-    (c) => {
-      chunks.push(c);
-    },
-    {
-      tooLarge: () => new ResponseTooLarge(`the answer is larger than ${max} bytes`),
-      broken: (e) => httpError('NETWORK', causeText(e)),
-    },
-  );
+  const size = await readChunks(res, max, (c) => void chunks.push(c), {
+    tooLarge: () => tooLarge(max),
+    broken: (e) => httpError('NETWORK', causeText(e)),
+  });
   // An answer of one chunk (most are) is handed on without a copy.
   if (chunks.length === 1) return Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, size);
   return Buffer.concat(chunks, size);
