@@ -93,8 +93,11 @@ export function decodeBody(call: string, bytes: Uint8Array, contentType: string 
   }
 }
 
-// atob's text has no code above 0xff: one of 0x80-0xff is a byte outside ASCII.
-const NOT_ASCII = /[\x80-\xff]/;
+/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * decodeBody of a body in base64, as the Http port hands it over. atob gives the bytes as Latin-1 text,
@@ -104,7 +107,7 @@ const NOT_ASCII = /[\x80-\xff]/;
 export function decodeBase64Body(call: string, bodyBase64: string, contentType: string | undefined): string {
   const binary = atob(bodyBase64);
   const cs = charsetOf(contentType);
-  if (cs === 'latin1' || ((cs === 'utf-8' || cs === 'ascii') && !NOT_ASCII.test(binary))) return binary;
+  if (cs === 'latin1' || ((cs === 'utf-8' || cs === 'ascii') && isAscii(binary))) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return decodeBody(call, bytes, contentType);

@@ -38,8 +38,8 @@ export interface Request {
   form?: FormFields;
 }
 
-// Capacitor's proxy makes a new method wrapper at every property read; one is enough, as it looks the
-// implementation up at each call.
+// Capacitor's proxy makes a new method wrapper at every property read; one is enough, as the wrapper
+// looks the implementation up at each call.
 const request = Http.request;
 
 /** Sends one request and logs one marker line: the call's name and the status code. */

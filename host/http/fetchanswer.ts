@@ -9,7 +9,13 @@ export function causeText(e: unknown): string {
 
 /** The size a Content-Length header announces, when it is well-formed. */
 export function lengthOf(header: string | null | undefined): number | undefined {
-  return header != null && /^\d+$/.test(header) ? Number(header) : undefined;
+  if (header == null || header === '') return undefined;
+  // Digits only, checked by their codes: this runs at every answer.
+  for (let i = 0; i < header.length; i++) {
+    const c = header.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
+  return Number(header);
 }
 
 /** The announced body size, when the answer announces a well-formed one. */
@@ -51,6 +57,8 @@ export async function readChunks(
       await reader.cancel().catch(() => undefined);
       throw fail.tooLarge();
     }
-    await take(chunk.value);
+    // Awaited only when it is a promise: a turn for nothing at each chunk otherwise.
+    const taken = take(chunk.value);
+    if (taken) await taken;
   }
 }

@@ -91,6 +91,9 @@ describe('isLoopbackHost', () => {
     ['[::ffff:10.0.0.1]', false],
     ['[::2]', false],
     ['example.com', false],
+    ['[]', false],
+    ['[', false],
+    ['[localhost]', true],
     ['', false],
   ])('should take %j as loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
@@ -111,6 +114,25 @@ describe('NodeHttp', () => {
         );
       },
     );
+
+    it('should judge each URL text the same every time, however many it has seen', async () => {
+      const http = new NodeHttp();
+      for (let i = 0; i < 200; i++) {
+        await expect(
+          http.request({ method: 'GET', url: `${base}/small#${i}`, headers: [] }),
+        ).resolves.toMatchObject({
+          status: 200,
+        });
+        await expect(
+          http.request({ method: 'GET', url: `http://10.0.0.${i % 250}/x`, headers: [] }),
+        ).rejects.toBeInstanceOf(CleartextRefused);
+      }
+      await expect(
+        http.request({ method: 'GET', url: 'ftp://127.0.0.1/x', headers: [] }),
+      ).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+    });
 
     it('should return a small answer whole', async () => {
       const r = await new NodeHttp({ maxResponseBytes: CAP }).request({

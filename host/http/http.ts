@@ -18,7 +18,9 @@ LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
  * which may well answer with an address elsewhere.
  */
 export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  // Brackets by their codes: a replace with a capture cost more, at every request, than all the rest.
+  const bracketed = hostname.charCodeAt(0) === 0x5b && hostname.charCodeAt(hostname.length - 1) === 0x5d;
+  const h = (bracketed ? hostname.slice(1, -1) : hostname).toLowerCase();
   if (h === 'localhost') return true;
   const family = isIP(h);
   // A well-formed dotted quad is loopback by its first number; BlockList would build an address object.
@@ -60,24 +62,12 @@ export class NodeHttp implements HttpPlugin {
   }
 
   async request(req: HttpRequestOptions): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      throw httpError('INVALID_URL', 'the request URL is not a URL');
-    }
-    if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-      throw new CleartextRefused(`cleartext to ${url.hostname} refused`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
-    }
+    const href = checkedUrl(req.url);
     const init: RequestInit = { method: req.method, headers: req.headers, redirect: 'manual' };
     if (req.method !== 'GET' && req.bodyBase64 !== undefined) init.body = bodyOf(req);
     let res: Response;
     try {
-      // The text that was checked, not the URL object: fetch would write it out and parse it again.
-      res = await fetch(url.href, init);
+      res = await fetch(href, init);
     } catch (e) {
       throw httpError('NETWORK', causeText(e));
     }
@@ -89,8 +79,11 @@ export class NodeHttp implements HttpPlugin {
   }
 }
 
-// atob's text has no code above 0xff: one of 0x80-0xff is a byte outside ASCII.
-const NOT_ASCII = /[\x80-\xff]/;
+/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * The request body as fetch takes it most cheaply: ASCII (forms, JSON) as text, which fetch sends as
@@ -106,8 +99,35 @@ function bodyOf(req: HttpRequestOptions): BodyInit {
     // Not strict base64: Buffer's decoding, which skips what is not base64, as always.
     return Buffer.from(req.bodyBase64!, 'base64');
   }
-  if (!NOT_ASCII.test(binary) && req.headers.some(([k]) => k.toLowerCase() === 'content-type')) return binary;
+  if (isAscii(binary) && req.headers.some(([k]) => k.toLowerCase() === 'content-type')) return binary;
   return Buffer.from(binary, 'latin1');
+}
+
+// URLs that passed the checks below, by their text. Parsing is a pure function of the text, and the
+// client asks for the same few URLs again and again: parsing each anew cost more than any other step
+// of a request here.
+const checked = new Map<string, string>();
+const CHECKED_MAX = 64;
+
+/** The URL as parsed, if it may be fetched: https, or http to this machine only. */
+function checkedUrl(text: string): string {
+  const known = checked.get(text);
+  if (known !== undefined) return known;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw httpError('INVALID_URL', 'the request URL is not a URL');
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new CleartextRefused(`cleartext to ${url.hostname} refused`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
+  }
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  checked.set(text, url.href);
+  return url.href;
 }
 
 const tooLarge = (max: number) => new ResponseTooLarge(`the answer is larger than ${max} bytes`);

@@ -13,9 +13,10 @@ import { Http, type HttpRequest } from '../../app/platform/http/http';
 import { provide } from '../../app/platform/plugin';
 import { startAccessService } from '../../sandbox/access/service';
 import { median } from './kit/median';
-import { interleavedRounds, spanOwner, type Variant } from './kit/rounds';
+import { interleavedRounds, spanOwner, type Rounds, type Variant } from './kit/rounds';
 
 const ROUNDS = 40;
+const LAYER_ROUNDS = 20;
 const CALLS = 50;
 const TARGET = 1.05;
 
@@ -94,7 +95,8 @@ export default async function bench(): Promise<void> {
 
     for (let i = 0; i < 200; i++) for (const v of variants) await v.run();
 
-    // Collections and new connections, laid on the variant whose calls they fell in.
+    // The two alone, as an app and a bare client would run; collections and new connections are laid
+    // on the variant whose calls they fell in.
     const collections: [number, number][] = [];
     const gcObserver = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) collections.push([e.startTime, e.duration]);
@@ -103,30 +105,29 @@ export default async function bench(): Promise<void> {
     const onConnected = () => connectedAt.push(performance.now());
     subscribe('undici:client:connected', onConnected);
     gcObserver.observe({ entryTypes: ['gc'] });
-    const rounds = await interleavedRounds(variants, ROUNDS, CALLS);
+    const alone = await interleavedRounds([bare, ours], ROUNDS, CALLS);
     // The observer hears of the last collections a turn later.
     await new Promise((r) => setImmediate(r));
     gcObserver.disconnect();
     unsubscribe('undici:client:connected', onConnected);
     const gcMs = new Map<string, number>();
     for (const [at, ms] of collections) {
-      const owner = spanOwner(rounds.spans, at);
+      const owner = spanOwner(alone.spans, at);
       if (owner) gcMs.set(owner, (gcMs.get(owner) ?? 0) + ms);
     }
 
-    const med = (v: Variant) => median(rounds.perRound.get(v.name)!);
-    const byMedians = med(ours) / med(bare);
-    const oursRounds = rounds.perRound.get(ours.name)!;
-    const bareRounds = rounds.perRound.get(bare.name)!;
+    const medIn = (r: Rounds, v: Variant) => median(r.perRound.get(v.name)!);
+    const byMedians = medIn(alone, ours) / medIn(alone, bare);
+    const oursRounds = alone.perRound.get(ours.name)!;
+    const bareRounds = alone.perRound.get(bare.name)!;
     const paired = median(oursRounds.map((o, i) => o / bareRounds[i]!));
-    const total = (v: Variant) => rounds.totalMs.get(v.name)!;
+    const total = (v: Variant) => alone.totalMs.get(v.name)!;
     const n = ROUNDS * CALLS;
-    console.log(
-      `   statusCheck x${n}: median call ${med(ours).toFixed(1)} µs (all calls ${total(ours).toFixed(0)} ms)`,
-    );
-    console.log(
-      `   bare fetch  x${n}: median call ${med(bare).toFixed(1)} µs (all calls ${total(bare).toFixed(0)} ms)`,
-    );
+    for (const v of [ours, bare])
+      console.log(
+        `   ${v.name.padEnd(11)} x${n}: median call ${medIn(alone, v).toFixed(1)} µs ` +
+          `(all calls ${total(v).toFixed(0)} ms)`,
+      );
     console.log(
       `   ratio ours/bare: by medians ${byMedians.toFixed(3)}, paired (median of ${ROUNDS} rounds) ` +
         `${paired.toFixed(3)}; all calls with their pauses ${(total(ours) / total(bare)).toFixed(3)}`,
@@ -135,7 +136,7 @@ export default async function bench(): Promise<void> {
     console.log(`   target ≤ ${TARGET} paired: ${paired <= TARGET ? 'OK' : 'MISSED'}`);
 
     const connections = (v: Variant) =>
-      connectedAt.filter((t) => spanOwner(rounds.spans, t) === v.name).length;
+      connectedAt.filter((t) => spanOwner(alone.spans, t) === v.name).length;
     console.log(
       `   baseline: ${sameWire ? 'the same' : 'NOT the same'} headers and body on the wire as statusCheck; ` +
         `new connections in the rounds: bare ${connections(bare)}, ours ${connections(ours)} (one keep-alive agent)`,
@@ -155,18 +156,25 @@ export default async function bench(): Promise<void> {
     };
     console.log(`   a call sets: bare ${await turns(bare)}; ours ${await turns(ours)}`);
 
-    console.log('   layers, wall time a call (median of the rounds, less the layer below):');
+    // Every layer as a variant of its own, in rounds of their own: each row is a variant less the one
+    // below it, so the rows add up to the difference of these rounds. With the layers between them the
+    // two come out closer than alone (the shared code stays warmer), which the last row shows.
+    const layered = await interleavedRounds(variants, LAYER_ROUNDS, CALLS);
+    const med = (v: Variant) => medIn(layered, v);
+    console.log(
+      `   layers, wall time a call (median of ${LAYER_ROUNDS} rounds of all five, less the layer below):`,
+    );
     console.log(`     ${bare.name.padEnd(16)} ${med(bare).toFixed(1).padStart(7)} µs  ${bare.what}`);
     for (let i = 1; i < variants.length; i++) {
       const v = variants[i]!;
       const d = med(v) - med(variants[i - 1]!);
-      console.log(
-        `     ${v.name.padEnd(16)} ${(d >= 0 ? '+' : '') + d.toFixed(1).padStart(6)} µs  ${v.what}`,
-      );
+      const sign = (d >= 0 ? '+' : '') + d.toFixed(1);
+      console.log(`     ${v.name.padEnd(16)} ${sign.padStart(7)} µs  ${v.what}`);
     }
     console.log(
       `     ${'= statusCheck'.padEnd(16)} ${med(ours).toFixed(1).padStart(7)} µs  ` +
-        `the layers add up to ${(med(ours) - med(bare)).toFixed(1)} µs over bare fetch`,
+        `the layers add up to ${(med(ours) - med(bare)).toFixed(1)} µs over bare fetch here ` +
+        `(ratio ${(med(ours) / med(bare)).toFixed(3)}; alone ${(medIn(alone, ours) - medIn(alone, bare)).toFixed(1)} µs)`,
     );
   } finally {
     setLogSink(restore);
