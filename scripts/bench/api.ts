@@ -1,6 +1,9 @@
-// 2,000 sequential statusCheck calls against 2,000 bare fetch POSTs of the same request, on loopback,
-// with the layers in between as variants of their own: each layer's wall time a call is its figure
-// less the one below it, so the layers add up to the whole difference.
+// 2,000 sequential statusCheck calls against 2,000 bare fetch POSTs of the same request, on loopback, in
+// interleaved rounds; each round's figure is its median call. The bare fetch is a fair baseline: the
+// same headers and body reach the service (checked below) over the same keep-alive agent (Node's
+// global one; new connections are counted). Then the layers in between as variants of their own, in
+// rounds of all five: each layer's wall time a call is its figure less the one below it, so the rows
+// add up to the difference of those rounds.
 import { createHook } from 'node:async_hooks';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -16,7 +19,7 @@ import { median } from './kit/median';
 import { interleavedRounds, spanOwner, type Rounds, type Variant } from './kit/rounds';
 
 const ROUNDS = 40;
-const LAYER_ROUNDS = 20;
+const LAYER_ROUNDS = 40;
 const CALLS = 50;
 const TARGET = 1.05;
 
@@ -24,7 +27,8 @@ const FORM = 'application/x-www-form-urlencoded';
 
 export default async function bench(): Promise<void> {
   const svc = await startAccessService({ log: () => {} });
-  const unprovide = provide('Http', new NodeHttp());
+  const nodeHttp = new NodeHttp();
+  const unprovide = provide('Http', nodeHttp);
   const restore = setLogSink(() => {});
   try {
     const fields: [string, string][] = [
@@ -43,7 +47,8 @@ export default async function bench(): Promise<void> {
       headers: [['Content-Type', FORM]],
       bodyBase64: btoa(body),
     };
-    const nodeHttp = new NodeHttp();
+    // One wrapper, as the service client keeps one (Capacitor makes one at every property read).
+    const portRequest = Http.request;
     // What a caller of fetch itself does to get the answer's object: the baseline of every layer.
     const bareJson = (b64: string): unknown => JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
     const variants: (Variant & { what: string })[] = [
@@ -63,7 +68,7 @@ export default async function bench(): Promise<void> {
       {
         name: 'port',
         what: "Http.request through Capacitor's proxy and the port registry",
-        run: async () => bareJson((await Http.request(req)).bodyBase64),
+        run: async () => bareJson((await portRequest(req)).bodyBase64),
       },
       {
         name: 'wire',
