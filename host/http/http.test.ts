@@ -43,10 +43,9 @@ beforeAll(async () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const types = req.rawHeaders.filter(
-          (_, i) => i % 2 === 0 && /^content-type$/i.test(req.rawHeaders[i]!),
-        );
-        const values = types.map((n) => req.rawHeaders[req.rawHeaders.indexOf(n) + 1]);
+        const values: string[] = [];
+        for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+          if (req.rawHeaders[i]!.toLowerCase() === 'content-type') values.push(req.rawHeaders[i + 1]!);
         res.end(JSON.stringify({ types: values, body: Buffer.concat(chunks).toString('base64') }));
       });
       return;

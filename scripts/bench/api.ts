@@ -161,25 +161,34 @@ export default async function bench(): Promise<void> {
     };
     console.log(`   a call sets: bare ${await turns(bare)}; ours ${await turns(ours)}`);
 
-    // Every layer as a variant of its own, in rounds of their own: each row is a variant less the one
-    // below it, so the rows add up to the difference of these rounds. With the layers between them the
-    // two come out closer than alone (the shared code stays warmer), which the last row shows.
+    // Every layer as a variant of its own, in rounds of their own. A row is, round by round, a variant
+    // less the one below it, averaged over the rounds whose whole difference is in the middle half (the
+    // same rounds for every row): paired like that the machine's drift cancels, and the rows add up to
+    // the whole difference of those rounds. With the layers between them the two come out closer than
+    // alone (the shared code stays warmer), which the last row shows.
     const layered = await interleavedRounds(variants, LAYER_ROUNDS, CALLS);
-    const med = (v: Variant) => medIn(layered, v);
+    const per = (v: Variant) => layered.perRound.get(v.name)!;
+    const wholes = per(ours).map((o, r) => [o - per(bare)[r]!, r] as const);
+    wholes.sort((x, y) => x[0] - y[0]);
+    const middle = wholes.slice(LAYER_ROUNDS / 4, LAYER_ROUNDS - LAYER_ROUNDS / 4).map(([, r]) => r);
+    const meanOver = (f: (r: number) => number) => middle.reduce((sum, r) => sum + f(r), 0) / middle.length;
     console.log(
-      `   layers, wall time a call (median of ${LAYER_ROUNDS} rounds of all five, less the layer below):`,
+      `   layers, wall time a call (${LAYER_ROUNDS} rounds of all five; each less the layer below, paired):`,
     );
-    console.log(`     ${bare.name.padEnd(16)} ${med(bare).toFixed(1).padStart(7)} µs  ${bare.what}`);
+    const base = meanOver((r) => per(bare)[r]!);
+    console.log(`     ${bare.name.padEnd(16)} ${base.toFixed(1).padStart(7)} µs  ${bare.what}`);
     for (let i = 1; i < variants.length; i++) {
       const v = variants[i]!;
-      const d = med(v) - med(variants[i - 1]!);
+      const below = variants[i - 1]!;
+      const d = meanOver((r) => per(v)[r]! - per(below)[r]!);
       const sign = (d >= 0 ? '+' : '') + d.toFixed(1);
       console.log(`     ${v.name.padEnd(16)} ${sign.padStart(7)} µs  ${v.what}`);
     }
+    const whole = meanOver((r) => per(ours)[r]! - per(bare)[r]!);
     console.log(
-      `     ${'= statusCheck'.padEnd(16)} ${med(ours).toFixed(1).padStart(7)} µs  ` +
-        `the layers add up to ${(med(ours) - med(bare)).toFixed(1)} µs over bare fetch here ` +
-        `(ratio ${(med(ours) / med(bare)).toFixed(3)}; alone ${(medIn(alone, ours) - medIn(alone, bare)).toFixed(1)} µs)`,
+      `     ${'= statusCheck'.padEnd(16)} ${(base + whole).toFixed(1).padStart(7)} µs  ` +
+        `the layers add up to ${whole.toFixed(1)} µs over bare fetch here ` +
+        `(ratio ${((base + whole) / base).toFixed(3)}; alone ${(medIn(alone, ours) - medIn(alone, bare)).toFixed(1)} µs)`,
     );
   } finally {
     setLogSink(restore);
