@@ -45,28 +45,42 @@ function readContentType(header: string): MediaType {
 const isJsonType = (t: string) => t === 'application/json' || t.endsWith('+json');
 
 /**
- * Bytes to text by the charset the Content-Type names. Without one, JSON is read as UTF-8 (its own
- * encoding) and anything else as Latin-1.
+ * The charset the Content-Type names: 'utf-8', 'latin1' and 'ascii' for those families, else its name.
+ * Without one, JSON is UTF-8 (its own encoding) and anything else Latin-1.
  */
-export function decodeBody(call: string, bytes: Uint8Array, contentType: string | undefined): string {
+function charsetOf(contentType: string | undefined): string {
   const { type, charset } = parseContentType(contentType);
-  const cs = charset ?? (isJsonType(type) ? 'utf-8' : 'iso-8859-1');
-  switch (cs) {
+  switch (charset ?? (isJsonType(type) ? 'utf-8' : 'iso-8859-1')) {
     case 'utf-8':
     case 'utf8':
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        throw new AnswerFormatError(call, 'body is not valid UTF-8');
-      }
+      return 'utf-8';
     case 'iso-8859-1':
     case 'iso8859-1':
     case 'iso_8859-1':
     case 'latin1':
     case 'latin-1':
     case 'l1':
-      return latin1(bytes);
+      return 'latin1';
     case 'us-ascii':
+    case 'ascii':
+      return 'ascii';
+    default:
+      return charset!;
+  }
+}
+
+/** Bytes to text by the charset the Content-Type names. */
+export function decodeBody(call: string, bytes: Uint8Array, contentType: string | undefined): string {
+  const cs = charsetOf(contentType);
+  switch (cs) {
+    case 'utf-8':
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new AnswerFormatError(call, 'body is not valid UTF-8');
+      }
+    case 'latin1':
+      return latin1(bytes);
     case 'ascii':
       for (const b of bytes) if (b > 0x7f) throw new AnswerFormatError(call, 'body is not ASCII');
       return latin1(bytes);
@@ -79,9 +93,41 @@ export function decodeBody(call: string, bytes: Uint8Array, contentType: string 
   }
 }
 
+/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * decodeBody of a body in base64, as the Http port hands it over. atob gives the bytes as Latin-1 text,
+ * which is already the answer's text when it is Latin-1, or ASCII in UTF-8 or ASCII (most answers): those
+ * skip the byte array and the decoder.
+ */
+export function decodeBase64Body(call: string, bodyBase64: string, contentType: string | undefined): string {
+  const binary = atob(bodyBase64);
+  const cs = charsetOf(contentType);
+  if (cs === 'latin1' || ((cs === 'utf-8' || cs === 'ascii') && isAscii(binary))) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return decodeBody(call, bytes, contentType);
+}
+
 /** The answer's JSON object; anything else is a malformed answer. */
 export function parseAnswer(call: string, bytes: Uint8Array, contentType: string | undefined): JsonObject {
-  const text = decodeBody(call, bytes, contentType);
+  return parseJsonObject(call, decodeBody(call, bytes, contentType));
+}
+
+/** parseAnswer of a body in base64, as the Http port hands it over. */
+export function parseBase64Answer(
+  call: string,
+  bodyBase64: string,
+  contentType: string | undefined,
+): JsonObject {
+  return parseJsonObject(call, decodeBase64Body(call, bodyBase64, contentType));
+}
+
+function parseJsonObject(call: string, text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseAnswer } from './answer';
+import { parseAnswer, parseBase64Answer } from './answer';
 import { AnswerFormatError } from './errors';
 import { decodeForm, encodeForm } from './form';
 
@@ -74,6 +74,29 @@ describe('answer decoder', () => {
         } catch (e) {
           expect(e).toBeInstanceOf(AnswerFormatError);
         }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads an answer in base64 as it reads its bytes: the same object or the same failure', () => {
+    const outcome = (f: () => unknown) => {
+      try {
+        return { value: f() };
+      } catch (e) {
+        return { error: e instanceof AnswerFormatError ? e.message : e };
+      }
+    };
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.jsonValue().map((v) => new TextEncoder().encode(JSON.stringify({ v }))),
+    );
+    fc.assert(
+      fc.property(body, contentType, (bytes, ct) => {
+        const b64 = Buffer.from(bytes).toString('base64');
+        expect(outcome(() => parseBase64Answer('t', b64, ct))).toEqual(
+          outcome(() => parseAnswer('t', bytes, ct)),
+        );
       }),
       { numRuns: 2000 },
     );

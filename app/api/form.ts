@@ -4,19 +4,43 @@ export type FormFields = readonly (readonly [string, string])[];
 
 const HEX = '0123456789ABCDEF';
 
-// encodeURIComponent leaves these five as they are; a form escapes them.
-const EXTRA = /[!'()*]/g;
-const escapeExtra = (c: string) => '%' + HEX[c.charCodeAt(0) >> 4]! + HEX[c.charCodeAt(0) & 15]!;
+// What each ASCII character becomes: letters, digits and "-", ".", "_", "~" stay, a space is "+",
+// the rest is percent-encoded. A table rather than regular expressions: a request encodes a dozen
+// short texts, and each pass through the regexp engine cost more than the text.
+const ASCII: readonly string[] = Array.from({ length: 128 }, (_, c) => {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9._~-]/.test(ch)) return ch;
+  if (ch === ' ') return '+';
+  return '%' + HEX[c >> 4]! + HEX[c & 15]!;
+});
 
-// Most names and values (ids, keys, tokens) need no escaping at all.
-const PLAIN = /^[A-Za-z0-9._~-]*$/;
+// 1 for the characters that stand for themselves.
+const PLAIN = Uint8Array.from(ASCII, (e, c) => (e === String.fromCharCode(c) ? 1 : 0));
+const isPlain = (c: number) => c < 128 && PLAIN[c] === 1;
 
 /** Percent-encoding of the UTF-8 bytes; letters, digits and "-", ".", "_", "~" stay, a space is "+". */
 export function formEscape(text: string): string {
-  if (PLAIN.test(text)) return text;
-  // A lone surrogate goes as U+FFFD, as an UTF-8 encoder would send it.
-  const wellFormed = text.toWellFormed();
-  return encodeURIComponent(wellFormed).replace(EXTRA, escapeExtra).replace(/%20/g, '+');
+  const n = text.length;
+  let i = 0;
+  // Most names and values (ids, keys, tokens) need no escaping at all.
+  while (i < n && isPlain(text.charCodeAt(i))) i++;
+  if (i === n) return text;
+  let out = text.slice(0, i);
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c < 128) {
+      out += ASCII[c]!;
+      i++;
+      continue;
+    }
+    // A run of other characters is UTF-8 by encodeURIComponent, which escapes all of them; the run
+    // keeps surrogate pairs whole, and a lone surrogate goes as U+FFFD, as an UTF-8 encoder sends it.
+    let j = i + 1;
+    while (j < n && text.charCodeAt(j) >= 128) j++;
+    out += encodeURIComponent(text.slice(i, j).toWellFormed());
+    i = j;
+  }
+  return out;
 }
 
 /** Names joined to values by "=", pairs by "&", in the order given; empty values still sent. */

@@ -1,7 +1,6 @@
 import { log } from '../core/log';
-import { base64ToBytes } from '../platform/channel/base64';
 import { Http, type HttpRequest } from '../platform/http/http';
-import { parseAnswer, textField } from './answer';
+import { parseBase64Answer, textField } from './answer';
 import { TransportError } from './errors';
 import { encodeForm, type FormFields } from './form';
 import type { JsonObject } from './json';
@@ -39,6 +38,10 @@ export interface Request {
   form?: FormFields;
 }
 
+// Capacitor's proxy makes a new method wrapper at every property read; one is enough, as the wrapper
+// looks the implementation up at each call.
+const request = Http.request;
+
 /** Sends one request and logs one marker line: the call's name and the status code. */
 export async function send(call: string, req: Request): Promise<Answer> {
   const headers = req.headers;
@@ -54,7 +57,7 @@ export async function send(call: string, req: Request): Promise<Answer> {
   }
   let res;
   try {
-    res = await Http.request(out);
+    res = await request(out);
   } catch (e) {
     log(`${call}: no answer`);
     throw new TransportError(call, e instanceof Error ? e.message : String(e));
@@ -64,7 +67,7 @@ export async function send(call: string, req: Request): Promise<Answer> {
   return {
     status: res.status,
     json() {
-      parsed ??= parseAnswer(call, base64ToBytes(res.bodyBase64), res.headers['content-type']);
+      parsed ??= parseBase64Answer(call, res.bodyBase64, res.headers['content-type']);
       return parsed;
     },
   };

@@ -7,10 +7,20 @@ export function causeText(e: unknown): string {
   return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
 }
 
+/** The size a Content-Length header announces, when it is well-formed. */
+export function lengthOf(header: string | null | undefined): number | undefined {
+  if (header == null || header === '') return undefined;
+  // Digits only, checked by their codes: this runs at every answer.
+  for (let i = 0; i < header.length; i++) {
+    const c = header.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
+  return Number(header);
+}
+
 /** The announced body size, when the answer announces a well-formed one. */
 export function announcedLength(res: Response): number | undefined {
-  const header = res.headers.get('content-length');
-  return header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
+  return lengthOf(res.headers.get('content-length'));
 }
 
 /** How a body read ends when it cannot go on: each reader says it in its own errors. */
@@ -47,6 +57,8 @@ export async function readChunks(
       await reader.cancel().catch(() => undefined);
       throw fail.tooLarge();
     }
-    await take(chunk.value);
+    // Awaited only when it is a promise: a turn for nothing at each chunk otherwise.
+    const taken = take(chunk.value);
+    if (taken) await taken;
   }
 }

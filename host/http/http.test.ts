@@ -38,6 +38,18 @@ beforeAll(async () => {
     const path = req.url ?? '';
     track(path, res);
     if (path === '/small') return void res.end('{"ok":true}');
+    if (path === '/echo') {
+      // What arrived: the Content-Type headers as sent, and the body's bytes.
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const values: string[] = [];
+        for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+          if (req.rawHeaders[i]!.toLowerCase() === 'content-type') values.push(req.rawHeaders[i + 1]!);
+        res.end(JSON.stringify({ types: values, body: Buffer.concat(chunks).toString('base64') }));
+      });
+      return;
+    }
     if (path === '/at-cap') {
       res.writeHead(200, { 'content-length': CAP });
       return stream(res, CAP);
@@ -78,6 +90,9 @@ describe('isLoopbackHost', () => {
     ['[::ffff:10.0.0.1]', false],
     ['[::2]', false],
     ['example.com', false],
+    ['[]', false],
+    ['[', false],
+    ['[localhost]', true],
     ['', false],
   ])('should take %j as loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
@@ -99,6 +114,25 @@ describe('NodeHttp', () => {
       },
     );
 
+    it('should judge each URL text the same every time, however many it has seen', async () => {
+      const http = new NodeHttp();
+      for (let i = 0; i < 200; i++) {
+        await expect(
+          http.request({ method: 'GET', url: `${base}/small#${i}`, headers: [] }),
+        ).resolves.toMatchObject({
+          status: 200,
+        });
+        await expect(
+          http.request({ method: 'GET', url: `http://10.0.0.${i % 250}/x`, headers: [] }),
+        ).rejects.toBeInstanceOf(CleartextRefused);
+      }
+      await expect(
+        http.request({ method: 'GET', url: 'ftp://127.0.0.1/x', headers: [] }),
+      ).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+    });
+
     it('should return a small answer whole', async () => {
       const r = await new NodeHttp({ maxResponseBytes: CAP }).request({
         method: 'GET',
@@ -107,6 +141,42 @@ describe('NodeHttp', () => {
       });
       expect(r.status).toBe(200);
       expect(Buffer.from(r.bodyBase64, 'base64').toString()).toBe('{"ok":true}');
+    });
+
+    // ASCII bodies go to fetch as text when a Content-Type is named; the bytes must not change either way.
+    it.each([
+      ['an ASCII form, with its type', [['Content-Type', 'application/x-www-form-urlencoded']], 'a=1&b=x+y'],
+      ['an ASCII body, with no type', [], '{"a":1}'],
+      ['bytes outside ASCII, with a type', [['content-type', 'application/octet-stream']], '\x00\xe9\xff'],
+      ['bytes outside ASCII, with no type', [], '\x80abc'],
+    ] as [string, [string, string][], string][])(
+      'should send %s as the same bytes',
+      async (_n, headers, latin1) => {
+        const sent = Buffer.from(latin1, 'latin1');
+        const r = await new NodeHttp().request({
+          method: 'POST',
+          url: `${base}/echo`,
+          headers,
+          bodyBase64: sent.toString('base64'),
+        });
+        const got = JSON.parse(Buffer.from(r.bodyBase64, 'base64').toString()) as {
+          types: string[];
+          body: string;
+        };
+        expect(Buffer.from(got.body, 'base64')).toEqual(sent);
+        expect(got.types).toEqual(headers.map(([, v]) => v));
+      },
+    );
+
+    it('should decode loose base64 as Buffer does, skipping what is not base64', async () => {
+      const r = await new NodeHttp().request({
+        method: 'POST',
+        url: `${base}/echo`,
+        headers: [['Content-Type', 'text/plain']],
+        bodyBase64: 'YW*Jj!',
+      });
+      const got = JSON.parse(Buffer.from(r.bodyBase64, 'base64').toString()) as { body: string };
+      expect(Buffer.from(got.body, 'base64').toString()).toBe('abc');
     });
 
     it('should take an answer of exactly the cap', async () => {

@@ -6,7 +6,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../../app/platform/http/definitions';
-import { announcedLength, causeText, readChunks } from './fetchanswer';
+import { announcedLength, causeText, lengthOf, readChunks } from './fetchanswer';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -18,7 +18,9 @@ LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
  * which may well answer with an address elsewhere.
  */
 export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  // Brackets by their codes: a replace with a capture cost more, at every request, than all the rest.
+  const bracketed = hostname.charCodeAt(0) === 0x5b && hostname.charCodeAt(hostname.length - 1) === 0x5d;
+  const h = (bracketed ? hostname.slice(1, -1) : hostname).toLowerCase();
   if (h === 'localhost') return true;
   const family = isIP(h);
   // A well-formed dotted quad is loopback by its first number; BlockList would build an address object.
@@ -60,54 +62,91 @@ export class NodeHttp implements HttpPlugin {
   }
 
   async request(req: HttpRequestOptions): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      throw httpError('INVALID_URL', 'the request URL is not a URL');
-    }
-    if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-      throw new CleartextRefused(`cleartext to ${url.hostname} refused`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
-    }
+    const href = checkedUrl(req.url);
     const init: RequestInit = { method: req.method, headers: req.headers, redirect: 'manual' };
-    if (req.method !== 'GET' && req.bodyBase64 !== undefined)
-      init.body = Buffer.from(req.bodyBase64, 'base64');
+    if (req.method !== 'GET' && req.bodyBase64 !== undefined) init.body = bodyOf(req);
     let res: Response;
     try {
-      res = await fetch(url, init);
+      res = await fetch(href, init);
     } catch (e) {
       throw httpError('NETWORK', causeText(e));
     }
-    const body = await readCapped(res, this.maxBytes);
+    // The headers first: copying them is one pass, and the announced length is then read from the copy.
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k] = v));
+    const body = await readCapped(res, this.maxBytes, lengthOf(headers['content-length']));
     return { status: res.status, headers, bodyBase64: body.toString('base64') };
   }
 }
 
+/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * The request body as fetch takes it most cheaply: ASCII (forms, JSON) as text, which fetch sends as
+ * the same bytes and handles with less work than a byte array; other bytes as they are. Text would bring
+ * fetch's own Content-Type along when the request names none, so only a request that names one sends
+ * its body as text.
+ */
+function bodyOf(req: HttpRequestOptions): BodyInit {
+  let binary: string;
+  try {
+    binary = atob(req.bodyBase64!);
+  } catch {
+    // Not strict base64: Buffer's decoding, which skips what is not base64, as always.
+    return Buffer.from(req.bodyBase64!, 'base64');
+  }
+  if (isAscii(binary) && req.headers.some(([k]) => k.toLowerCase() === 'content-type')) return binary;
+  return Buffer.from(binary, 'latin1');
+}
+
+// URLs that passed the checks below, by their text. Parsing is a pure function of the text, and the
+// client asks for the same few URLs again and again: parsing each anew cost more than any other step
+// of a request here.
+const checked = new Map<string, string>();
+const CHECKED_MAX = 64;
+
+/** The URL as parsed, if it may be fetched: https, or http to this machine only. */
+function checkedUrl(text: string): string {
+  const known = checked.get(text);
+  if (known !== undefined) return known;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw httpError('INVALID_URL', 'the request URL is not a URL');
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new CleartextRefused(`cleartext to ${url.hostname} refused`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw httpError('INVALID_URL', `unsupported scheme ${url.protocol}`);
+  }
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  checked.set(text, url.href);
+  return url.href;
+}
+
+const tooLarge = (max: number) => new ResponseTooLarge(`the answer is larger than ${max} bytes`);
+
 /** The body, or ResponseTooLarge as soon as it is known to pass `max` (announced or counted). */
-export async function readCapped(res: Response, max: number): Promise<Buffer> {
-  const tooLarge = async () => {
+export async function readCapped(
+  res: Response,
+  max: number,
+  announced: number | undefined = announcedLength(res),
+): Promise<Buffer> {
+  if (announced !== undefined && announced > max) {
     await res.body?.cancel().catch(() => undefined);
-    return new ResponseTooLarge(`the answer is larger than ${max} bytes`);
-  };
-  const announced = announcedLength(res);
-  if (announced !== undefined && announced > max) throw await tooLarge();
+    throw tooLarge(max);
+  }
   const chunks: Uint8Array[] = [];
-  const size = await readChunks(
-    res,
-    max,
-    (c) => {
-      chunks.push(c);
-    },
-    {
-      tooLarge: () => new ResponseTooLarge(`the answer is larger than ${max} bytes`),
-      broken: (e) => httpError('NETWORK', causeText(e)),
-    },
-  );
+  const size = await readChunks(res, max, (c) => void chunks.push(c), {
+    tooLarge: () => tooLarge(max),
+    broken: (e) => httpError('NETWORK', causeText(e)),
+  });
   // An answer of one chunk (most are) is handed on without a copy.
   if (chunks.length === 1) return Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, size);
   return Buffer.concat(chunks, size);
