@@ -473,6 +473,8 @@ export class OpenVpnEngine {
       case 'password-request':
         if (m.realm === 'Auth') {
           run.sock?.write(creds);
+          // Every try asks (auth-nocache); what follows is the gateway's turn, when we are idle.
+          this.resolvers?.prepare();
           return;
         }
         this.fail(
@@ -591,6 +593,7 @@ export class OpenVpnEngine {
     for (const t of run.timers) clearTimeout(t);
     run.timers.clear();
     run.watcher?.kill('SIGKILL');
+    if (this.current === run) this.resolvers?.release();
     run.sock?.destroy();
     if (run.dns && (await run.dns)) await this.resolvers?.undo();
     await removeRunFiles(run.files);

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { ipRouteLookup, routeDevice, RouteLookupUnavailable, tunnelReach } from './dnsreach';
+import { createNetnsPair, type NetnsPair, netnsSkipReason, uniqueTag } from '../../testing/netns';
+import { WAIT } from '../../testing/wait';
+import {
+  ipRouteLookup,
+  routeDevice,
+  RouteLookupUnavailable,
+  standbyRouteLookup,
+  tunnelReach,
+} from './dnsreach';
 
 describe('routeDevice', () => {
   it.each([
@@ -49,5 +57,38 @@ describe('ipRouteLookup', () => {
     await expect(ipRouteLookup([], '/nonexistent/ip')(['127.0.0.1'])).rejects.toBeInstanceOf(
       RouteLookupUnavailable,
     );
+  });
+});
+
+describe('standbyRouteLookup', () => {
+  it('tells a missing program from an answer, and answers once', async () => {
+    const missing = standbyRouteLookup([], '/nonexistent/ip');
+    await expect(missing.lookup(['127.0.0.1'])).rejects.toBeInstanceOf(RouteLookupUnavailable);
+    await expect(missing.lookup(['127.0.0.1'])).rejects.not.toBeInstanceOf(RouteLookupUnavailable);
+  });
+
+  const skip = netnsSkipReason();
+  describe.skipIf(skip !== undefined)(`in a namespace of its own${skip ? ` (skipped: ${skip})` : ''}`, () => {
+    let pair: NetnsPair;
+    beforeAll(async () => {
+      pair = await createNetnsPair(uniqueTag('vreach'));
+    }, WAIT.timeout);
+    afterAll(() => pair?.remove());
+
+    it('answers with the routes of when it is asked, not of when it was started', async () => {
+      const standby = standbyRouteLookup(pair.clientPrefix);
+      // The route openvpn would add after our program is already running.
+      await pair.exec(pair.client, 'ip', ['route', 'add', '10.66.0.0/16', 'dev', 'vc']);
+      const found = await standby.lookup(['10.66.0.9', '10.77.0.1', '203.0.113.1']);
+      expect(Object.fromEntries(found)).toEqual({ '10.66.0.9': 'vc', '10.77.0.1': 'vc' });
+      await expect(standby.lookup(['10.66.0.9'])).rejects.toThrow(/once/);
+    });
+
+    it('ends its program when closed unasked', async () => {
+      const standby = standbyRouteLookup(pair.clientPrefix);
+      // close() resolves once ip has ended, which it does only at the end of its input.
+      await standby.close();
+      await expect(standby.lookup(['10.77.0.1'])).rejects.toThrow(/once/);
+    });
   });
 });

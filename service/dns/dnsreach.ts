@@ -1,7 +1,7 @@
 // Which pushed resolvers the tunnel carries, as the kernel routes them: a server is in reach when
 // `ip route get` sends it through the tunnel's device. That also covers a full tunnel (redirect-gateway,
 // def1 or not), where every address goes through the tunnel, public ones included.
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, type ExecFileException } from 'node:child_process';
 import { isIP } from 'node:net';
 import { v6 } from './dnsoptions';
 import { systemEnv, systemProgram } from '../systemprogram';
@@ -36,41 +36,74 @@ const addressKey = (a: string) => (isIP(a) === 6 ? (v6(a)?.toString(16) ?? a) : 
  * `ip netns exec <ns>`): one program started, however many servers the gateway pushed.
  */
 export function ipRouteLookup(prefix: readonly string[] = [], ip = 'ip'): RouteLookup {
-  return (addresses) =>
-    new Promise((resolve, reject) => {
+  return (addresses) => standbyRouteLookup(prefix, ip).lookup(addresses);
+}
+
+/** A lookup whose program is already running, asked once; close() ends it unasked. */
+export interface StandbyRouteLookup {
+  lookup: RouteLookup;
+  /** Resolves once the program has ended. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts `ip -force -o -batch -` now and asks it later: ip reads each `route get` as it comes, so the
+ * kernel answers with the routes of that moment, while starting the program (and a test's prefix) is
+ * done ahead, off the way to "connected". Each one answers once.
+ */
+export function standbyRouteLookup(prefix: readonly string[] = [], ip = 'ip'): StandbyRouteLookup {
+  const argv = [...prefix, ip, '-force', '-o', '-batch', '-'];
+  // Root runs ip as it runs every program: from the system's directories, checked, with our PATH.
+  const first = argv[0] as string;
+  const program = first.includes('/') ? first : systemProgram(first);
+  if (program === undefined) {
+    const missing = new RouteLookupUnavailable(`${first} route get: no ${first} of root's own to run`);
+    return { lookup: () => Promise.reject(missing), close: () => Promise.resolve() };
+  }
+  let asked = false;
+  let timedOut = false;
+  let child!: ChildProcess;
+  const answer = new Promise<{ err: ExecFileException | null; stdout: string }>((resolve) => {
+    child = execFile(program, argv.slice(1), { env: systemEnv() }, (err, stdout) => resolve({ err, stdout }));
+  });
+  child.stdin?.on('error', () => undefined);
+  return {
+    close: async () => {
+      if (!asked) child.stdin?.end();
+      asked = true;
+      await answer;
+    },
+    lookup: async (addresses) => {
+      if (asked) throw new Error('a standing route lookup answers once');
+      asked = true;
       const wanted = addresses.filter((a) => isIP(a) !== 0 && !a.includes('%'));
-      if (wanted.length === 0) return resolve(new Map());
-      const argv = [...prefix, ip, '-force', '-o', '-batch', '-'];
-      // Root runs ip as it runs every program: from the system's directories, checked, with our PATH.
-      const first = argv[0] as string;
-      const program = first.includes('/') ? first : systemProgram(first);
-      if (program === undefined) {
-        return reject(new RouteLookupUnavailable(`${first} route get: no ${first} of root's own to run`));
-      }
-      const options = { timeout: LOOKUP_TIMEOUT_MS, env: systemEnv() };
-      const child = execFile(program, argv.slice(1), options, (err, stdout) => {
-        const code = (err as NodeJS.ErrnoException | null)?.code;
-        // An unreachable address makes ip exit 1 and is an answer; a program missing or hanging is none.
-        if (err && (code === 'ENOENT' || code === 'EACCES' || err.killed)) {
-          return reject(new RouteLookupUnavailable(`${ip} route get: ${err.message}`));
-        }
-        const devs = new Map<string, string>();
-        for (const line of stdout.split('\n')) {
-          const words = line.split(' ');
-          const address = ROUTE_TYPES.has(words[0] ?? '') ? words[1] : words[0];
-          const dev = routeDevice(line);
-          if (address !== undefined && dev !== undefined) devs.set(addressKey(address), dev);
-        }
-        const found = new Map<string, string>();
-        for (const a of wanted) {
-          const dev = devs.get(addressKey(a));
-          if (dev !== undefined) found.set(a, dev);
-        }
-        resolve(found);
-      });
-      child.stdin?.on('error', () => undefined);
+      // The time allowed starts with the questions: waiting for them is no hang.
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, LOOKUP_TIMEOUT_MS);
       child.stdin?.end(wanted.map((a) => `route get ${a}\n`).join(''));
-    });
+      const { err, stdout } = await answer.finally(() => clearTimeout(timer));
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      // An unreachable address makes ip exit 1 and is an answer; a program missing or hanging is none.
+      if (err && (code === 'ENOENT' || code === 'EACCES' || timedOut)) {
+        throw new RouteLookupUnavailable(`${ip} route get: ${timedOut ? 'timed out' : err.message}`);
+      }
+      const devs = new Map<string, string>();
+      for (const line of stdout.split('\n')) {
+        const words = line.split(' ');
+        const address = ROUTE_TYPES.has(words[0] ?? '') ? words[1] : words[0];
+        const dev = routeDevice(line);
+        if (address !== undefined && dev !== undefined) devs.set(addressKey(address), dev);
+      }
+      const found = new Map<string, string>();
+      for (const a of wanted) {
+        const dev = devs.get(addressKey(a));
+        if (dev !== undefined) found.set(a, dev);
+      }
+      return found;
+    },
+  };
 }
 
 /** The device of one `ip -o route get` answer; an unreachable, blackhole or prohibit route has none. */

@@ -5,12 +5,28 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fchownSync,
+  fsync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { isDnsName } from './dnsoptions';
 import { rootOnlyProblem, systemEnv, systemProgram } from '../systemprogram';
+
+const fsyncAsync = promisify(fsync);
 
 export const RESOLV_CONF = '/etc/resolv.conf';
 export const BEGIN = '# varlo-sdp begin';
@@ -53,14 +69,18 @@ export function resolvBlock(settings: ResolverSettings): string {
 }
 
 /**
- * Written next to the target, never through a link, then renamed over it; the directory is synced.
- * With `owner` (resolv.conf, not our own record) a file that cannot be replaced is rewritten in place.
+ * Written next to the target, never through a link, synced, then renamed over it. With `owner`
+ * (resolv.conf, not our own record) a file that cannot be replaced is rewritten in place, and the
+ * directory is not synced: after a crash either text of resolv.conf is undone right by the record,
+ * which is synced with its directory before resolv.conf changes.
+ * Page-cache calls are made at once, quicker than a turn through the thread pool; only the flushes to
+ * disk go there, so a slow disk never holds the service up.
  */
 async function writeAtomic(path: string, data: string, mode: number, owner?: { uid: number; gid: number }) {
   const tmp = join(dirname(path), `.${basename(path)}.varlo-${randomBytes(6).toString('hex')}`);
-  let fh;
+  let fd: number;
   try {
-    fh = await open(
+    fd = openSync(
       tmp,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
       0o600,
@@ -72,25 +92,30 @@ async function writeAtomic(path: string, data: string, mode: number, owner?: { u
   }
   try {
     try {
-      if (owner && process.getuid?.() === 0) await fh.chown(owner.uid, owner.gid);
-      await fh.chmod(mode);
-      await fh.writeFile(data, 'latin1');
-      await fh.sync();
+      if (owner && process.getuid?.() === 0) fchownSync(fd, owner.uid, owner.gid);
+      fchmodSync(fd, mode);
+      writeFileSync(fd, data, 'latin1');
+      await fsyncAsync(fd);
     } finally {
-      await fh.close();
+      closeSync(fd);
     }
-    await rename(tmp, path);
+    renameSync(tmp, path);
   } catch (e) {
-    await unlink(tmp).catch(() => undefined);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // already gone
+    }
     // A file bind-mounted over resolv.conf (containers, some sandboxes) cannot be renamed over.
     if ((e as NodeJS.ErrnoException).code === 'EBUSY' && owner) return writeInPlace(path, data);
     throw e;
   }
-  const dir = await open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
+  if (owner) return;
+  const dir = openSync(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
   try {
-    await dir.sync();
+    await fsyncAsync(dir);
   } finally {
-    await dir.close();
+    closeSync(dir);
   }
 }
 
@@ -124,28 +149,54 @@ async function writeInPlace(path: string, data: string): Promise<void> {
 async function regularFile(
   path: string,
 ): Promise<{ text: string; mode: number; uid: number; gid: number } | string> {
-  const st = await lstat(path).catch(() => undefined);
+  const st = lstatOrUndefined(path);
   if (!st) return 'it does not exist';
   if (st.isSymbolicLink()) return 'it is a link, managed by another program';
   if (!st.isFile()) return 'it is not a regular file';
-  const fh = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     // latin1 maps bytes one to one, so whatever the file holds is written back unchanged.
-    const text = await fh.readFile('latin1');
+    const text = readFileSync(fd, 'latin1');
     return { text, mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
   } finally {
-    await fh.close();
+    closeSync(fd);
+  }
+}
+
+function lstatOrUndefined(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A record's text, never through a link; undefined when there is none (or, with `log`, unreadable). */
+function recordText(recordPath: string, log?: Log): string | undefined {
+  try {
+    const fd = openSync(recordPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') log?.(`resolv.conf: the undo record could not be read (${code ?? 'error'})`);
+    return undefined;
+  }
+}
+
+function dropRecord(recordPath: string): void {
+  try {
+    unlinkSync(recordPath);
+  } catch {
+    // already gone
   }
 }
 
 async function readRecord(recordPath: string, log: Log): Promise<UndoRecord | undefined> {
-  const text = await readFile(recordPath, {
-    encoding: 'utf8',
-    flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-  }).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'ENOENT') log(`resolv.conf: the undo record could not be read (${e.code ?? 'error'})`);
-    return undefined;
-  });
+  const text = recordText(recordPath, log);
   if (text === undefined) return undefined;
   try {
     const r = JSON.parse(text) as Partial<UndoRecord>;
@@ -160,7 +211,7 @@ async function readRecord(recordPath: string, log: Log): Promise<UndoRecord | un
     // fall through
   }
   log('resolv.conf: the undo record is not one of ours; dropped');
-  await unlink(recordPath).catch(() => undefined);
+  dropRecord(recordPath);
   return undefined;
 }
 
@@ -188,7 +239,7 @@ export async function applyResolvConf(
     await writeAtomic(path, layout.block + file.text + (layout.tail ?? ''), file.mode, file);
   } catch (e) {
     // Nothing went in, so nothing is to be undone: a record left here would only mislead the next undo.
-    await unlink(recordPath).catch(() => undefined);
+    dropRecord(recordPath);
     throw e;
   }
   log(
@@ -262,7 +313,7 @@ export async function undoResolvConf(path: string, recordPath: string, log: Log 
       }
     }
   }
-  await unlink(recordPath).catch(() => undefined);
+  dropRecord(recordPath);
 }
 
 /** Our marked blocks as the file method writes them: nothing but nameserver and search lines inside. */
@@ -387,10 +438,7 @@ interface LinkRecord {
 
 /** A record of the two link methods, or undefined for anything else (the file method's or none). */
 async function readLinkRecord(recordPath: string): Promise<LinkRecord | undefined> {
-  const text = await readFile(recordPath, {
-    encoding: 'utf8',
-    flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-  }).catch(() => undefined);
+  const text = recordText(recordPath);
   if (text === undefined) return undefined;
   try {
     const r = JSON.parse(text) as Partial<LinkRecord>;
@@ -480,7 +528,7 @@ export async function undoResolver(
   } catch {
     log(`${record.method}: the undo record names no device; dropped`);
   }
-  await unlink(paths.record).catch(() => undefined);
+  dropRecord(paths.record);
 }
 
 /**

@@ -1,11 +1,19 @@
 // The gateway's resolvers for one engine's tunnels: read what the --up hook recorded, keep the checked
 // part, put it in place by the machine's method, and take it out again; what a crashed run left goes
 // at the service's start. Kept apart from the openvpn run so the run only says when.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DNS_UNDO_RECORD } from '../rundir';
 import { dnsSettings, type DnsSettings, type HookRecord, pushedServers, readHookRecord } from './dnsoptions';
-import { ipRouteLookup, type Reach, type RouteLookup, RouteLookupUnavailable, tunnelReach } from './dnsreach';
+import {
+  ipRouteLookup,
+  type Reach,
+  type RouteLookup,
+  RouteLookupUnavailable,
+  standbyRouteLookup,
+  type StandbyRouteLookup,
+  tunnelReach,
+} from './dnsreach';
 import {
   applyResolver,
   type DnsMethod,
@@ -30,11 +38,26 @@ export interface DnsOptions {
   resolvconfEntries?: readonly string[];
   /** Which device the kernel routes an address through; `ip route get` (after the command prefix) unless told. */
   routeLookup?: RouteLookup;
+  /** Told as each step of putting the resolvers in place ends (the bench's breakdown). */
+  trace?: (step: DnsStep) => void;
+}
+
+/** The steps from openvpn's "connected" to ours, in their order. */
+export type DnsStep = 'connected' | 'record read' | 'reach checked' | 'applied';
+
+/** The hook's record, small and in our own run directory: read at once. None is an empty one. */
+function hookText(path: string): string {
+  try {
+    return readFileSync(path, 'latin1');
+  } catch {
+    return '';
+  }
 }
 
 export class TunnelResolvers {
   private applied: DnsSettings | undefined;
   private methodFound: Promise<DnsMethod> | undefined;
+  private standby: StandbyRouteLookup | undefined;
 
   constructor(
     private readonly dns: DnsOptions,
@@ -48,6 +71,22 @@ export class TunnelResolvers {
   /** What is in the resolver configuration now, for diagnostics; none while the tunnel is down. */
   get settings(): DnsSettings | undefined {
     return this.applied && { ...this.applied };
+  }
+
+  /**
+   * While openvpn sets the tunnel up: the route lookup's program started and the method found, so that
+   * at "connected" the kernel is only asked. Again before each reconnect's "connected".
+   */
+  prepare(): void {
+    void this.method();
+    if (this.dns.routeLookup || this.standby) return;
+    this.standby = standbyRouteLookup(this.commandPrefix);
+  }
+
+  /** The run ended: a lookup standing by goes unasked. */
+  release(): void {
+    void this.standby?.close();
+    this.standby = undefined;
   }
 
   /** What a crashed run left goes, by the method it recorded; never throws. */
@@ -70,13 +109,17 @@ export class TunnelResolvers {
     had: boolean,
   ): Promise<{ applied: boolean; recordText: string | undefined }> {
     let recordText = lastText;
+    const trace = this.dns.trace ?? (() => undefined);
+    trace('connected');
     try {
-      const text = await readFile(recordPath, 'latin1').catch(() => '');
+      const text = hookText(recordPath);
       const method = await this.method();
+      trace('record read');
       if (had && text === lastText && method !== 'resolved') return { applied: true, recordText };
       recordText = text;
       const hook = readHookRecord(text);
       const reach = await this.kernelReach(hook);
+      trace('reach checked');
       const settings = dnsSettings(hook, this.log, reach ? { inReach: (a) => reach.inReach.has(a) } : {});
       if (settings.servers.length === 0) {
         if (had) await this.undo();
@@ -91,6 +134,7 @@ export class TunnelResolvers {
         this.log,
       );
       if (applied) this.applied = { ...settings, ignored: [] };
+      trace('applied');
       return { applied, recordText };
     } catch (e) {
       this.log(`dns: the gateway's resolvers were not applied: ${(e as Error).message}`);
@@ -128,15 +172,19 @@ export class TunnelResolvers {
     return this.methodFound;
   }
 
+  /** The one standing by if there is one (it answers once), else one started now. */
+  private routeLookup(): RouteLookup {
+    if (this.dns.routeLookup) return this.dns.routeLookup;
+    const standby = this.standby;
+    this.standby = undefined;
+    return standby ? standby.lookup : ipRouteLookup(this.commandPrefix);
+  }
+
   /** What the kernel routes through the tunnel's device; undefined (the prefixes decide) when it cannot say. */
   private async kernelReach(hook: HookRecord): Promise<Reach | undefined> {
     if (hook.dev === undefined) return undefined;
     try {
-      return await tunnelReach(
-        pushedServers(hook),
-        hook.dev,
-        this.dns.routeLookup ?? ipRouteLookup(this.commandPrefix),
-      );
+      return await tunnelReach(pushedServers(hook), hook.dev, this.routeLookup());
     } catch (e) {
       if (!(e instanceof RouteLookupUnavailable)) throw e;
       this.log(`dns: the kernel's routes could not be read, so the pushed routes decide: ${e.message}`);
