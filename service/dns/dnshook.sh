@@ -62,6 +62,20 @@ write() {
   family route_ipv6_network
 }
 
+# The first record of a run goes straight in: nobody reads it before openvpn has seen us end, and
+# noclobber refuses a name someone put there meanwhile. This saves starting mv on every connect.
+# A file that could not be made is not ours to remove: only one this run opened goes when writing fails.
+made=
+fresh() {
+  made=1
+  write
+}
+if ! [ -e "$out" ] && ! [ -h "$out" ]; then
+  fresh >"$out" || { [ -z "$made" ] || rm -f "$out"; }
+  exit 0
+fi
+
+# A record of an earlier up (a restart) is replaced whole, never rewritten in place.
 if write >"$tmp"; then
   mv -f "$tmp" "$out" || rm -f "$tmp"
 else

@@ -311,11 +311,24 @@ describe('dnshook.sh', () => {
     expect(readHookRecord(readFileSync(out, 'utf8')).foreignOptions).toEqual(['dhcp-option DNS 10.8.79.1']);
   });
 
+  it('replaces the record of an earlier up whole on a restart', () => {
+    dir = mkdtempSync(join(tmpdir(), 'dnshook-'));
+    const out = join(dir, 'record');
+    const servers = (text: string) => readHookRecord(text).foreignOptions;
+    expect(run(out, { foreign_option_1: 'dhcp-option DNS 10.8.79.1' }).status).toBe(0);
+    expect(servers(readFileSync(out, 'utf8'))).toEqual(['dhcp-option DNS 10.8.79.1']);
+    expect(run(out, { foreign_option_1: 'dhcp-option DNS 10.8.79.2' }).status).toBe(0);
+    expect(servers(readFileSync(out, 'utf8'))).toEqual(['dhcp-option DNS 10.8.79.2']);
+    expect(lstatSync(out).mode & 0o777).toBe(0o600);
+  });
+
   it('does not write through a link planted at its temp file', () => {
     dir = mkdtempSync(join(tmpdir(), 'dnshook-'));
     const victim = join(dir, 'victim');
     writeFileSync(victim, 'keep\n');
     const out = join(dir, 'record');
+    // The temp file is used on a restart, when the record of the first up is there.
+    writeFileSync(out, 'dev=tun0\n', { mode: 0o600 });
     // The hook's pid is not known beforehand: run it through a shell that plants the link for its own pid.
     const r = spawnSync(
       '/bin/sh',
@@ -326,6 +339,6 @@ describe('dnshook.sh', () => {
     );
     expect(r.status).toBe(0);
     expect(readFileSync(victim, 'utf8')).toBe('keep\n');
-    expect(() => lstatSync(out)).toThrow();
+    expect(readFileSync(out, 'utf8')).toBe('dev=tun0\n');
   });
 });
