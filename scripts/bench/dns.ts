@@ -204,7 +204,7 @@ export default async function main(): Promise<void> {
       );
       console.log(
         `     openvpn's CONNECTED ${f(openvpn)} ms later than the round's connect without (it waits for the --up hook), ` +
-          `then the record read ${f(read)}, the kernel asked ${f(reach)}, put in place ${f(apply)}, "connected" reported ${f(report)}`,
+          `then the record read ${f(read)}, the kernel asked ${f(reach)}${who === 'file' ? '' : ' (the undo record kept meanwhile)'}, put in place ${f(apply)}, "connected" reported ${f(report)}`,
       );
       const programs = new Map<string, { run: number[]; wait: number[] }>();
       ts.forEach((t) => {

@@ -472,6 +472,8 @@ export async function applyResolver(
   paths: ResolverPaths,
   runner: Runner = run,
   log: Log = () => {},
+  /** recordLink() has been done for this method and device already. */
+  recorded = false,
 ): Promise<boolean> {
   const block = resolvBlock(settings);
   if (method === 'file') {
@@ -489,9 +491,7 @@ export async function applyResolver(
           ...(settings.defaultRoute ? [{ argv: resolvectlDefaultRouteArgv(link) }] : []),
         ]
       : [{ argv: resolvconfAddArgv(link), input: block }];
-  await undoResolver(paths, runner, log);
-  const record: LinkRecord = { method, dev: link };
-  await writeAtomic(paths.record, `${JSON.stringify(record)}\n`, 0o600);
+  if (!recorded) await recordLink(method, link, paths, runner, log);
   // resolved's settings of one link are independent of each other, so they go in at once.
   const done = await Promise.all(steps.map((step) => runLogged(runner, step.argv, log, step.input)));
   if (!done.every(Boolean)) {
@@ -503,6 +503,28 @@ export async function applyResolver(
     `${method}: ${settings.servers.length} nameservers and ${settings.domains.length} domains set on ${link}${settings.defaultRoute ? ', for every name (full tunnel)' : ''}`,
   );
   return true;
+}
+
+/**
+ * A link method's first step, which needs only the device: what an earlier record names is undone and
+ * the new record kept, before anything changes. It can go ahead while the kernel is asked which
+ * servers count; when none does, forgetRecord() drops it again.
+ */
+export async function recordLink(
+  method: 'resolved' | 'resolvconf',
+  dev: string,
+  paths: ResolverPaths,
+  runner: Runner = run,
+  log: Log = () => {},
+): Promise<void> {
+  const record: LinkRecord = { method, dev: checkDev(dev) };
+  await undoResolver(paths, runner, log);
+  await writeAtomic(paths.record, `${JSON.stringify(record)}\n`, 0o600);
+}
+
+/** The record of a link method that was kept and then not used: nothing was applied by it. */
+export function forgetRecord(paths: ResolverPaths): void {
+  dropRecord(paths.record);
 }
 
 /** Undoes what the record says was applied, by its method, then drops the record. */

@@ -16,8 +16,11 @@ import {
 } from './dnsreach';
 import {
   applyResolver,
+  checkDev,
   type DnsMethod,
   dnsMethod,
+  forgetRecord,
+  recordLink,
   type ResolverPaths,
   restoreResolvers,
   run as runProgram,
@@ -44,6 +47,15 @@ export interface DnsOptions {
 
 /** The steps from openvpn's "connected" to ours, in their order. */
 export type DnsStep = 'connected' | 'record read' | 'reach checked' | 'applied';
+
+function plainDev(dev: string): boolean {
+  try {
+    checkDev(dev);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The hook's record, small and in our own run directory: read at once. None is an empty one. */
 function hookText(path: string): string {
@@ -118,20 +130,31 @@ export class TunnelResolvers {
       if (had && text === lastText && method !== 'resolved') return { applied: true, recordText };
       recordText = text;
       const hook = readHookRecord(text);
-      const reach = await this.kernelReach(hook);
+      const paths = await this.paths();
+      // A link method's undo record needs only the device: kept while the kernel is asked.
+      const early =
+        method !== 'file' && hook.dev !== undefined && plainDev(hook.dev)
+          ? recordLink(method, hook.dev, paths, this.runner, this.log)
+          : undefined;
+      const [reach] = await Promise.all([this.kernelReach(hook), early]);
       trace('reach checked');
       const settings = dnsSettings(hook, this.log, reach ? { inReach: (a) => reach.inReach.has(a) } : {});
       if (settings.servers.length === 0) {
-        if (had) await this.undo();
+        // The early step has undone what the record named already; its own record goes unused.
+        if (early) {
+          this.applied = undefined;
+          forgetRecord(paths);
+        } else if (had) await this.undo();
         return { applied: false, recordText };
       }
       const applied = await applyResolver(
         method,
         { ...settings, defaultRoute: reach?.fullTunnel ?? false },
         hook.dev,
-        await this.paths(),
+        paths,
         this.runner,
         this.log,
+        early !== undefined,
       );
       if (applied) this.applied = { ...settings, ignored: [] };
       trace('applied');
