@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createNetnsPair, type NetnsPair, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { WAIT } from '../../testing/wait';
 import {
@@ -70,10 +72,15 @@ describe('standbyRouteLookup', () => {
   const skip = netnsSkipReason();
   describe.skipIf(skip !== undefined)(`in a namespace of its own${skip ? ` (skipped: ${skip})` : ''}`, () => {
     let pair: NetnsPair;
+    let dir: string;
     beforeAll(async () => {
       pair = await createNetnsPair(uniqueTag('vreach'));
+      dir = mkdtempSync(join(tmpdir(), 'vreach-'));
     }, WAIT.timeout);
-    afterAll(() => pair?.remove());
+    afterAll(async () => {
+      await pair?.remove();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
     it('answers with the routes of when it is asked, not of when it was started', async () => {
       const standby = standbyRouteLookup(pair.clientPrefix);
@@ -82,6 +89,15 @@ describe('standbyRouteLookup', () => {
       const found = await standby.lookup(['10.66.0.9', '10.77.0.1', '203.0.113.1']);
       expect(Object.fromEntries(found)).toEqual({ '10.66.0.9': 'vc', '10.77.0.1': 'vc' });
       await expect(standby.lookup(['10.66.0.9'])).rejects.toThrow(/once/);
+    });
+
+    it('asks anew when its program was ended while it waited', async () => {
+      const flag = join(dir, 'started');
+      // The first start ends itself by a signal; the second is ip in the namespace.
+      const script = `if [ -e "${flag}" ]; then exec "$0" "$@"; fi; : >"${flag}"; kill -9 $$`;
+      const standby = standbyRouteLookup(['sh', '-c', script, ...pair.clientPrefix]);
+      await expect.poll(() => existsSync(flag)).toBe(true);
+      expect(Object.fromEntries(await standby.lookup(['10.77.0.1']))).toEqual({ '10.77.0.1': 'vc' });
     });
 
     it('ends its program when closed unasked', async () => {

@@ -89,6 +89,8 @@ export function standbyRouteLookup(prefix: readonly string[] = [], ip = 'ip'): S
       if (err && (code === 'ENOENT' || code === 'EACCES' || timedOut)) {
         throw new RouteLookupUnavailable(`${ip} route get: ${timedOut ? 'timed out' : err.message}`);
       }
+      // Ended by a signal while it waited (killed, out of memory): it never saw the questions, so ask anew.
+      if (err?.signal && !timedOut) return standbyRouteLookup(prefix, ip).lookup(addresses);
       const devs = new Map<string, string>();
       for (const line of stdout.split('\n')) {
         const words = line.split(' ');
