@@ -36,7 +36,10 @@ const addressKey = (a: string) => (isIP(a) === 6 ? (v6(a)?.toString(16) ?? a) : 
  * `ip netns exec <ns>`): one program started, however many servers the gateway pushed.
  */
 export function ipRouteLookup(prefix: readonly string[] = [], ip = 'ip'): RouteLookup {
-  return (addresses) => standbyRouteLookup(prefix, ip).lookup(addresses);
+  return (addresses) =>
+    addresses.some((a) => isIP(a) !== 0)
+      ? standbyRouteLookup(prefix, ip).lookup(addresses)
+      : Promise.resolve(new Map());
 }
 
 /** A lookup whose program is already running, asked once; close() ends it unasked. */

@@ -133,7 +133,7 @@ export class TunnelResolvers {
       const paths = await this.paths();
       // A link method's undo record needs only the device: kept while the kernel is asked.
       const early =
-        method !== 'file' && hook.dev !== undefined && plainDev(hook.dev)
+        method !== 'file' && hook.dev !== undefined && plainDev(hook.dev) && pushedServers(hook).length > 0
           ? recordLink(method, hook.dev, paths, this.runner, this.log)
           : undefined;
       const [reach] = await Promise.all([this.kernelReach(hook), early]);
