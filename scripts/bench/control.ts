@@ -18,6 +18,7 @@ import {
 } from '../../app/tunnel/pipeline';
 import { requestTarget } from '../../app/tunnel/requesttarget';
 import { GuardedServer } from '../../host/web/guard';
+import { verdict } from './kit/verdict';
 
 const CLIENTS = 16;
 const WARMUP_MS = 500;
@@ -177,7 +178,7 @@ export default async function bench(): Promise<void> {
     console.log(`   CPU a request, bare over ours: ${(bareRun.cpuUs / oursRun.cpuUs).toFixed(2)}`);
     const ratio = oursRps / bareRps;
     console.log(
-      `   ratio ${ratio.toFixed(2)} of bare throughput (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
+      `   ratio ${ratio.toFixed(2)} of bare throughput (target >= ${TARGET}) ${verdict(ratio >= TARGET)}`,
     );
     console.log(`   request log lines built: ${lines}`);
     // The suspects one by one: the host's request guard on the socket, each pipeline layer in CPU time.

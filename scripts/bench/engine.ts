@@ -12,6 +12,7 @@ import { nobodyTunNode } from '../../testing/tunnode';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
+import { verdict } from './kit/verdict';
 
 const ROUNDS = 21;
 const THROUGHPUT_ROUNDS = 7;
@@ -250,7 +251,7 @@ export default async function main(): Promise<void> {
       const c = median(ms[who]);
       const paired = median(ms[who].map((e, i) => e / ms.hand[i]!));
       console.log(
-        `   connect to "connected" (median of ${ROUNDS}): ${who} ${c.toFixed(1)} ms, by hand ${ch.toFixed(1)} ms; ratio ${(c / ch).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= 1.1)`,
+        `   connect to "connected" (median of ${ROUNDS}): ${who} ${c.toFixed(1)} ms, by hand ${ch.toFixed(1)} ms; ratio ${(c / ch).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= 1.1) ${verdict(c / ch <= 1.1 && paired <= 1.1)}`,
       );
     }
 
@@ -272,7 +273,7 @@ export default async function main(): Promise<void> {
       `   TCP throughput through the tunnel (median of ${THROUGHPUT_ROUNDS} × ${SEND_MS / 1000} s): engine ${te.toFixed(0)} Mbit/s, by hand ${th.toFixed(0)} Mbit/s`,
     );
     console.log(
-      `   ratio engine/by hand ${(te / th).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target >= 0.95)`,
+      `   ratio engine/by hand ${(te / th).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target >= 0.95) ${verdict(te / th >= 0.95 && paired >= 0.95)}`,
     );
   } finally {
     await client.dispose();

@@ -14,6 +14,7 @@ import { ensureBundles } from '../bundle.mjs';
 import { PROTOCOL_VERSION } from '../../service/protocol';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
+import { verdict } from './kit/verdict';
 
 const TARGET_MB = 100;
 const CONNECTS = 600;
@@ -166,7 +167,7 @@ async function round(connections: number): Promise<number> {
       `   over ${connections} connection${connections === 1 ? '' : 's'}: ${CONNECTS} connects answered in ${seconds.toFixed(1)} s (${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')})`,
     );
     console.log(
-      `     service resident memory: ${(idleKb / 1024).toFixed(1)} MB idle, peak ${peakMb.toFixed(1)} MB (target < ${TARGET_MB} MB)`,
+      `     service resident memory: ${(idleKb / 1024).toFixed(1)} MB idle, peak ${peakMb.toFixed(1)} MB (target < ${TARGET_MB} MB) ${verdict(peakMb < TARGET_MB)}`,
     );
     console.log(
       `     the person's hellos meanwhile: ${helloMs.length} answered, median ${median(helloMs).toFixed(0)} ms, slowest ${Math.max(...helloMs).toFixed(0)} ms`,

@@ -13,6 +13,7 @@ import { PcscNfcReader } from '../../host/nfc/nfc';
 import { startVirtualCard, type VirtualCard } from '../../sandbox/vcard';
 import { acquirePcscd, pcscdUnavailableReason } from '../../testing/pcscd';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 
 const TRIALS = 10;
 const TARGET = 1.2;
@@ -142,7 +143,7 @@ export default async function (): Promise<void> {
   console.log(`   bare binding, identifier + the 2 commands    ${m.withId.toFixed(1)}`);
   console.log(`   bare binding, the 2 commands alone           ${m.selects.toFixed(1)}`);
   console.log(
-    `   ratio port / bare (same commands) ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+    `   ratio port / bare (same commands) ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${verdict(ratio <= TARGET)}`,
   );
   console.log(`   ratio port / bare (2 commands alone) ${(m.port / m.selects).toFixed(2)}`);
 }
