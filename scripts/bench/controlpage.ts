@@ -73,7 +73,7 @@ async function measured(port: number, tree: number): Promise<Measured> {
 const perRequest = (m: Measured, kind: string) =>
   `${(((m.cpu.get(kind) ?? 0) * 1000) / m.r.requests).toFixed(0)} µs`;
 
-function verdict(name: string, m: Measured, bareRps: number): void {
+function verdict(name: string, m: Measured, bareRps: number, judged = true): void {
   const rps = summary(name, m.r);
   const p99 =
     percentile(
@@ -81,6 +81,12 @@ function verdict(name: string, m: Measured, bareRps: number): void {
       99,
     ) / 1000;
   const ratio = rps / bareRps;
+  if (!judged) {
+    console.log(
+      `     ratio ${ratio.toFixed(2)} of bare throughput, p99 ${p99.toFixed(2)} ms (for comparison only)`,
+    );
+    return;
+  }
   console.log(
     `     ratio ${ratio.toFixed(2)} of bare throughput (target >= ${RATIO_TARGET}) ${ratio >= RATIO_TARGET ? 'OK' : 'MISSED'}; ` +
       `p99 ${p99.toFixed(2)} ms (target <= ${P99_TARGET_MS} ms) ${p99 <= P99_TARGET_MS ? 'OK' : 'MISSED'}`,
@@ -178,7 +184,8 @@ export default async function bench(): Promise<void> {
       const before = cpuMsByKind(process.pid);
       const r = await load(page.port);
       const viaTest: Measured = { r, cpu: cpuMsBetween(before, cpuMsByKind(process.pid)) };
-      verdict('through a test page', viaTest, bareRps);
+      // Its DevTools connection carries every console line to the driver: no person's path, no target.
+      verdict('through a test page', viaTest, bareRps, false);
       console.log(
         `     CPU per request: host, clients and test driver ${perRequest(viaTest, 'this process')}; ` +
           `renderer ${perRequest(viaTest, 'renderer')}`,
