@@ -9,11 +9,10 @@ import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { ensureBundles } from '../bundle.mjs';
 import { LEAN_WINDOW_FLAGS } from '../../host/window/appwindow';
-import { HostDevice } from '../../host/device';
-import { FilePreferences } from '../../host/preferences';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { AppHostOptions } from './kit/apphost';
-import { processTree, pssKb, uniqueKb } from './kit/pss';
+import { anonKb, processTree, pssKb, uniqueKb } from './kit/pss';
+import { seedSignedIn } from './kit/seedsignedin';
 import { playPanel, sessionBusSkipReason, startSessionBus } from '../../testing/sessionbus';
 
 const TARGET_MB = 250;
@@ -50,59 +49,12 @@ interface Figures {
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-/** PSS in kB of a process's anonymous and shared-memory pages. */
-function anonKb(pid: number): number {
-  try {
-    const r = readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1');
-    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(r)?.[1] ?? 0);
-    return kb('Pss_Anon') + kb('Pss_Shmem');
-  } catch {
-    return 0;
-  }
-}
-
 function isChromium(pid: number): boolean {
   try {
     return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
   } catch {
     return false;
   }
-}
-
-/** Stored values as a sign-in with the demo key leaves them, on the host's own device id. */
-async function seedSignedIn(dataDir: string, sandbox: AccessService): Promise<void> {
-  const deviceId = (await new HostDevice({ dataDir }).getId()).identifier;
-  const res = await fetch(sandbox.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: sandbox.demo.username,
-      deviceId,
-      publickey: sandbox.demo.publicKey,
-      deviceOs: 'bench',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
-    }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
-  await new FilePreferences({ dir: dataDir, log: () => {} }).save({
-    values: {
-      userId: a.data.userId,
-      username: sandbox.demo.username,
-      publicKey: sandbox.demo.publicKey,
-      auToken: a.data.authToken,
-      konfik: 'client\n',
-      primary: 1,
-      fcmtoken: '',
-      urlapi: sandbox.url,
-      vpnState: 'Disconnected',
-      islogin: 'Login',
-      macaddr: '',
-      mode: 'vpn',
-    },
-  });
 }
 
 function events(
