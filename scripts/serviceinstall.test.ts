@@ -447,6 +447,26 @@ describe('the launcher', () => {
     expect(r.stdout).toBe(`${odd}/scripts/start.mjs|--no-open|two words|`);
     expect(existsSync(join(root, 'pwned'))).toBe(false);
   });
+
+  it.each([
+    ['unset', undefined, '2'],
+    ["the person's own", '8', '8'],
+  ])('should start the host with glibc held to two malloc arenas (%s setting)', (_n, given, seen) => {
+    const fakeNode = join(root, 'bin', 'node');
+    mkdirSync(dirname(fakeNode));
+    writeFileSync(fakeNode, '#!/bin/sh\nprintf "%s" "$MALLOC_ARENA_MAX"\n');
+    chmodSync(fakeNode, 0o755);
+    const launcher = join(root, 'varlo-sdp');
+    writeFileSync(launcher, renderLauncher({ node: fakeNode, program: join(root, 'host.mjs') }), {
+      mode: 0o755,
+    });
+    const env = { ...process.env };
+    delete env.MALLOC_ARENA_MAX;
+    if (given) env.MALLOC_ARENA_MAX = given;
+    const r = spawnSync('/bin/sh', [launcher], { encoding: 'utf8', cwd: root, env });
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe(seen);
+  });
 });
 
 describe('the installed bundle', () => {

@@ -17,6 +17,7 @@ import { startAccessService } from '../../sandbox/access/service';
 import { createLab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { nobodyTunNode } from '../../testing/tunnode';
 import { ensureBundles } from '../bundle.mjs';
+import { hostEnv } from '../hostenv.mjs';
 import type { AppHostOptions } from './kit/apphost';
 import { anonKb, processTree, pssKb } from './kit/pss';
 import { seedSignedIn } from './kit/seedsignedin';
@@ -26,7 +27,8 @@ const GROWTH_TARGET_MB = 2;
 const LOAD_MIN = Number(process.env.VARLO_BENCH_LOAD_MIN ?? 10);
 const IDLE_S = Number(process.env.VARLO_BENCH_IDLE_S ?? 80);
 const HEAP_DIR = process.env.VARLO_BENCH_HEAPDIR;
-// VARLO_BENCH_DEFAULT_HEAP=1: V8's own heap sizing in the host, for the figures before.
+// VARLO_BENCH_DEFAULT_HEAP=1: V8's own heap sizing and glibc's own arenas in the host, for the
+// figures before.
 const DEFAULT_HEAP = process.env.VARLO_BENCH_DEFAULT_HEAP === '1';
 const REQUESTS_PER_S = 50;
 // More in flight than a second's worth means the host has stalled: the bench skips rather than piles up.
@@ -261,6 +263,8 @@ export default async function bench(): Promise<void> {
       flags.push('--heapsnapshot-signal=SIGUSR1', `--diagnostic-dir=${HEAP_DIR}`);
     }
     host = spawn(process.execPath, [...flags, join(checkout, KIT.out), JSON.stringify(opts)], {
+      // As npm start starts the host.
+      env: DEFAULT_HEAP ? process.env : hostEnv(process.env),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const kit = events(host);

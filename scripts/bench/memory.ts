@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { ensureBundles } from '../bundle.mjs';
+import { hostEnv } from '../hostenv.mjs';
 import { LEAN_WINDOW_FLAGS } from '../../host/window/appwindow';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { AppHostOptions } from './kit/apphost';
@@ -103,7 +104,10 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
   const kit = [process.execPath, '--expose-gc', join(checkout, KIT.out), JSON.stringify(opts)];
   if (PERSON) handOver(dataDir);
   const argv = PERSON ? asPerson(dataDir, kit) : kit;
-  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(argv[0]!, argv.slice(1), {
+    env: hostEnv(process.env),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const next = events(child);
@@ -172,7 +176,8 @@ const asPerson = (home: string, argv: string[]) => [
 async function hostAlone(args: string[], sessionBus?: string): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
   // No session bus unless asked: the figure is the host's on a machine without a desktop session.
-  const env = { ...process.env };
+  // With the malloc setting npm start gives it.
+  const env = hostEnv(process.env);
   delete env.DBUS_SESSION_BUS_ADDRESS;
   if (sessionBus) env.DBUS_SESSION_BUS_ADDRESS = sessionBus;
   const child = spawn(process.execPath, [...args, '--no-open', '--port', '0', '--data-dir', dataDir], {
