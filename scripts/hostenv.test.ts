@@ -3,10 +3,17 @@ import { hostEnv } from './hostenv.mjs';
 
 describe('hostEnv', () => {
   it.each([
-    ['should hold glibc to two malloc arenas', {}, '2'],
-    ["should keep the person's own setting", { MALLOC_ARENA_MAX: '4' }, '4'],
-  ])('%s', (_name, env: NodeJS.ProcessEnv, arenas) => {
-    const out = hostEnv({ PATH: '/usr/bin', ...env });
-    expect(out).toEqual({ PATH: '/usr/bin', MALLOC_ARENA_MAX: arenas });
+    [
+      'should hold glibc to two arenas and a fixed mmap threshold',
+      {},
+      { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' },
+    ],
+    [
+      "should keep the person's own settings",
+      { MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: '65536' },
+      { MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: '65536' },
+    ],
+  ])('%s', (_name, env: NodeJS.ProcessEnv, malloc) => {
+    expect(hostEnv({ PATH: '/usr/bin', ...env })).toEqual({ PATH: '/usr/bin', ...malloc });
   });
 });

@@ -24,7 +24,7 @@ import {
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookUpAccount, parsePasswdLine, sudoTarget } from './asuser.mjs';
-import { MALLOC_ARENA_MAX } from './hostenv.mjs';
+import { MALLOC_SETTINGS } from './hostenv.mjs';
 
 export const GROUP = 'varlo-sdp';
 /** openvpn's own account and group (service/openvpnprocess.ts), so it shares nothing once it drops root. */
@@ -164,8 +164,8 @@ export function renderLauncher({ node, checkout = '', program }) {
       : '# Varlo SDP: starts the client from its checkout (installed by sudo npm run install-service).',
     `PATH=${shQuote(dirname(node))}:"$PATH"`,
     // As npm start starts the host (hostenv.mjs); the packaged launcher starts it itself.
-    `MALLOC_ARENA_MAX="\${MALLOC_ARENA_MAX:-${MALLOC_ARENA_MAX}}"`,
-    'export PATH MALLOC_ARENA_MAX',
+    ...Object.entries(MALLOC_SETTINGS).map(([k, v]) => `${k}="\${${k}:-${v}}"`),
+    `export PATH ${Object.keys(MALLOC_SETTINGS).join(' ')}`,
     `exec ${shQuote(node)} ${shQuote(program ?? join(checkout, 'scripts', 'start.mjs'))} "$@"`,
     '',
   ].join('\n');
