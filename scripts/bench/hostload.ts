@@ -2,9 +2,10 @@
 // requests a second (GET /vpnstatus, each on a connection of its own as curl sends it), a push every
 // 2 s, and traffic through a real tunnel (openvpn in namespaces of the bench's own, asked for by the app
 // over the tunnel service's socket), with the app window showing the dashboard. The host's PSS is read
-// every minute; after the load it is read again once it has been idle a while.
-// VARLO_BENCH_LOAD_MIN shortens the load (minutes) for trying; VARLO_BENCH_HEAPDIR names a directory
-// where the host writes a heap snapshot after the first minute and at the end of the load.
+// every minute, whole and its own pages apart; after the load it is read again once it has been idle
+// a while (VARLO_BENCH_IDLE_S, 80 s). VARLO_BENCH_LOAD_MIN shortens the load (minutes) for trying;
+// VARLO_BENCH_HEAPDIR names a directory where the host writes a heap snapshot after the first minute
+// and at the end of the load (compare them with kit/heapdiff.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -300,7 +301,7 @@ export default async function bench(): Promise<void> {
     };
     console.log(
       `   ${REQUESTS_PER_S} GET /vpnstatus a second, a push every ${PUSH_EVERY_MS / 1000} s, traffic through the tunnel, ` +
-        `${LOAD_MIN} min; at start ${hostLine()}, window ${mb(windowKb())} MB (load average ${loadAverage()})`,
+        `${LOAD_MIN} min${DEFAULT_HEAP ? ", the host with V8's and glibc's own sizing" : ''}; at start ${hostLine()}, window ${mb(windowKb())} MB (load average ${loadAverage()})`,
     );
     const requests = controlLoad(port);
     const pushes = pushLoad(inbox, join(dataDir, PUSH_HEADER_NAME));
