@@ -30,6 +30,7 @@ import { claimInstance, type ShowOutcome } from './window/instance';
 import { ALREADY_RUNNING, startupLines, type HostOptions, type RunningHost } from './running';
 import { DesktopStatus } from './tray/desktopstatus';
 import { readCommandLine } from './commandline';
+import { keepHostHeapSmall } from './heapsize';
 
 export { ALREADY_RUNNING, startupLines };
 export type { HostOptions, RunningHost };
@@ -182,6 +183,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
 }
 
 async function cli(): Promise<void> {
+  keepHostHeapSmall();
   keepRunningOnRejection((l) => console.error(l));
   const line = readCommandLine(process.argv.slice(2), process.env, defaultDataDir());
   const distDir = join(root, 'dist');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { HostDevice } from '../host/device';
 import { keepRunningOnRejection } from '../host/web/guard';
+import { keepHostHeapSmall } from '../host/heapsize';
 import { startHost, startupLines, type RunningHost } from '../host/main';
 
 export interface DemoHostOptions {
@@ -26,6 +27,8 @@ export type DemoHostSays =
 const say = (m: DemoHostSays) => process.stdout.write(JSON.stringify(m) + '\n');
 const o = JSON.parse(process.argv[2] ?? '{}') as DemoHostOptions;
 const log = (l: string) => process.stderr.write(l + '\n');
+// As the host's own start does.
+keepHostHeapSmall();
 keepRunningOnRejection(log);
 
 let host: RunningHost | undefined;

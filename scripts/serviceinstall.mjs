@@ -24,6 +24,7 @@ import {
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookUpAccount, parsePasswdLine, sudoTarget } from './asuser.mjs';
+import { MALLOC_SETTINGS } from './hostenv.mjs';
 
 export const GROUP = 'varlo-sdp';
 /** openvpn's own account and group (service/openvpnprocess.ts), so it shares nothing once it drops root. */
@@ -162,7 +163,9 @@ export function renderLauncher({ node, checkout = '', program }) {
       ? '# Varlo SDP: starts the installed client.'
       : '# Varlo SDP: starts the client from its checkout (installed by sudo npm run install-service).',
     `PATH=${shQuote(dirname(node))}:"$PATH"`,
-    'export PATH',
+    // As npm start starts the host (hostenv.mjs); the packaged launcher starts it itself.
+    ...Object.entries(MALLOC_SETTINGS).map(([k, v]) => `${k}="\${${k}:-${v}}"`),
+    `export PATH ${Object.keys(MALLOC_SETTINGS).join(' ')}`,
     `exec ${shQuote(node)} ${shQuote(program ?? join(checkout, 'scripts', 'start.mjs'))} "$@"`,
     '',
   ].join('\n');

@@ -447,6 +447,30 @@ describe('the launcher', () => {
     expect(r.stdout).toBe(`${odd}/scripts/start.mjs|--no-open|two words|`);
     expect(existsSync(join(root, 'pwned'))).toBe(false);
   });
+
+  it.each([
+    ['unset', undefined, '2 131072'],
+    ["the person's own", '8', '8 131072'],
+  ])(
+    'should start the host with glibc held to two arenas and a fixed mmap threshold (%s setting)',
+    (_n, given, seen) => {
+      const fakeNode = join(root, 'bin', 'node');
+      mkdirSync(dirname(fakeNode));
+      writeFileSync(fakeNode, '#!/bin/sh\nprintf "%s %s" "$MALLOC_ARENA_MAX" "$MALLOC_MMAP_THRESHOLD_"\n');
+      chmodSync(fakeNode, 0o755);
+      const launcher = join(root, 'varlo-sdp');
+      writeFileSync(launcher, renderLauncher({ node: fakeNode, program: join(root, 'host.mjs') }), {
+        mode: 0o755,
+      });
+      const env = { ...process.env };
+      delete env.MALLOC_ARENA_MAX;
+      delete env.MALLOC_MMAP_THRESHOLD_;
+      if (given) env.MALLOC_ARENA_MAX = given;
+      const r = spawnSync('/bin/sh', [launcher], { encoding: 'utf8', cwd: root, env });
+      expect(r.stderr).toBe('');
+      expect(r.stdout).toBe(seen);
+    },
+  );
 });
 
 describe('the installed bundle', () => {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rerunAsSudoUser } from './asuser.mjs';
+import { hostEnv } from './hostenv.mjs';
 import { ensureNpmDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +35,7 @@ const command = demo
   : [join(root, 'build', 'host.mjs'), ...args];
 const child = spawn(process.execPath, command, {
   cwd: root,
+  env: hostEnv(process.env),
   stdio: 'inherit',
 });
 for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))

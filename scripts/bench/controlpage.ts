@@ -13,6 +13,7 @@ import { browserSkipReason, chromiumPath, distDir, ensureBuilt, launchHeadless }
 import { startHost } from '../../host/main';
 import { NoNfcReader } from '../../host/nfc/nfc';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
+import { hostEnv } from '../hostenv.mjs';
 import { load, percentile, summary, type Result } from './control';
 import type { AppHostOptions } from './kit/apphost';
 import { cpuMsBetween, cpuMsByKind, cpuPressure } from './kit/cputime';
@@ -103,6 +104,7 @@ async function appWindow(appDir: string, sandbox: AccessService, dataDir: string
     without: [],
   };
   const child = spawn(process.execPath, ['--import', 'tsx', kit, JSON.stringify(opts)], {
+    env: hostEnv(process.env),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return { child, port: await boundPort(child) };

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { ensureBundles } from '../bundle.mjs';
+import { hostEnv } from '../hostenv.mjs';
 import { LEAN_WINDOW_FLAGS } from '../../host/window/appwindow';
-import { HostDevice } from '../../host/device';
-import { FilePreferences } from '../../host/preferences';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { AppHostOptions } from './kit/apphost';
-import { processTree, pssKb, uniqueKb } from './kit/pss';
+import { anonKb, processTree, pssKb, uniqueKb } from './kit/pss';
+import { seedSignedIn } from './kit/seedsignedin';
 import { playPanel, sessionBusSkipReason, startSessionBus } from '../../testing/sessionbus';
 
 const TARGET_MB = 250;
@@ -50,59 +50,12 @@ interface Figures {
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-/** PSS in kB of a process's anonymous and shared-memory pages. */
-function anonKb(pid: number): number {
-  try {
-    const r = readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1');
-    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(r)?.[1] ?? 0);
-    return kb('Pss_Anon') + kb('Pss_Shmem');
-  } catch {
-    return 0;
-  }
-}
-
 function isChromium(pid: number): boolean {
   try {
     return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
   } catch {
     return false;
   }
-}
-
-/** Stored values as a sign-in with the demo key leaves them, on the host's own device id. */
-async function seedSignedIn(dataDir: string, sandbox: AccessService): Promise<void> {
-  const deviceId = (await new HostDevice({ dataDir }).getId()).identifier;
-  const res = await fetch(sandbox.url + '/api/v2/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: sandbox.demo.username,
-      deviceId,
-      publickey: sandbox.demo.publicKey,
-      deviceOs: 'bench',
-      fcmtoken: '',
-      cardid: '',
-      cardats: '',
-      macaddr: '',
-    }),
-  });
-  const a = (await res.json()) as { data: { authToken: string; userId: string } };
-  await new FilePreferences({ dir: dataDir, log: () => {} }).save({
-    values: {
-      userId: a.data.userId,
-      username: sandbox.demo.username,
-      publicKey: sandbox.demo.publicKey,
-      auToken: a.data.authToken,
-      konfik: 'client\n',
-      primary: 1,
-      fcmtoken: '',
-      urlapi: sandbox.url,
-      vpnState: 'Disconnected',
-      islogin: 'Login',
-      macaddr: '',
-      mode: 'vpn',
-    },
-  });
 }
 
 function events(
@@ -151,7 +104,10 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
   const kit = [process.execPath, '--expose-gc', join(checkout, KIT.out), JSON.stringify(opts)];
   if (PERSON) handOver(dataDir);
   const argv = PERSON ? asPerson(dataDir, kit) : kit;
-  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(argv[0]!, argv.slice(1), {
+    env: hostEnv(process.env),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const next = events(child);
@@ -220,7 +176,8 @@ const asPerson = (home: string, argv: string[]) => [
 async function hostAlone(args: string[], sessionBus?: string): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
   // No session bus unless asked: the figure is the host's on a machine without a desktop session.
-  const env = { ...process.env };
+  // With the malloc setting npm start gives it.
+  const env = hostEnv(process.env);
   delete env.DBUS_SESSION_BUS_ADDRESS;
   if (sessionBus) env.DBUS_SESSION_BUS_ADDRESS = sessionBus;
   const child = spawn(process.execPath, [...args, '--no-open', '--port', '0', '--data-dir', dataDir], {

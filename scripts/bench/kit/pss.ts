@@ -43,6 +43,20 @@ export function pssKb(pid: number): number {
   }
 }
 
+/**
+ * PSS in kB of a process's anonymous and shared-memory pages: its own working memory. Unlike the whole
+ * PSS it does not move when other processes start or end that map the same program files.
+ */
+export function anonKb(pid: number): number {
+  try {
+    const r = readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1');
+    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(r)?.[1] ?? 0);
+    return kb('Pss_Anon') + kb('Pss_Shmem');
+  } catch {
+    return 0;
+  }
+}
+
 const PAGE = 4096;
 const PRESENT = 1n << 63n;
 const PFN_MASK = (1n << 55n) - 1n;
