@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import type { VpnEnginePlugin } from '../../app/platform/vpnengine/definitions';
 import { TunnelServiceEngine } from '../../host/tunnelclient';
 import { OpenVpnEngine } from '../../service/openvpn';
-import { startTunnelService } from '../../service/server';
-import { nobodyTunNode } from '../../testing/tunnode';
+import { startLabService } from './kit/labservice';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
@@ -215,17 +214,7 @@ export default async function main(): Promise<void> {
   const dir = join(lab.dir, 'bench');
   await mkdir(dir, { mode: 0o700 });
   const engine = new OpenVpnEngine({ runDir: join(lab.dir, 'run'), commandPrefix: lab.pair.clientPrefix });
-  // As installed: openvpn becomes nobody after start, and the request crosses the service's socket.
-  const tun = nobodyTunNode();
-  const service = await startTunnelService({
-    socketPath: join(lab.dir, 'service', 'tunnel.sock'),
-    engine: {
-      runDir: join(lab.dir, 'service', 'tunnel'),
-      commandPrefix: lab.pair.clientPrefix,
-      runAs: tun.runAs,
-    },
-    log: () => undefined,
-  });
+  const { service, close: closeService } = await startLabService(lab);
   const client = new TunnelServiceEngine({ socketPath: service.socketPath });
   try {
     const contenders = {
@@ -277,8 +266,7 @@ export default async function main(): Promise<void> {
     );
   } finally {
     await client.dispose();
-    await service.close();
-    tun.remove();
+    await closeService();
     await engine.dispose();
     await lab.close();
   }

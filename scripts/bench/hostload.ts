@@ -13,10 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
 import { PUSH_HEADER_NAME } from '../../host/push/secret';
-import { startTunnelService } from '../../service/server';
 import { startAccessService } from '../../sandbox/access/service';
 import { createLab, netnsSkipReason, uniqueTag } from '../../testing/netns';
-import { nobodyTunNode } from '../../testing/tunnode';
+import { startLabService } from './kit/labservice';
 import { ensureBundles } from '../bundle.mjs';
 import { hostEnv } from '../hostenv.mjs';
 import type { AppHostOptions } from './kit/apphost';
@@ -231,16 +230,7 @@ export default async function bench(): Promise<void> {
   ensureBuilt();
   await ensureBundles({ entries: [KIT], log: (l) => console.log(`   ${l}`) });
   const lab = await createLab(uniqueTag('vload'));
-  const tun = nobodyTunNode();
-  const service = await startTunnelService({
-    socketPath: join(lab.dir, 'service', 'tunnel.sock'),
-    engine: {
-      runDir: join(lab.dir, 'service', 'tunnel'),
-      commandPrefix: lab.pair.clientPrefix,
-      runAs: tun.runAs,
-    },
-    log: () => undefined,
-  });
+  const { service, close: closeService } = await startLabService(lab);
   const sandbox = await startAccessService({ profile: lab.profile, log: () => {} });
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-load-'));
   let host: ChildProcess | undefined;
@@ -344,9 +334,8 @@ export default async function bench(): Promise<void> {
     await stopChild(sender, 'SIGKILL');
     await stopChild(receiver, 'SIGKILL');
     await stopChild(host);
-    await service.close();
+    await closeService();
     await sandbox.close();
-    tun.remove();
     await lab.close();
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
