@@ -1,5 +1,6 @@
 import { AnswerFormatError } from './errors';
 import { isJsonObject, type Json, type JsonObject } from './json';
+import { isAscii } from '../platform/channel/base64';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -91,12 +92,6 @@ export function decodeBody(call: string, bytes: Uint8Array, contentType: string 
         throw new AnswerFormatError(call, `cannot read charset ${JSON.stringify(cs)}`);
       }
   }
-}
-
-/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
 }
 
 /**

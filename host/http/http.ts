@@ -7,6 +7,7 @@ import {
   type HttpResponse,
 } from '../../app/platform/http/definitions';
 import { announcedLength, causeText, lengthOf, readChunks } from './fetchanswer';
+import { isAscii } from '../../app/platform/channel/base64';
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -77,12 +78,6 @@ export class NodeHttp implements HttpPlugin {
     const body = await readCapped(res, this.maxBytes, lengthOf(headers['content-length']));
     return { status: res.status, headers, bodyBase64: body.toString('base64') };
   }
-}
-
-/** Whether every code of the text is ASCII; a loop, as a regular expression costs more at each call. */
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
 }
 
 /**

@@ -38,3 +38,12 @@ export function base64ToBytes(b64: string): Uint8Array {
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
 }
+
+/**
+ * Whether every code of the text is ASCII, so that text as decoded by atob is its bytes' text in UTF-8
+ * too; a loop, as a regular expression costs more at each call.
+ */
+export function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
