@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LATE_PARTS_MARK } from '../app/core/latepart';
 import { WAIT } from '../testing/wait';
 import { browserSkipReason, startWorld, type World } from './harness';
+import { keepShot } from './shots';
 
 // No update service: its dialog is another test's subject and would lie over these screens.
 const NO_UPDATES = 'http://127.0.0.1:9';
@@ -106,6 +107,7 @@ describe.skipIf(browserSkipReason)('late chunks', () => {
     ).toEqual(['Login', 'MyApp']);
 
     expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('Reload');
+    await keepShot(p, 'late-part-missing');
 
     await p.unroute(gone);
     await notice.getByRole('button', { name: 'Reload' }).click();
