@@ -42,7 +42,10 @@ describe.skipIf(skipReason !== undefined)(
       // Stands in for notify-send: one line per notice, its arguments joined.
       recordFile = join(lab.dir, 'notices.txt');
       const recorder = join(lab.dir, 'record-notice.sh');
-      await writeFile(recorder, `#!/bin/sh\nprintf '%s|' "$@" >> '${recordFile}'\necho >> '${recordFile}'\n`);
+      await writeFile(
+        recorder,
+        `#!/bin/sh\nline=$(printf '%s|' "$@")\nprintf '%s\\n' "$line" >> '${recordFile}'\n`,
+      );
       await chmod(recorder, 0o700);
       notifier = new DesktopNotifier({ program: recorder, log: (l) => logs.push(l) });
       engine = new OpenVpnEngine({

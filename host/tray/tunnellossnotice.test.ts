@@ -30,8 +30,9 @@ describe('TunnelLossNotice', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vloss-'));
     program = join(dir, 'record.sh');
-    // Stands in for notify-send: each notice's arguments on a line of their own.
-    await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" >> "$0.out"\necho >> "$0.out"\n`);
+    // Stands in for notify-send: each notice's arguments on a line of their own, written in one go so
+    // that notices shown at once cannot interleave their halves.
+    await writeFile(program, `#!/bin/sh\nline=$(printf '%s|' "$@")\nprintf '%s\\n' "$line" >> "$0.out"\n`);
     await chmod(program, 0o700);
   });
   afterAll(async () => {
