@@ -359,6 +359,27 @@ describe('NodeLoopbackServer with keepPorts', () => {
   });
 
   it.each([
+    ['/vpnstatus', 'a read-only path', [200, 'next']],
+    ['/connect', 'any other path', [503, '']],
+  ])(
+    'should hand %s (%s) left unanswered by a listener that goes to the next one, or else answer 503',
+    async (path, _what, expected) => {
+      const server = new NodeLoopbackServer({ log: () => {}, keepPorts: true });
+      servers.push(server);
+      let heard = 0;
+      // A page that took the request and went before it answered.
+      const silent = await server.addListener('request', () => void heard++);
+      const { port } = await server.listen({ host: 'localhost', port: 0, replayablePaths: ['/vpnstatus'] });
+      const asked = rawRequest(port, requestText('GET', path, port));
+      await expect.poll(() => heard).toBe(1);
+      await silent.remove();
+      await answering(server, 'next');
+      const r = await asked;
+      expect([r.status, r.status === 200 ? r.body.toString() : '']).toEqual(expected);
+    },
+  );
+
+  it.each([
     [false, 'released'],
     [true, 'kept'],
   ])('with keepPorts %s, the port is %s when the last listener goes', async (keepPorts, outcome) => {

@@ -89,6 +89,8 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
   private readonly logLine: (line: string) => void;
   private readonly resolve: (host: string) => Promise<string[]>;
   private readonly servers = new Map<string, Server[]>();
+  /** By server: the paths whose requests may run again on another listener (see listen). */
+  private readonly replayable = new Map<string, ReadonlySet<string>>();
   private readonly pending = new Map<string, Pending>();
   // Wrapped so that adding one function twice gives two handles that each remove their own. In the order
   // added: the first is asked first.
@@ -143,6 +145,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
       throw loopbackError(code, `cannot listen on ${host}:${port}: ${err.message}`);
     }
     this.servers.set(serverId, bound);
+    if (options.replayablePaths?.length) this.replayable.set(serverId, new Set(options.replayablePaths));
     return { serverId, host, port: actualPort };
   }
 
@@ -197,6 +200,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     const list = this.servers.get(options.serverId);
     if (!list) return;
     this.servers.delete(options.serverId);
+    this.replayable.delete(options.serverId);
     for (const [id, p] of this.pending) {
       if (p.serverId === options.serverId) {
         clearTimeout(p.timer);
@@ -240,15 +244,22 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
     return {
       remove: async () => {
         if (!this.listeners.has(entry)) return;
-        // What that page was working on will not be answered; running it again elsewhere could repeat
-        // a connect or disconnect, so the client hears at once instead.
+        this.listeners.delete(entry);
+        // What that page was working on will not be answered by it. A request that changes nothing goes
+        // to the next listener (or waits for one); running any other again could repeat a connect or
+        // disconnect, so its client hears at once instead.
+        const next = this.listeners.values().next().value;
         for (const [id, p] of this.pending) {
           if (p.at !== entry) continue;
+          if (this.replayable.get(p.serverId)?.has(p.event.path) && (next || this.opts.keepPorts)) {
+            p.at = undefined;
+            if (next) this.handTo(p, next);
+            continue;
+          }
           clearTimeout(p.timer);
           this.pending.delete(id);
           failResponse(p.res, 503);
         }
-        this.listeners.delete(entry);
         if (this.listeners.size > 0 || this.opts.keepPorts) return;
         // The app that served these ports is gone (a page closed or reloaded): nobody could answer, and a
         // reloaded app must be able to bind them again.

@@ -122,7 +122,7 @@ describe('mainserver', () => {
     };
     undo.push(provide('LoopbackServer', fake));
     await expect(ctx.controlServer.mainserver(connektionControl(ctx))).resolves.toMatchObject({ port: 8080 });
-    expect(asked).toEqual([{ host: 'localhost', port: 8080 }]);
+    expect(asked).toEqual([{ host: 'localhost', port: 8080, replayablePaths: ['/vpnstatus'] }]);
     expect(logs).toContain('Serving at http://localhost:8080');
   });
 

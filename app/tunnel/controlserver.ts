@@ -11,7 +11,7 @@ import type { PluginListenerHandle } from '../platform/plugin';
 import { crossOrigin, hostGuard } from './cors';
 import { compose, logRequests, textResponse, type ControlResponse, type Handler } from './pipeline';
 import { requestTarget } from './requesttarget';
-import { buildRouter, controlRoutes, type Router, type TunnelControl } from './routes';
+import { buildRouter, controlRoutes, READ_ONLY_PATHS, type Router, type TunnelControl } from './routes';
 
 export const CONTROL_HOST = 'localhost';
 const CONTROL_PORT_TEXT = '8080';
@@ -90,7 +90,11 @@ export class ControlServer {
     try {
       // Listen for requests first: one could arrive before the bind's answer does.
       handle = await LoopbackServer.addListener('request', (r) => this.onRequest(r));
-      bound = await LoopbackServer.listen({ host: CONTROL_HOST, port });
+      bound = await LoopbackServer.listen({
+        host: CONTROL_HOST,
+        port,
+        replayablePaths: [...READ_ONLY_PATHS],
+      });
       this.claims.set(bound.port, {
         serverId: bound.serverId,
         pipeline: this.buildPipeline(bound.port, control),

@@ -39,6 +39,9 @@ export interface TunnelControl {
   disconnect(): Promise<void>;
 }
 
+/** The paths whose handlers only read: a request for one may be answered again elsewhere. */
+export const READ_ONLY_PATHS: readonly string[] = ['/vpnstatus'];
+
 export interface Route {
   method: string;
   path: string;

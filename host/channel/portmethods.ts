@@ -125,7 +125,10 @@ export const PORT_TABLE: PortTableOf<Ports> = {
   Halvo: port<HalvoPlugin>({ invoke: fields({ method: oneOf(...HALVO_METHODS) }) }),
   LoopbackServer: port<LoopbackServerPlugin>(
     {
-      listen: fields({ host: text, port: number({ min: 0, max: 65535, integer: true }) }),
+      listen: fields(
+        { host: text, port: number({ min: 0, max: 65535, integer: true }) },
+        { replayablePaths: listOf(text) },
+      ),
       respond: fields({
         requestId: text,
         status: number({ min: 100, max: 999, integer: true }),

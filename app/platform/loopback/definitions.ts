@@ -40,6 +40,11 @@ export interface LoopbackListenOptions {
   host: string;
   /** 0 picks a free one. */
   port: number;
+  /**
+   * Paths whose requests change nothing: one left unanswered by a listener that goes is handed to the
+   * next listener. Any other is answered 503 then, as running it twice could repeat what it does.
+   */
+  replayablePaths?: string[];
 }
 
 export interface LoopbackListenResult {
