@@ -242,7 +242,7 @@ describe('Loginpage', () => {
         'fake-fcm-token',
       ]);
       expect(s.nfcAvailability).toBe('not supported');
-      expect(listens).toEqual([{ host: 'localhost', port: 8080 }]);
+      expect(listens).toEqual([{ host: 'localhost', port: 8080, replayablePaths: ['/vpnstatus'] }]);
       expect(appNavigator.names()).toEqual(['Login']);
     });
 
