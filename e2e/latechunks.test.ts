@@ -47,23 +47,27 @@ describe.skipIf(browserSkipReason)('late chunks', () => {
     await p.reload();
     await p.getByTestId('login-form').waitFor(WAIT);
     await fetchedAhead(p);
-    await p.waitForLoadState('networkidle', WAIT);
 
     const mark = (await p.evaluate(
       `performance.getEntriesByName(${JSON.stringify(LATE_PARTS_MARK)})[0].startTime`,
     )) as number;
-    const asked = new Map(
-      (await p.evaluate("performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])")) as [
-        string,
-        number,
-      ][],
-    );
     const name = (r: Response) => new URL(r.url()).pathname;
-    const ahead = code.filter((r) => (asked.get(r.url()) ?? 0) >= mark).map(name);
-    for (const screen of ['MyApp', 'Importkey', 'OtpPage', 'UiLayer', 'UpdatePage', 'Scancam'])
-      expect(ahead, screen).toContainEqual(
-        expect.stringMatching(new RegExp(`^/assets/${screen}-[\\w-]+\\.js$`)),
+    let asked = new Map<string, number>();
+    const ahead = async () => {
+      asked = new Map(
+        (await p.evaluate("performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])")) as [
+          string,
+          number,
+        ][],
       );
+      return code.filter((r) => (asked.get(r.url()) ?? 0) >= mark).map(name);
+    };
+    // The load state was reached before the fetch ahead began, and a part made by a chunk that came
+    // ahead is fetched only once that chunk is in: wait for the files themselves.
+    for (const screen of ['MyApp', 'Importkey', 'OtpPage', 'UiLayer', 'UpdatePage', 'Scancam'])
+      await expect
+        .poll(ahead, { ...WAIT, message: screen })
+        .toContainEqual(expect.stringMatching(new RegExp(`^/assets/${screen}-[\\w-]+\\.js$`)));
     // The entry the page began with is one of the first screen's.
     const entry = code.find((r) => /^\/assets\/index-[\w-]+\.js$/.test(name(r)))!;
     expect((asked.get(entry.url()) ?? Infinity) < mark).toBe(true);
