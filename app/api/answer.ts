@@ -1,6 +1,7 @@
 import { AnswerFormatError } from './errors';
 import { isJsonObject, type Json, type JsonObject } from './json';
 import { isAscii } from '../platform/channel/base64';
+import { bodyBinary, type HttpResponse } from '../platform/http/definitions';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -95,12 +96,13 @@ export function decodeBody(call: string, bytes: Uint8Array, contentType: string 
 }
 
 /**
- * decodeBody of a body in base64, as the Http port hands it over. atob gives the bytes as Latin-1 text,
- * which is already the answer's text when it is Latin-1, or ASCII in UTF-8 or ASCII (most answers): those
- * skip the byte array and the decoder.
+ * decodeBody of an answer as the Http port hands it over. Its body as Latin-1 text is already the
+ * answer's text when it is Latin-1, or ASCII in UTF-8 or ASCII (most answers): those skip the byte array
+ * and the decoder.
  */
-export function decodeBase64Body(call: string, bodyBase64: string, contentType: string | undefined): string {
-  const binary = atob(bodyBase64);
+export function decodeHttpBody(call: string, res: HttpResponse): string {
+  const contentType = res.headers['content-type'];
+  const binary = bodyBinary(res);
   const cs = charsetOf(contentType);
   if (cs === 'latin1' || ((cs === 'utf-8' || cs === 'ascii') && isAscii(binary))) return binary;
   const bytes = new Uint8Array(binary.length);
@@ -113,13 +115,9 @@ export function parseAnswer(call: string, bytes: Uint8Array, contentType: string
   return parseJsonObject(call, decodeBody(call, bytes, contentType));
 }
 
-/** parseAnswer of a body in base64, as the Http port hands it over. */
-export function parseBase64Answer(
-  call: string,
-  bodyBase64: string,
-  contentType: string | undefined,
-): JsonObject {
-  return parseJsonObject(call, decodeBase64Body(call, bodyBase64, contentType));
+/** parseAnswer of an answer as the Http port hands it over. */
+export function parseHttpAnswer(call: string, res: HttpResponse): JsonObject {
+  return parseJsonObject(call, decodeHttpBody(call, res));
 }
 
 function parseJsonObject(call: string, text: string): JsonObject {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseAnswer, parseBase64Answer } from './answer';
+import { parseAnswer, parseHttpAnswer } from './answer';
 import { AnswerFormatError } from './errors';
 import { decodeForm, encodeForm } from './form';
 
@@ -79,7 +79,7 @@ describe('answer decoder', () => {
     );
   });
 
-  it('reads an answer in base64 as it reads its bytes: the same object or the same failure', () => {
+  it('reads an answer in base64 or as text as it reads its bytes: the same object or the same failure', () => {
     const outcome = (f: () => unknown) => {
       try {
         return { value: f() };
@@ -93,10 +93,17 @@ describe('answer decoder', () => {
     );
     fc.assert(
       fc.property(body, contentType, (bytes, ct) => {
+        const headers: Record<string, string> = ct === undefined ? {} : { 'content-type': ct };
+        const expected = outcome(() => parseAnswer('t', bytes, ct));
         const b64 = Buffer.from(bytes).toString('base64');
-        expect(outcome(() => parseBase64Answer('t', b64, ct))).toEqual(
-          outcome(() => parseAnswer('t', bytes, ct)),
+        expect(outcome(() => parseHttpAnswer('t', { status: 200, headers, bodyBase64: b64 }))).toEqual(
+          expected,
         );
+        // Text is how the host hands over an answer that is all ASCII.
+        if (bytes.every((b) => b < 0x80)) {
+          const bodyText = Buffer.from(bytes).toString('latin1');
+          expect(outcome(() => parseHttpAnswer('t', { status: 200, headers, bodyText }))).toEqual(expected);
+        }
       }),
       { numRuns: 2000 },
     );

@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import { Http, type HttpRequest } from '../platform/http/http';
-import { parseBase64Answer, textField } from './answer';
+import { parseHttpAnswer, textField } from './answer';
 import { TransportError } from './errors';
 import { encodeForm, type FormFields } from './form';
 import type { JsonObject } from './json';
@@ -52,8 +52,7 @@ export async function send(call: string, req: Request): Promise<Answer> {
     if (req.form && !headers.some(([k]) => k.toLowerCase() === 'content-type')) {
       out.headers = [...headers, ['Content-Type', `${FORM_TYPE}; charset=utf-8`]];
     }
-    // A form body is ASCII by construction, so its text is its bytes.
-    out.bodyBase64 = body === '' ? '' : btoa(body);
+    out.bodyText = body;
   }
   let res;
   try {
@@ -67,7 +66,7 @@ export async function send(call: string, req: Request): Promise<Answer> {
   return {
     status: res.status,
     json() {
-      parsed ??= parseBase64Answer(call, res.bodyBase64, res.headers['content-type']);
+      parsed ??= parseHttpAnswer(call, res);
       return parsed;
     },
   };

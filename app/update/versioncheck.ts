@@ -5,8 +5,7 @@ import { latePart } from '../core/latepart';
 import { appNavigator, type StackEntry } from '../core/navigator';
 import { settings } from '../core/settings';
 import { ui } from '../core/ui';
-import { decodeBody } from '../api/answer';
-import { base64ToBytes } from '../platform/channel/base64';
+import { decodeHttpBody } from '../api/answer';
 import { Http } from '../platform/http/http';
 import { VERSION_LABEL } from './version';
 
@@ -26,7 +25,7 @@ export async function tryOtaUpdate(opts?: { afterCheck?: () => void }): Promise<
   }
   let body: string | undefined;
   try {
-    body = decodeBody('varloversion', base64ToBytes(res.bodyBase64), res.headers['content-type']);
+    body = decodeHttpBody('varloversion', res);
   } catch {
     // An unreadable body is just another unexpected answer: a different version.
     body = undefined;

@@ -138,6 +138,7 @@ describe('the channel over a real host', () => {
       ['Http', 'request', { method: 'GET', url: 'http://127.0.0.1:9/', headers: [['a']] }],
       ['Http', 'request', { method: 'GET', url: 'http://127.0.0.1:9/', headers: { a: 'b' } }],
       ['Http', 'request', { method: 'POST', url: 'http://127.0.0.1:9/', headers: [], bodyBase64: 5 }],
+      ['Http', 'request', { method: 'POST', url: 'http://127.0.0.1:9/', headers: [], bodyText: ['a'] }],
       ['VpnEngine', 'initialize', {}],
       ['VpnEngine', 'connect', { ...connect, bypassPackages: 'x' }],
       ['VpnEngine', 'connect', { ...connect, password: undefined }],

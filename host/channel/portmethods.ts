@@ -102,7 +102,10 @@ export const PORT_TABLE: PortTableOf<Ports> = {
     save: fields({ values: mapOf(either(text, finite, 'a text or a finite number')) }),
   }),
   Http: port<HttpPlugin>({
-    request: fields({ method: oneOf('GET', 'POST'), url: text, headers: headerList }, { bodyBase64: text }),
+    request: fields(
+      { method: oneOf('GET', 'POST'), url: text, headers: headerList },
+      { bodyBase64: text, bodyText: text },
+    ),
   }),
   VpnEngine: port<VpnEnginePlugin>(
     {

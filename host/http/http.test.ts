@@ -2,11 +2,17 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE } from '../channel/channel';
+import { InvalidArgumentError } from '../../app/platform/errors';
+import { bodyBinary, TEXT_BODY_MAX, type HttpResponse } from '../../app/platform/http/definitions';
 import { CleartextRefused, isLoopbackHost, MAX_RESPONSE_BYTES, NodeHttp, ResponseTooLarge } from './http';
+
+/** The answer's bytes, whichever form they came in. */
+const bytesOf = (r: HttpResponse) => Buffer.from(bodyBinary(r), 'latin1');
 
 const CAP = 64 * 1024;
 let server: Server;
 let base: string;
+let requests = 0;
 /** How each path's answer went on the server side: 'finished' or 'closed' early. */
 const ended = new Map<string, Promise<'finished' | 'closed'>>();
 
@@ -36,8 +42,11 @@ function stream(res: ServerResponse, total: number): void {
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '';
+    requests++;
     track(path, res);
     if (path === '/small') return void res.end('{"ok":true}');
+    if (path === '/latin1') return void res.end(Buffer.from('caf\xe9', 'latin1'));
+    if (path === '/long-text') return void res.end(Buffer.alloc(TEXT_BODY_MAX + 1, 'a'));
     if (path === '/echo') {
       // What arrived: the Content-Type headers as sent, and the body's bytes.
       const chunks: Buffer[] = [];
@@ -140,7 +149,7 @@ describe('NodeHttp', () => {
         headers: [],
       });
       expect(r.status).toBe(200);
-      expect(Buffer.from(r.bodyBase64, 'base64').toString()).toBe('{"ok":true}');
+      expect(r.bodyText).toBe('{"ok":true}');
     });
 
     // ASCII bodies go to fetch as text when a Content-Type is named; the bytes must not change either way.
@@ -159,7 +168,7 @@ describe('NodeHttp', () => {
           headers,
           bodyBase64: sent.toString('base64'),
         });
-        const got = JSON.parse(Buffer.from(r.bodyBase64, 'base64').toString()) as {
+        const got = JSON.parse(bytesOf(r).toString()) as {
           types: string[];
           body: string;
         };
@@ -175,8 +184,53 @@ describe('NodeHttp', () => {
         headers: [['Content-Type', 'text/plain']],
         bodyBase64: 'YW*Jj!',
       });
-      const got = JSON.parse(Buffer.from(r.bodyBase64, 'base64').toString()) as { body: string };
+      const got = JSON.parse(bytesOf(r).toString()) as { body: string };
       expect(Buffer.from(got.body, 'base64').toString()).toBe('abc');
+    });
+
+    // Text goes out as its UTF-8 bytes, and a request without a type gets none from fetch either.
+    it.each([
+      ['a form, with its type', [['Content-Type', 'application/x-www-form-urlencoded']], 'a=1&b=x+y'],
+      ['text outside ASCII, with a type', [['content-type', 'text/plain; charset=utf-8']], 'café ✓ 𝄞'],
+      ['text outside ASCII, with no type', [], 'naïve'],
+      ['an empty body, with no type', [], ''],
+    ] as [string, [string, string][], string][])('should send %s as text', async (_n, headers, text) => {
+      const r = await new NodeHttp().request({
+        method: 'POST',
+        url: `${base}/echo`,
+        headers,
+        bodyText: text,
+      });
+      const got = JSON.parse(bytesOf(r).toString()) as { types: string[]; body: string };
+      expect(Buffer.from(got.body, 'base64')).toEqual(Buffer.from(text, 'utf8'));
+      expect(got.types).toEqual(headers.map(([, v]) => v));
+    });
+
+    it('should refuse a body given both as text and in base64, sending nothing', async () => {
+      const before = requests;
+      await expect(
+        new NodeHttp().request({
+          method: 'POST',
+          url: `${base}/echo`,
+          headers: [],
+          bodyText: 'a',
+          bodyBase64: 'Yg==',
+        }),
+      ).rejects.toBeInstanceOf(InvalidArgumentError);
+      expect(requests).toBe(before);
+    });
+
+    // ASCII answers come as text, which needs no decoding; the rest, and text too long for one channel
+    // message at its worst, in base64. Either way the bytes are the server's.
+    it.each([
+      ['an ASCII answer', '/small', 'text', Buffer.from('{"ok":true}')],
+      ['bytes outside ASCII', '/latin1', 'base64', Buffer.from('caf\xe9', 'latin1')],
+      ['ASCII longer than text is sent for', '/long-text', 'base64', Buffer.alloc(TEXT_BODY_MAX + 1, 'a')],
+    ])('should hand over %s as %s', async (_n, path, form, bytes) => {
+      const r = await new NodeHttp().request({ method: 'GET', url: base + path, headers: [] });
+      expect(r.bodyText === undefined ? 'base64' : 'text').toBe(form);
+      expect(r.bodyText !== undefined && r.bodyBase64 !== undefined).toBe(false);
+      expect(bytesOf(r).equals(bytes)).toBe(true);
     });
 
     it('should take an answer of exactly the cap', async () => {
@@ -185,7 +239,7 @@ describe('NodeHttp', () => {
         url: `${base}/at-cap`,
         headers: [],
       });
-      expect(Buffer.from(r.bodyBase64, 'base64')).toHaveLength(CAP);
+      expect(bytesOf(r)).toHaveLength(CAP);
     });
 
     it.each([
@@ -201,8 +255,10 @@ describe('NodeHttp', () => {
     });
   });
 
-  it('should keep the largest answer, in base64, inside one channel message', () => {
+  it('should keep the largest answer, in base64 or as text, inside one channel message', () => {
     expect(MAX_RESPONSE_BYTES).toBeGreaterThanOrEqual(1024 * 1024);
     expect(Math.ceil(MAX_RESPONSE_BYTES / 3) * 4 + 64 * 1024).toBeLessThan(MAX_MESSAGE);
+    // JSON writes a control character as \u00XX.
+    expect(TEXT_BODY_MAX * 6 + 64 * 1024).toBeLessThan(MAX_MESSAGE);
   });
 });

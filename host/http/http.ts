@@ -1,12 +1,14 @@
+import { isAscii as isAsciiBytes } from 'node:buffer';
 import { BlockList, isIP } from 'node:net';
-import { PlatformError } from '../../app/platform/errors';
+import { InvalidArgumentError, PlatformError } from '../../app/platform/errors';
 import {
   httpError,
   type HttpPlugin,
   type HttpRequestOptions,
   type HttpResponse,
+  TEXT_BODY_MAX,
 } from '../../app/platform/http/definitions';
-import { announcedLength, causeText, lengthOf, readChunks } from './fetchanswer';
+import { causeText, lengthOf, readChunks, type BodyFailures } from './fetchanswer';
 import { isAscii } from '../../app/platform/channel/base64';
 
 const LOOPBACK = new BlockList();
@@ -57,15 +59,26 @@ export interface NodeHttpOptions {
 /** The service client's transport: Node's fetch, no redirects, no cookies, no time-out. */
 export class NodeHttp implements HttpPlugin {
   private readonly maxBytes: number;
+  private readonly fails: BodyFailures;
 
   constructor(options: NodeHttpOptions = {}) {
-    this.maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+    const max = (this.maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES);
+    this.fails = {
+      tooLarge: () => new ResponseTooLarge(`the answer is larger than ${max} bytes`),
+      broken: (e) => httpError('NETWORK', causeText(e)),
+    };
   }
 
   async request(req: HttpRequestOptions): Promise<HttpResponse> {
+    if (req.bodyText !== undefined && req.bodyBase64 !== undefined) {
+      throw new InvalidArgumentError('a request body is given either as text or in base64, not both');
+    }
     const href = checkedUrl(req.url);
     const init: RequestInit = { method: req.method, headers: req.headers, redirect: 'manual' };
-    if (req.method !== 'GET' && req.bodyBase64 !== undefined) init.body = bodyOf(req);
+    if (req.method !== 'GET') {
+      if (req.bodyText !== undefined) init.body = textBody(req.bodyText, req.headers);
+      else if (req.bodyBase64 !== undefined) init.body = bodyOf(req.bodyBase64, req.headers);
+    }
     let res: Response;
     try {
       res = await fetch(href, init);
@@ -74,11 +87,16 @@ export class NodeHttp implements HttpPlugin {
     }
     // The headers first: copying them is one pass, and the announced length is then read from the copy.
     const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
-    const body = await readCapped(res, this.maxBytes, lengthOf(headers['content-length']));
+    for (const [k, v] of res.headers) headers[k] = v;
+    const body = await readCapped(res, this.maxBytes, lengthOf(headers['content-length']), this.fails);
+    if (body.length <= TEXT_BODY_MAX && isAsciiBytes(body)) {
+      return { status: res.status, headers, bodyText: body.toString('latin1') };
+    }
     return { status: res.status, headers, bodyBase64: body.toString('base64') };
   }
 }
+
+const namesType = (headers: [string, string][]) => headers.some(([k]) => k.toLowerCase() === 'content-type');
 
 /**
  * The request body as fetch takes it most cheaply: ASCII (forms, JSON) as text, which fetch sends as
@@ -86,17 +104,21 @@ export class NodeHttp implements HttpPlugin {
  * fetch's own Content-Type along when the request names none, so only a request that names one sends
  * its body as text.
  */
-function bodyOf(req: HttpRequestOptions): BodyInit {
+function bodyOf(bodyBase64: string, headers: [string, string][]): BodyInit {
   let binary: string;
   try {
-    binary = atob(req.bodyBase64!);
+    binary = atob(bodyBase64);
   } catch {
     // Not strict base64: Buffer's decoding, which skips what is not base64, as always.
-    return Buffer.from(req.bodyBase64!, 'base64');
+    return Buffer.from(bodyBase64, 'base64');
   }
-  if (isAscii(binary) && req.headers.some(([k]) => k.toLowerCase() === 'content-type')) return binary;
+  if (isAscii(binary) && namesType(headers)) return binary;
   return Buffer.from(binary, 'latin1');
 }
+
+/** A text body: fetch sends text as UTF-8 itself, so only the Content-Type rule above is left. */
+const textBody = (text: string, headers: [string, string][]): BodyInit =>
+  namesType(headers) ? text : Buffer.from(text, 'utf8');
 
 // URLs that passed the checks below, by their text. Parsing is a pure function of the text, and the
 // client asks for the same few URLs again and again: parsing each anew cost more than any other step
@@ -125,23 +147,19 @@ function checkedUrl(text: string): string {
   return url.href;
 }
 
-const tooLarge = (max: number) => new ResponseTooLarge(`the answer is larger than ${max} bytes`);
-
-/** The body, or ResponseTooLarge as soon as it is known to pass `max` (announced or counted). */
-export async function readCapped(
+/** The body, or fails.tooLarge() as soon as it is known to pass `max` (announced or counted). */
+async function readCapped(
   res: Response,
   max: number,
-  announced: number | undefined = announcedLength(res),
+  announced: number | undefined,
+  fails: BodyFailures,
 ): Promise<Buffer> {
   if (announced !== undefined && announced > max) {
     await res.body?.cancel().catch(() => undefined);
-    throw tooLarge(max);
+    throw fails.tooLarge();
   }
   const chunks: Uint8Array[] = [];
-  const size = await readChunks(res, max, (c) => void chunks.push(c), {
-    tooLarge: () => tooLarge(max),
-    broken: (e) => httpError('NETWORK', causeText(e)),
-  });
+  const size = await readChunks(res, max, (c) => void chunks.push(c), fails);
   // An answer of one chunk (most are) is handed on without a copy.
   if (chunks.length === 1) return Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, size);
   return Buffer.concat(chunks, size);

@@ -12,7 +12,7 @@ import { statusCheck } from '../../app/api/statuscheck';
 import { encodeForm } from '../../app/api/form';
 import { formSet, notFailed, send } from '../../app/api/wire';
 import { setLogSink } from '../../app/core/log';
-import { Http, type HttpRequest } from '../../app/platform/http/http';
+import { Http, type HttpRequest, type HttpResponse } from '../../app/platform/http/http';
 import { provide } from '../../app/platform/plugin';
 import { startAccessService } from '../../sandbox/access/service';
 import { median } from './kit/median';
@@ -45,12 +45,13 @@ export default async function bench(): Promise<void> {
       method: 'POST',
       url,
       headers: [['Content-Type', FORM]],
-      bodyBase64: btoa(body),
+      bodyText: body,
     };
     // One wrapper, as the service client keeps one (Capacitor makes one at every property read).
     const portRequest = Http.request;
     // What a caller of fetch itself does to get the answer's object: the baseline of every layer.
-    const bareJson = (b64: string): unknown => JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
+    const bareJson = (r: HttpResponse): unknown =>
+      JSON.parse(r.bodyText ?? Buffer.from(r.bodyBase64 ?? '', 'base64').toString('utf8'));
     const variants: (Variant & { what: string })[] = [
       {
         name: 'bare fetch',
@@ -62,17 +63,17 @@ export default async function bench(): Promise<void> {
       },
       {
         name: 'host transport',
-        what: 'NodeHttp.request: URL check, capped read, header copy, base64 both ways',
-        run: async () => bareJson((await nodeHttp.request(req)).bodyBase64),
+        what: 'NodeHttp.request: URL check, capped read, header copy, the answer as text',
+        run: async () => bareJson(await nodeHttp.request(req)),
       },
       {
         name: 'port',
         what: "Http.request through Capacitor's proxy and the port registry",
-        run: async () => bareJson((await portRequest(req)).bodyBase64),
+        run: async () => bareJson(await portRequest(req)),
       },
       {
         name: 'wire',
-        what: "send(): form encoding, the body's base64, the log line, the app's answer decoding",
+        what: "send(): form encoding, the log line, the app's answer decoding",
         run: async () =>
           notFailed(
             'statusCheck',

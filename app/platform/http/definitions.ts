@@ -22,6 +22,11 @@ export interface HttpRequestOptions {
   headers: [string, string][];
   /** Body bytes in base64; absent for no body. Ignored for GET. */
   bodyBase64?: string;
+  /**
+   * The body as text, sent as its UTF-8 bytes, instead of bodyBase64: forms and JSON cross no base64
+   * either way. Giving both rejects with InvalidArgumentError. Ignored for GET.
+   */
+  bodyText?: string;
 }
 /** The request as the service client builds it. */
 export type HttpRequest = HttpRequestOptions;
@@ -31,8 +36,25 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body's bytes in base64. */
-  bodyBase64: string;
+  /**
+   * The body comes in one of these two. As text when all its bytes are ASCII (most service answers),
+   * so that it needs no decoding; the host sends that for bodies of at most TEXT_BODY_MAX bytes.
+   */
+  bodyText?: string;
+  /** The body's bytes in base64: any body, and the host's form for one that is not all ASCII. */
+  bodyBase64?: string;
+}
+
+/**
+ * The largest body the host hands over as text. JSON may write a control character as six bytes, so
+ * text is kept to bodies that stay inside one channel message even so.
+ */
+export const TEXT_BODY_MAX = 2 * 1024 * 1024;
+
+/** The body's bytes as a Latin-1 text, a character a byte, whichever form it came in. */
+export function bodyBinary(res: HttpResponse): string {
+  if (res.bodyText !== undefined) return res.bodyText;
+  return res.bodyBase64 ? atob(res.bodyBase64) : '';
 }
 
 /**
