@@ -1,7 +1,8 @@
 // The event lists and the listeners' payloads come from one map per port. The lines marked as
 // expected errors are what `npm run check` must refuse, so the type check itself is the test there.
 import { describe, expect, it } from 'vitest';
-import { eventNames } from './events';
+import { checkEvent, eventNames } from './events';
+import { UnimplementedError } from './errors';
 import { LOOPBACK_EVENTS } from './loopback/definitions';
 import { MESSAGING_EVENTS } from './messaging/definitions';
 import { STATUS_ICON_EVENTS } from './statusicon/definitions';
@@ -26,6 +27,17 @@ describe('eventNames', () => {
     // @ts-expect-error "stages" is no event of the map
     const extra = eventNames<VpnEvents>({ stage: true, status: true, stages: true });
     expect([missing, extra]).toEqual([['stage'], ['stage', 'status', 'stages']]);
+  });
+});
+
+describe('checkEvent', () => {
+  it("should pass an event of the list and refuse any other as unimplemented, in the channel's words", () => {
+    expect(() => checkEvent('VpnEngine', VPN_EVENTS, 'status')).not.toThrow();
+    for (const event of ['stages', 'toString', '']) {
+      const refuse = () => checkEvent('VpnEngine', VPN_EVENTS, event);
+      expect(refuse).toThrow(UnimplementedError);
+      expect(refuse).toThrow(`VpnEngine has no event ${JSON.stringify(event)}`);
+    }
   });
 });
 

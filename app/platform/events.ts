@@ -1,6 +1,7 @@
 // A port's events, declared once with what each listener is handed (an event map). The list the
 // channel lets through and the port's addListener both come from that map, so neither can name an
 // event the other lacks: the compiler refuses it. No side effect, like the definitions that use it.
+import { UnimplementedError } from './errors';
 import type { PluginListenerHandle } from './plugin';
 
 /** The addListener of a port whose events are the map `M`: one registration per call. */
@@ -19,4 +20,17 @@ export function eventNames<M>(names: {
   readonly [K in keyof M & string]-?: true;
 }): readonly (keyof M & string)[] {
   return Object.freeze(Object.keys(names)) as readonly (keyof M & string)[];
+}
+
+/**
+ * Refuses an event the port does not have, in the channel's words: for implementations called in
+ * this process, where no channel has looked at the name first.
+ */
+export function checkEvent<N extends string>(
+  port: string,
+  names: readonly N[],
+  event: string,
+): asserts event is N {
+  if (!(names as readonly string[]).includes(event))
+    throw new UnimplementedError(`${port} has no event ${JSON.stringify(event)}`);
 }

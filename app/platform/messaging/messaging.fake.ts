@@ -1,16 +1,17 @@
 // An in-process Messaging platform for tests: a scripted token, listeners that a test can deliver
 // messages to, and a count of what the app asked for.
-import type {
-  MessagingEvent,
-  MessagingGetTokenResult,
-  MessagingInitialMessageResult,
-  MessagingPageVisibilityOptions,
-  MessagingPermissionResult,
-  MessagingPlugin,
-  PermissionStatus,
-  PushMessage,
+import {
+  MESSAGING_EVENTS,
+  type MessagingEvent,
+  type MessagingGetTokenResult,
+  type MessagingInitialMessageResult,
+  type MessagingPageVisibilityOptions,
+  type MessagingPermissionResult,
+  type MessagingPlugin,
+  type PermissionStatus,
+  type PushMessage,
 } from './definitions';
-import { UnimplementedError } from '../errors';
+import { checkEvent } from '../events';
 import type { PluginListenerHandle } from '../plugin';
 import { provide } from '../plugin';
 
@@ -64,8 +65,7 @@ export class FakeMessaging implements MessagingPlugin {
     event: MessagingEvent,
     listener: (m: PushMessage) => void,
   ): Promise<PluginListenerHandle> {
-    if (!Object.hasOwn(this.listeners, event))
-      throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
+    checkEvent('Messaging', MESSAGING_EVENTS, event);
     const set = this.listeners[event];
     const own = (m: PushMessage) => listener(m);
     set.add(own);

@@ -1,6 +1,6 @@
 // An in-process Updater for tests: records the starts and lets the test send events itself. It checks
 // a start's options and runs one download at a time as the real downloader does.
-import { UnimplementedError } from '../errors';
+import { checkEvent } from '../events';
 import type { PluginListenerHandle } from '../plugin';
 import { provide } from '../plugin';
 import {
@@ -14,6 +14,7 @@ import {
   type UpdaterDownloadOptions,
   type UpdaterDownloadResult,
   type UpdaterPlugin,
+  UPDATER_EVENTS,
 } from './definitions';
 
 type Start = UpdaterDownloadOptions;
@@ -61,7 +62,7 @@ export class FakeUpdater implements UpdaterPlugin {
   }
 
   async addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
-    if (event !== 'update') throw new UnimplementedError(`Updater has no event ${JSON.stringify(event)}`);
+    checkEvent('Updater', UPDATER_EVENTS, event);
     this.calls.push('addListener');
     const own = (e: UpdateEvent) => listener(e);
     this.listeners.add(own);

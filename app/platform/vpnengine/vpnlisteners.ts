@@ -1,7 +1,7 @@
 // The listeners of a VpnEngine's two events, as every engine keeps them: one entry per registration, so
 // each handle removes exactly what it added; each listener gets its own copy of the event, and one that
 // throws is logged while the others still hear it.
-import { UnimplementedError } from '../errors';
+import { checkEvent } from '../events';
 import type { PluginListenerHandle } from '../plugin';
 import { VPN_EVENTS, type VpnEvent, type VpnEvents } from './definitions';
 
@@ -13,13 +13,14 @@ export class VpnListeners {
   constructor(private readonly log: (line: string) => void) {}
 
   /** An unknown event is refused as the channel would refuse it (UnimplementedError). */
-  add<E extends VpnEvent>(event: E, listener: (data: VpnEvents[E]) => void): Promise<PluginListenerHandle> {
-    if (!(VPN_EVENTS as readonly string[]).includes(event)) {
-      return Promise.reject(new UnimplementedError(`VpnEngine has no event ${JSON.stringify(event)}`));
-    }
+  async add<E extends VpnEvent>(
+    event: E,
+    listener: (data: VpnEvents[E]) => void,
+  ): Promise<PluginListenerHandle> {
+    checkEvent('VpnEngine', VPN_EVENTS, event);
     const entry = { event, fn: listener } as Listener;
     this.entries.add(entry);
-    return Promise.resolve({ remove: async () => void this.entries.delete(entry) });
+    return { remove: async () => void this.entries.delete(entry) };
   }
 
   emit<E extends VpnEvent>(event: E, data: VpnEvents[E]): void {
