@@ -8,7 +8,8 @@ import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine/vpnengine';
 import { CONNECT_SETTINGS, ENGINE_IDENTITY, NoVpnEngineError, OpenVpnHandle } from '../tunnel/vpnengine';
-import { ConnektionState, agentDuration } from './connektionstate';
+import { ConnektionState } from './connektionstate';
+import { agentDuration } from './dashboardtunnel';
 import type { ConnectionPageData, TabPageData } from './tabpages';
 import { makeAppContext, type AppContext } from '../appcontext';
 
