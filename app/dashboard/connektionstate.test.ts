@@ -1,6 +1,7 @@
 import { dashboardRig } from '../../testing/dashboardrig';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeKonfig } from '../core/konfig';
+import { readAllKeys } from '../core/storedstate';
 import { PlatformError, UnavailableError } from '../platform/errors';
 import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
@@ -67,9 +68,7 @@ describe('ConnektionState', () => {
       const s = new ConnektionState(ctx);
       await s.resetData();
       await s._setDatal('Not Login');
-      const p = await ctx.preferences.get();
-      const keys = Object.keys(full) as (keyof typeof full)[];
-      expect(Object.fromEntries(keys.map((k) => [k, p.get(k)]))).toEqual({
+      expect(await readAllKeys(ctx.preferences)).toEqual({
         ...full,
         userId: '',
         username: '',
