@@ -23,7 +23,7 @@ function lateIonicReact(): Plugin {
       root = config.root;
     },
     async resolveId(source, importer, options) {
-      if (source !== '@ionic/react' || !importer || importer.endsWith(LATE)) return null;
+      if (source !== '@ionic/react' || !importer) return null;
       const from = relative(root, importer.replace(/\?.*$/, '')).split(sep).join('/');
       if (!from.startsWith('app/') || FIRST_SCREEN_MODULES.includes(from)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });

@@ -8,30 +8,23 @@ const UNSEEN_MS = 1000;
 export function afterFirstFrame(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancel();
-    fn();
-  };
-  // A task queued from the frame's callback runs after that frame has been painted.
+  // Whichever of the frame and the wait comes first cancels the other, so `fn` runs once.
   const frame = requestAnimationFrame(() => {
     clearTimeout(unseen);
+    // A task queued from the frame's callback runs after that frame has been painted.
     timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 200 });
-      else run();
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => fn(), { timeout: 200 });
+      else fn();
     });
   });
-  const unseen = setTimeout(run, UNSEEN_MS);
-  function cancel(): void {
+  const unseen = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    fn();
+  }, UNSEEN_MS);
+  return () => {
     cancelAnimationFrame(frame);
     clearTimeout(unseen);
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
     if (idle !== undefined) cancelIdleCallback(idle);
-  }
-  return () => {
-    done = true;
-    cancel();
   };
 }

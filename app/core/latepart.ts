@@ -20,8 +20,6 @@ class LateFailures extends Subscribers {
 export const lateFailures = new LateFailures();
 
 export interface LatePart<T> {
-  /** For the log and the person: "the dashboard". */
-  readonly name: string;
   /** What the chunk gave, once it has arrived. */
   readonly loaded: T | undefined;
   /** The chunk's value, loading it if need be; a failure is told to the person and rejects. */
@@ -36,7 +34,10 @@ export const LATE_PARTS_MARK = 'late-parts';
 const parts: LatePart<unknown>[] = [];
 let preloading = false;
 
-/** A part loaded by `load` (a dynamic import), at most once at a time and kept once it arrived. */
+/**
+ * A part loaded by `load` (a dynamic import), at most once at a time and kept once it arrived; `name`
+ * is how the log and the person are told of it: "the dashboard".
+ */
 export function latePart<T>(name: string, load: () => Promise<T>): LatePart<T> {
   let pending: Promise<T> | undefined;
   const fetchOnce = () =>
@@ -51,7 +52,6 @@ export function latePart<T>(name: string, load: () => Promise<T>): LatePart<T> {
       },
     ));
   const part: { -readonly [K in keyof LatePart<T>]: LatePart<T>[K] } = {
-    name,
     loaded: undefined,
     need: () =>
       fetchOnce().catch((e: unknown) => {

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { latePart } from '../core/latepart';
-import { log } from '../core/log';
+import { failureKind, log } from '../core/log';
 import { appNavigator } from '../core/navigator';
 import { useRedraw } from '../core/usestate';
 import type { ConnektionState } from './connektionstate';
@@ -42,7 +42,7 @@ const scancam = latePart('the QR scanner', () => import('./Scancam').then((m) =>
 function openScancam(state: ConnektionState): void {
   scancam.need().then(
     (scancamScreen) => appNavigator.push(scancamScreen(state.konfig)),
-    (e: unknown) => log(`Login With QR: ended: ${e instanceof Error ? e.name : typeof e}`),
+    (e: unknown) => log(`Login With QR: ended: ${failureKind(e)}`),
   );
 }
 

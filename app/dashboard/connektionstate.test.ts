@@ -1,6 +1,7 @@
 import { dashboardRig } from '../../testing/dashboardrig';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeKonfig } from '../core/konfig';
+import { readAllKeys } from '../core/storedstate';
 import { PlatformError, UnavailableError } from '../platform/errors';
 import type { HalvoMethod } from '../platform/halvo/halvo';
 import { provide } from '../platform/plugin';
@@ -8,7 +9,8 @@ import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { EMPTY_STATUS, type VpnStage } from '../platform/vpnengine/vpnengine';
 import { CONNECT_SETTINGS, ENGINE_IDENTITY, NoVpnEngineError, OpenVpnHandle } from '../tunnel/vpnengine';
-import { ConnektionState, agentDuration } from './connektionstate';
+import { ConnektionState } from './connektionstate';
+import { agentDuration } from './dashboardtunnel';
 import type { ConnectionPageData, TabPageData } from './tabpages';
 import { makeAppContext, type AppContext } from '../appcontext';
 
@@ -66,9 +68,7 @@ describe('ConnektionState', () => {
       const s = new ConnektionState(ctx);
       await s.resetData();
       await s._setDatal('Not Login');
-      const p = await ctx.preferences.get();
-      const keys = Object.keys(full) as (keyof typeof full)[];
-      expect(Object.fromEntries(keys.map((k) => [k, p.get(k)]))).toEqual({
+      expect(await readAllKeys(ctx.preferences)).toEqual({
         ...full,
         userId: '',
         username: '',

@@ -44,16 +44,6 @@ import {
   type DashboardOptions,
 } from './dashboardvalues';
 
-export { agentDuration } from './dashboardtunnel';
-export { capitalizeFirstLetter, CouldNotLaunchError } from './dashboardactions';
-export {
-  INITIAL_PROFILE,
-  REFRESH_MS,
-  SCAN_DIALOG_ID,
-  TICK_MS,
-  type DashboardOptions,
-} from './dashboardvalues';
-
 /**
  * The dashboard's state. A state made outside any screen (the local control server makes one) has the
  * same initial values and runs the same operations. Once ended (`dispose()`), no timer tick, engine

@@ -19,13 +19,9 @@ import { FakePreferences } from '../platform/preferences/preferences.fake';
 import type { UrlLauncherPlugin } from '../platform/urllauncher/urllauncher';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
 import { connektionControl } from './tunnelcontrol';
-import {
-  ConnektionState,
-  INITIAL_PROFILE,
-  REFRESH_MS,
-  TICK_MS,
-  capitalizeFirstLetter,
-} from './connektionstate';
+import { ConnektionState } from './connektionstate';
+import { capitalizeFirstLetter } from './dashboardactions';
+import { INITIAL_PROFILE, REFRESH_MS, TICK_MS } from './dashboardvalues';
 import type { AccessPageData, ConnectionPageData, DevicesPageData, ProfilePageData } from './tabpages';
 import { makeAppContext, type AppContext } from '../appcontext';
 

@@ -8,8 +8,7 @@ import { bersihin } from '../core/bersihin';
 import { makeKonfig } from '../core/konfig';
 import { failureKind, log } from '../core/log';
 import { appNavigator, type Screen } from '../core/navigator';
-import { isPlatformError } from '../platform/errors';
-import { NfcReader, type NfcAvailability } from '../platform/nfc/nfc';
+import { readerAvailability } from '../signin/cardread';
 import { UrlLauncher } from '../platform/urllauncher/urllauncher';
 import { Halvo } from '../tunnel/halvo';
 import { ui } from '../core/ui';
@@ -17,8 +16,6 @@ import { Clipboard, type ClipboardWriter } from '../platform/clipboard/clipboard
 import type { SwitchMode } from './profiletexts';
 import type { ConnektionState } from './connektionstate';
 import type { DashboardScreens } from './dashboardstack';
-
-const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
 
 /** "connected" → "Connected"; the empty text stays empty. */
 export function capitalizeFirstLetter(text: string): string {
@@ -109,16 +106,7 @@ export async function deviceAction(s: ConnektionState, record: Json): Promise<vo
 
 /** The reader's availability into `nfcAvailability`; a reader that cannot be asked is not supported. */
 export async function checkNfcReady(s: ConnektionState): Promise<void> {
-  let availability: NfcAvailability;
-  try {
-    const r = await NfcReader.availability();
-    availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
-    log('NFC supported');
-  } catch (e) {
-    if (!isPlatformError(e)) throw e;
-    availability = 'not supported';
-    log('NFC not supported');
-  }
+  const availability = (await readerAvailability()) ?? 'not supported';
   if (s.isDisposed) return;
   s.nfcAvailability = availability;
   s.redraw();

@@ -4,7 +4,7 @@ import type { Json } from '../api/json';
 import sorry from '../assets/sorry.png';
 import varlomp from '../assets/varlomp.png';
 import varlopm from '../assets/varlopm.png';
-import { capitalizeFirstLetter } from './connektionstate';
+import { capitalizeFirstLetter } from './dashboardactions';
 import { FAILURE_STAGES } from './dashboardtunnel';
 import {
   addressLine,

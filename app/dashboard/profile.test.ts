@@ -16,7 +16,8 @@ import { nfcError } from '../platform/nfc/nfc';
 import { FakePreferences } from '../platform/preferences/preferences.fake';
 import { FakeStartAtLogin } from '../platform/startatlogin/startatlogin.fake';
 import { FakeVpnEngine } from '../platform/vpnengine/vpnengine.fake';
-import { ConnektionState, SCAN_DIALOG_ID } from './connektionstate';
+import { ConnektionState } from './connektionstate';
+import { SCAN_DIALOG_ID } from './dashboardvalues';
 import {
   ADDED_DIALOG,
   READ_FAILED_DIALOG,

@@ -1,6 +1,6 @@
 // The dashboard on screen tells the desktop's status icon what it shows, and runs its own Start/Stop
 // when the icon's menu asks: the icon is a second view of the same button.
-import { capitalizeFirstLetter } from './connektionstate';
+import { capitalizeFirstLetter } from './dashboardactions';
 import { failureKind, log } from '../core/log';
 import { isUnavailable, isUnimplemented } from '../platform/errors';
 import type { PluginListenerHandle } from '../platform/plugin';

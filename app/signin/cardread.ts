@@ -69,25 +69,35 @@ export const SELECT_BY_NAME = '00A40400';
 const AVAILABILITIES: readonly NfcAvailability[] = ['not supported', 'disabled', 'available'];
 
 /**
- * Asks the reader whether it is there and switched on, and leaves the answer and the matching dialog text
- * in the screen. A reader that cannot be asked (platform error) counts as not supported; any other
- * failure goes on to the caller. (The key import screen asks the agent for its MAC address itself first.)
+ * What the reader says of itself, or undefined when it cannot be asked (platform error); any other
+ * failure goes on to the caller. The sign-in screens and the dashboard's card line ask through it.
  */
-export async function cekNfcReadyFor(s: CardScreenState, texts: CardTexts): Promise<void> {
-  let availability: NfcAvailability;
+export async function readerAvailability(): Promise<NfcAvailability | undefined> {
   try {
     const r = await NfcReader.availability();
     // A value we do not know is a platform fault; treat it like a reader that cannot be asked.
-    availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
+    const availability = AVAILABILITIES.includes(r?.availability) ? r.availability : 'not supported';
     log('NFC supported');
-    s.nfcMessage = availability === 'disabled' ? texts.switchOnText : texts.tapText;
-    s.redraw();
+    return availability;
   } catch (e) {
     if (!isPlatformError(e)) throw e;
-    availability = 'not supported';
     log('NFC not supported');
+    return undefined;
   }
-  s.nfcAvailability = availability;
+}
+
+/**
+ * Asks the reader whether it is there and switched on, and leaves the answer and the matching dialog text
+ * in the screen. A reader that cannot be asked counts as not supported and leaves the text as it was.
+ * (The key import screen asks the agent for its MAC address itself first.)
+ */
+export async function cekNfcReadyFor(s: CardScreenState, texts: CardTexts): Promise<void> {
+  const answered = await readerAvailability();
+  if (answered !== undefined) {
+    s.nfcMessage = answered === 'disabled' ? texts.switchOnText : texts.tapText;
+    s.redraw();
+  }
+  s.nfcAvailability = answered ?? 'not supported';
   s.redraw();
 }
 
