@@ -40,8 +40,6 @@ import {
   type TunnelStatus,
 } from './protocol';
 
-export type { DnsOptions };
-
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
   openvpnPath?: string;
