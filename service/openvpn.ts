@@ -40,8 +40,6 @@ import {
   type TunnelStatus,
 } from './protocol';
 
-export type { DnsOptions };
-
 export interface OpenVpnEngineOptions {
   /** The openvpn program; by default the system's own (never one from PATH), else /usr/sbin/openvpn. */
   openvpnPath?: string;
@@ -380,7 +378,7 @@ export class OpenVpnEngine {
   }
 
   /** Refused before any process: the stage "error" is the attempt's last word. */
-  private failBeforeStart(message: string, kind: TunnelCause = 'openvpn-ended'): void {
+  private failBeforeStart(message: string, kind?: TunnelCause): void {
     this.log(message);
     this.report('FAILED', message, kind);
     this.stopStatusTimer();
@@ -630,7 +628,7 @@ export class OpenVpnEngine {
   private fail(run: Run, raw: RawStage, message: string): void {
     if (run.phase === 'failed' || run.phase === 'ended' || this.current !== run) return;
     this.log(message);
-    this.report(raw, message, kindOfFailure(raw));
+    this.report(raw, message);
     run.phase = 'failed';
   }
 
@@ -642,7 +640,10 @@ export class OpenVpnEngine {
     this.report(raw);
   }
 
-  /** Reports the stage of `raw`, with why for a failure (a line for the person), whatever was reported before. */
+  /**
+   * Reports the stage of `raw`, with why for a failure (a line for the person), whatever was reported
+   * before. A failure's kind is the raw word's unless `kind` says more.
+   */
   private report(raw: string, cause?: string, kind?: TunnelCause): void {
     const stage = stageOf(raw);
     this.stage = stage;

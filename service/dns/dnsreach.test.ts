@@ -69,6 +69,11 @@ describe('standbyRouteLookup', () => {
     await expect(missing.lookup(['127.0.0.1'])).rejects.not.toBeInstanceOf(RouteLookupUnavailable);
   });
 
+  it('asks anew once only when its program is ended by a signal each time it starts', async () => {
+    const killed = standbyRouteLookup(['sh', '-c', 'kill -9 $$']);
+    await expect(killed.lookup(['127.0.0.1'])).rejects.toThrow(RouteLookupUnavailable);
+  });
+
   const skip = netnsSkipReason();
   describe.skipIf(skip !== undefined)(`in a namespace of its own${skip ? ` (skipped: ${skip})` : ''}`, () => {
     let pair: NetnsPair;

@@ -55,6 +55,11 @@ export interface StandbyRouteLookup {
  * done ahead, off the way to "connected". Each one answers once.
  */
 export function standbyRouteLookup(prefix: readonly string[] = [], ip = 'ip'): StandbyRouteLookup {
+  return startRouteLookup(prefix, ip, true);
+}
+
+/** `askAnew`: a program ended by a signal is started once more; the one started then is not. */
+function startRouteLookup(prefix: readonly string[], ip: string, askAnew: boolean): StandbyRouteLookup {
   const argv = [...prefix, ip, '-force', '-o', '-batch', '-'];
   // Root runs ip as it runs every program: from the system's directories, checked, with our PATH.
   const first = argv[0] as string;
@@ -92,8 +97,12 @@ export function standbyRouteLookup(prefix: readonly string[] = [], ip = 'ip'): S
       if (err && (code === 'ENOENT' || code === 'EACCES' || timedOut)) {
         throw new RouteLookupUnavailable(`${ip} route get: ${timedOut ? 'timed out' : err.message}`);
       }
-      // Ended by a signal while it waited (killed, out of memory): it never saw the questions, so ask anew.
-      if (err?.signal && !timedOut) return standbyRouteLookup(prefix, ip).lookup(addresses);
+      // Ended by a signal while it waited (killed, out of memory): it never saw the questions, so ask
+      // anew, once: an ip that is ended each time it starts would be started without end.
+      if (err?.signal && !timedOut) {
+        if (askAnew) return startRouteLookup(prefix, ip, false).lookup(addresses);
+        throw new RouteLookupUnavailable(`${ip} route get: ended by ${err.signal}`);
+      }
       const devs = new Map<string, string>();
       for (const line of stdout.split('\n')) {
         const words = line.split(' ');

@@ -19,8 +19,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const HOOK_RECORD =
   'dev=tun0\nforeign_option_1=dhcp-option DNS 10.8.79.1\nforeign_option_2=dhcp-option DOMAIN corp.example\n';
 
+/** Resolvers of `method` in the test's directory, with the hook's record written and the programs faked. */
 function resolvers(method: DnsMethod, lookup: RouteLookup) {
   const undoRecord = join(dir, DNS_UNDO_RECORD);
+  const hookRecord = join(dir, 'dns.env');
+  writeFileSync(hookRecord, HOOK_RECORD);
   const ran: { argv: string[]; record: unknown }[] = [];
   const steps: DnsStep[] = [];
   const r = new TunnelResolvers(
@@ -42,7 +45,7 @@ function resolvers(method: DnsMethod, lookup: RouteLookup) {
     () => Promise.resolve(dir),
     () => undefined,
   );
-  return { r, ran, steps, undoRecord };
+  return { r, ran, steps, undoRecord, hookRecord };
 }
 
 const through =
@@ -54,9 +57,7 @@ describe('TunnelResolvers.apply by a link method', () => {
   it.each(['resolved', 'resolvconf'] as const)(
     '%s: the undo record is in place before any program runs',
     async (method) => {
-      const { r, ran, steps, undoRecord } = resolvers(method, through('tun0'));
-      const hookRecord = join(dir, 'dns.env');
-      writeFileSync(hookRecord, HOOK_RECORD);
+      const { r, ran, steps, undoRecord, hookRecord } = resolvers(method, through('tun0'));
       expect(await r.apply(hookRecord, undefined, false)).toMatchObject({ applied: true });
       expect(ran.length).toBeGreaterThan(0);
       for (const run of ran) expect(run.record).toEqual({ method, dev: 'tun0' });
@@ -73,9 +74,7 @@ describe('TunnelResolvers.apply by a link method', () => {
   it.each(['resolved', 'resolvconf'] as const)(
     '%s: with no pushed server in reach nothing runs and no record is left',
     async (method) => {
-      const { r, ran, undoRecord } = resolvers(method, through('eth0'));
-      const hookRecord = join(dir, 'dns.env');
-      writeFileSync(hookRecord, HOOK_RECORD);
+      const { r, ran, undoRecord, hookRecord } = resolvers(method, through('eth0'));
       expect(await r.apply(hookRecord, undefined, false)).toMatchObject({ applied: false });
       expect(ran).toEqual([]);
       expect(existsSync(undoRecord)).toBe(false);
@@ -85,9 +84,7 @@ describe('TunnelResolvers.apply by a link method', () => {
 
   it('a reconnect whose servers are out of reach takes the earlier ones out once', async () => {
     let dev = 'tun0';
-    const { r, ran, undoRecord } = resolvers('resolved', (as) => through(dev)(as));
-    const hookRecord = join(dir, 'dns.env');
-    writeFileSync(hookRecord, HOOK_RECORD);
+    const { r, ran, undoRecord, hookRecord } = resolvers('resolved', (as) => through(dev)(as));
     const first = await r.apply(hookRecord, undefined, false);
     expect(first.applied).toBe(true);
     ran.length = 0;
