@@ -18,6 +18,7 @@ import { load, percentile, summary, type Result } from './control';
 import type { AppHostOptions } from './kit/apphost';
 import { cpuMsBetween, cpuMsByKind, cpuPressure } from './kit/cputime';
 import { FreePortLoopback } from './kit/loopbackfreeport';
+import { stopChild } from './kit/stopchild';
 
 const RATIO_TARGET = 0.25;
 const P99_TARGET_MS = 5;
@@ -48,15 +49,6 @@ function boundPort(child: ChildProcess): Promise<number> {
     });
     child.once('exit', (code) => reject(new Error(`exited (${code}) before serving`)));
   });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(t);
 }
 
 interface Measured {
