@@ -17,6 +17,7 @@ import type { DnsStep } from '../../service/dns/tunnelresolvers';
 import { createLab, type Lab, TUNNEL_NET, uniqueTag } from '../../testing/netns';
 import { type ResolverNamespace, resolverSkipReason, startResolverNamespace } from '../../testing/resolverns';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 21;
@@ -198,9 +199,9 @@ export default async function main(): Promise<void> {
       const reach = gap('record read', 'reach checked');
       const apply = gap('reach checked', 'applied');
       const report = median(ts.map((t) => t.total - (t.steps.applied ?? NaN)));
-      const verdict = paired <= TARGET ? 'OK' : 'MISSED';
+      const met = paired <= TARGET;
       console.log(
-        `   with resolvers by ${who}: ${f(m)} ms; ratio ${(m / base).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
+        `   with resolvers by ${who}: ${f(m)} ms; ratio ${(m / base).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= ${TARGET}) ${verdict(met)}`,
       );
       console.log(
         `     openvpn's CONNECTED ${f(openvpn)} ms later than the round's connect without (it waits for the --up hook), ` +
@@ -224,7 +225,7 @@ export default async function main(): Promise<void> {
         );
         console.log(`     programs, run at once through nsenter: ${each.join('; ')}`);
       }
-      if (verdict === 'MISSED') {
+      if (!met) {
         const ours = read + reach + apply + report;
         const programMs = Math.max(0, ...[...programs.values()].map((e) => median(e.run)));
         const budget = base * (TARGET - 1);

@@ -24,6 +24,7 @@ import { anonKb, isChromium, processTree, pssKb } from './kit/pss';
 import { seedSignedIn } from './kit/seedsignedin';
 import { stopChild } from './kit/stopchild';
 import { withTimeout } from './kit/withtimeout';
+import { verdict } from './kit/verdict';
 
 const GROWTH_TARGET_MB = 2;
 const LOAD_MIN = Number(process.env.VARLO_BENCH_LOAD_MIN ?? 10);
@@ -274,7 +275,7 @@ export default async function bench(): Promise<void> {
       const own = growth('own');
       console.log(
         `   host growth from minute 1 to ${figures.length}: ${signed(own)} of its own pages ` +
-          `(PSS ${signed(growth('pss'))}) (target < ${GROWTH_TARGET_MB} MB) ${own < GROWTH_TARGET_MB ? 'OK' : 'MISSED'}` +
+          `(PSS ${signed(growth('pss'))}) (target < ${GROWTH_TARGET_MB} MB) ${verdict(own < GROWTH_TARGET_MB)}` +
           (HEAP_DIR ? ' (with heap snapshots written, which grow the heap themselves)' : ''),
       );
     } else console.log('   host growth: needs a load of two minutes at least');

@@ -16,6 +16,7 @@ import { APPHOST_BUNDLE, appHostCommand, kitEvents } from './kit/apphostrun';
 import { anonKb, isChromium, processTree, pssKb, uniqueKb } from './kit/pss';
 import { seedSignedIn } from './kit/seedsignedin';
 import { stopChild } from './kit/stopchild';
+import { verdict } from './kit/verdict';
 import { playPanel, sessionBusSkipReason, startSessionBus } from '../../testing/sessionbus';
 
 const TARGET_MB = 250;
@@ -176,7 +177,7 @@ export default async function bench(): Promise<void> {
   console.log(
     `   host alone, no window, prebuilt: ${mb(prebuilt)} MB PSS (under tsx ${mb(underTsx)} MB: ` +
       `${mb(underTsx - prebuilt)} MB less) (target <= ${HOST_TARGET_MB} MB) ` +
-      `${prebuilt / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+      `${verdict(prebuilt / 1024 <= HOST_TARGET_MB)}`,
   );
   if (sessionBusSkipReason) console.log(`   host with its status icon: skipped: ${sessionBusSkipReason}`);
   else {
@@ -188,7 +189,7 @@ export default async function bench(): Promise<void> {
       console.log(
         `   host alone with its status icon shown (${panel.items.length} registered): ${mb(withIcon)} MB PSS ` +
           `(+${mb(withIcon - prebuilt)} MB) (target <= ${HOST_TARGET_MB} MB) ` +
-          `${withIcon / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+          `${verdict(withIcon / 1024 <= HOST_TARGET_MB)}`,
       );
     } finally {
       panel.close();
@@ -231,7 +232,7 @@ export default async function bench(): Promise<void> {
     console.log(
       `   as ${PERSON ? 'the account nobody, the window sandboxed' : 'this account'}: host ${mb(shown.hostPss)} MB + window ` +
         `${mb(shown.windowPss)} MB = ${mb(both)} MB PSS (target <= ${PERSON_TARGET_MB} MB) ` +
-        `${both / 1024 <= PERSON_TARGET_MB ? 'OK' : 'MISSED'}`,
+        `${verdict(both / 1024 <= PERSON_TARGET_MB)}`,
     );
     console.log(
       `   of the window: ${mb(shown.windowAnon)} MB its own working memory (anonymous and shared pages); ` +
@@ -239,12 +240,12 @@ export default async function bench(): Promise<void> {
     );
     console.log(
       `   host once the window is closed (after a collection): ${mb(shown.hostAfterClose)} MB PSS ` +
-        `(target <= ${HOST_TARGET_MB} MB) ${shown.hostAfterClose / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+        `(target <= ${HOST_TARGET_MB} MB) ${verdict(shown.hostAfterClose / 1024 <= HOST_TARGET_MB)}`,
     );
     console.log(`   window flags: ${shown.args.filter((a) => !/^--(app|user-data-dir)=/.test(a)).join(' ')}`);
     console.log(
       `   client memory, ${dashboard ? 'dashboard' : 'login screen'} shown: ${mb(shown.unique)} MB ` +
-        `(target <= ${TARGET_MB} MB) ${shown.unique / 1024 <= TARGET_MB ? 'OK' : 'MISSED'}`,
+        `(target <= ${TARGET_MB} MB) ${verdict(shown.unique / 1024 <= TARGET_MB)}`,
     );
     console.log(
       '   ("together" counts each physical page once across host and window: PSS alone, unlowered by' +

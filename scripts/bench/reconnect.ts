@@ -15,6 +15,7 @@ import { CONNECT_RETRY, reconnectArgs } from '../../service/openvpnprocess';
 import { profileOptionNames } from '../../service/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 7;
@@ -186,7 +187,6 @@ export default async function main(): Promise<void> {
     const h = median(handMs);
     const ratio = e / h;
     const paired = median(engineMs.map((x, i) => x / handMs[i]!));
-    const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
     console.log(
       `   link back to "connected" after a ${OUTAGE_MS / 1000} s outage (median of ${ROUNDS}): engine ${e.toFixed(0)} ms, by hand ${h.toFixed(0)} ms`,
     );
