@@ -16,9 +16,9 @@ import type { DnsMethod, Runner } from '../../service/dns/resolvconf';
 import type { DnsStep } from '../../service/dns/tunnelresolvers';
 import { createLab, type Lab, TUNNEL_NET, uniqueTag } from '../../testing/netns';
 import { type ResolverNamespace, resolverSkipReason, startResolverNamespace } from '../../testing/resolverns';
+import { connectUp } from './kit/engineup';
 import { median } from './kit/median';
 import { verdict } from './kit/verdict';
-import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 21;
 const TARGET = 1.05;
@@ -36,28 +36,11 @@ let current: { t0: number; trace: Trace } | undefined;
 const since = () => (current ? performance.now() - current.t0 : 0);
 
 async function connect(lab: Lab, engine: OpenVpnEngine): Promise<Trace> {
-  let unwatch: () => void = () => undefined;
-  const up = new Promise<void>((resolve, reject) => {
-    unwatch = engine.onChange((c) => {
-      if (c.type !== 'stage') return;
-      if (c.stage === 'connected') resolve();
-      if (c.stage === 'error' || c.stage === 'denied') reject(new Error(`engine reported ${c.stage}`));
-    });
-  });
   const trace: Trace = { total: 0, steps: {}, programs: [] };
   current = { t0: performance.now(), trace };
-  const outcome = await engine.connect({
-    config: lab.profile,
-    name: 'VARLO SDP',
-    username: 't',
-    password: '',
-    bypassPackages: [],
-  });
-  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
-  await withTimeout(up, 15_000, 'engine connect');
+  await connectUp(engine, lab.profile);
   trace.total = since();
   current = undefined;
-  unwatch();
   await engine.disconnect();
   return trace;
 }

@@ -14,6 +14,7 @@ import { OpenVpnEngine } from '../../service/openvpn';
 import { CONNECT_RETRY, reconnectArgs } from '../../service/openvpnprocess';
 import { profileOptionNames } from '../../service/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
+import { connectUp } from './kit/engineup';
 import { median } from './kit/median';
 import { verdict } from './kit/verdict';
 import { withTimeout } from './kit/withtimeout';
@@ -64,16 +65,7 @@ async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel
     if (c.stage === 'connected') up.happened();
     else if (c.raw === 'RECONNECTING') restart.happened();
   });
-  const first = up.next();
-  const outcome = await engine.connect({
-    config: profile,
-    name: 'VARLO SDP',
-    username: 't',
-    password: 'x',
-    bypassPackages: [],
-  });
-  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
-  await withTimeout(first, 15_000, 'engine connect');
+  await connectUp(engine, profile, 'x');
   return {
     nextUp: () => up.next(),
     nextRestart: () => restart.next(),
