@@ -4,9 +4,9 @@
 // start and the end. VARLO_BENCH_IDLE_S shortens the run for a quick look; the default is 2 minutes each.
 import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
+import { browserSkipReason, ensureBuilt, fillDemoKey, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
-import { fillDemoKey, openBenchWorld } from './kit/benchworld';
+import { openBenchWorld } from './kit/benchworld';
 import { verdict } from './kit/verdict';
 
 const IDLE_S = Number(process.env.VARLO_BENCH_IDLE_S ?? 120);

@@ -3,10 +3,10 @@
 // (each loader redraws in the same turn its answer arrives). Fresh host, data directory and browser
 // context each run, against the sandbox on loopback. Frames and answers are timed in the page itself:
 // Playwright's waiting polls at growing intervals and would add hundreds of milliseconds of its own.
-import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
+import { browserSkipReason, ensureBuilt, fillDemoKey, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { Browser } from 'playwright-core';
-import { fillDemoKey, openBenchWorld } from './kit/benchworld';
+import { openBenchWorld } from './kit/benchworld';
 import { median } from './kit/median';
 import { verdict } from './kit/verdict';
 
