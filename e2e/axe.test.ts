@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../host/preferences';
 import { keySignIn, tokenOf } from '../sandbox/access/testclient';
-import { browserSkipReason, startWorld, type World, type WorldOptions } from './harness';
+import { browserSkipReason, fillDemoKey, startWorld, type World, type WorldOptions } from './harness';
 import { postToInbox } from './hostinbox';
 import { signInWithKey } from './tunnelkit';
 import { WAIT } from '../testing/wait';
@@ -210,12 +210,9 @@ const SCREENS: { screen: string; reach: () => Promise<World> }[] = [
       const w = await open();
       await w.page.route(/\/assets\/MyApp-[\w-]+\.js$/, (r) => r.fulfill({ status: 404, body: 'Not Found' }));
       await w.page.reload();
-      const p = w.page;
-      await p.getByTestId('login-signin').click({ timeout: 20_000 });
-      await p.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
-      await p.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
-      await p.getByTestId('importkey-login').click();
-      await p.getByTestId('late-failure').waitFor(WAIT);
+      await fillDemoKey(w.page, w.sandbox);
+      await w.page.getByTestId('importkey-login').click();
+      await w.page.getByTestId('late-failure').waitFor(WAIT);
       return w;
     },
   },

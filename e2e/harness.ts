@@ -114,3 +114,10 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     },
   };
 }
+
+/** Opens the key import screen and fills in the demo key; the caller taps "Login". */
+export async function fillDemoKey(page: Page, sandbox: AccessService): Promise<void> {
+  await page.getByTestId('login-signin').click({ timeout: 20_000 });
+  await page.locator('[data-testid=importkey-nik] input').fill(sandbox.demo.username);
+  await page.locator('[data-testid=importkey-key] input').fill(sandbox.demo.publicKey);
+}

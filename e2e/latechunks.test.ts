@@ -4,7 +4,7 @@ import type { Page, Response } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LATE_PARTS_MARK } from '../app/core/latepart';
 import { WAIT } from '../testing/wait';
-import { browserSkipReason, startWorld, type World } from './harness';
+import { browserSkipReason, fillDemoKey, startWorld, type World } from './harness';
 import { keepShot } from './shots';
 
 // No update service: its dialog is another test's subject and would lie over these screens.
@@ -26,9 +26,7 @@ const fetchedAhead = (p: Page) =>
   );
 
 async function signIn(w: World): Promise<void> {
-  await w.page.getByTestId('login-signin').click(WAIT);
-  await w.page.locator('[data-testid=importkey-nik] input').fill(w.sandbox.demo.username);
-  await w.page.locator('[data-testid=importkey-key] input').fill(w.sandbox.demo.publicKey);
+  await fillDemoKey(w.page, w.sandbox);
   await w.page.getByTestId('importkey-login').click();
 }
 

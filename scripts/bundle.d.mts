@@ -7,6 +7,7 @@ export interface Bundle {
   packages?: 'bundle' | 'external';
 }
 export declare const BUNDLES: Bundle[];
+export declare function bundleOptions(bundle: Pick<Bundle, 'packages'>): import('esbuild').BuildOptions;
 export interface BuildOptions {
   /** The checkout by default; entries, outputs and the stamp are relative to it. */
   root?: string;

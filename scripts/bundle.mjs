@@ -37,6 +37,13 @@ export const BUNDLES = [
 /** @type {import('esbuild').BuildOptions} */
 const OPTIONS = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 
+/**
+ * The esbuild options a bundle of BUNDLES is built with.
+ * @param {{ packages?: 'bundle' | 'external' }} bundle
+ * @returns {import('esbuild').BuildOptions}
+ */
+export const bundleOptions = ({ packages }) => (packages ? { ...OPTIONS, packages } : OPTIONS);
+
 // Files that change every bundle beside its own inputs: how it is bundled, and the packages it loads.
 const COMMON_INPUTS = ['package-lock.json', 'tsconfig.json'];
 
@@ -146,8 +153,9 @@ export async function ensureBundles(o = {}) {
     readFileSync(join(checkout, 'node_modules', 'esbuild', 'package.json'), 'utf8'),
   ).version;
   let esbuild;
-  for (const { name, entry, out, packages } of entries) {
-    const options = packages ? { ...OPTIONS, packages } : OPTIONS;
+  for (const bundle of entries) {
+    const { name, entry, out } = bundle;
+    const options = bundleOptions(bundle);
     const src = resolve(root, entry);
     const outFile = resolve(root, out);
     if (!existsSync(src)) {

@@ -7,61 +7,45 @@
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUNDLES, bundleOptions } from './bundle.mjs';
 
 const checkout = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Packages the service bundle must never contain. */
-export const FORBIDDEN = ['@capacitor/'];
+/** Packages the service and host bundles must never contain. */
+const FORBIDDEN = ['@capacitor/'];
 
 /**
- * The service bundle's size and the inputs it took from forbidden packages.
+ * One of npm start's bundles, built as it builds it: its size, and what it takes in of forbidden
+ * packages (files bundled from them, and imports of them left outside, each with the file importing).
+ * @param {string} name
  * @returns {Promise<{ bytes: number, forbidden: string[] }>}
  */
-export async function serviceBundle() {
+async function checkBundle(name) {
+  const bundle = BUNDLES.find((b) => b.name === name);
+  if (!bundle) throw new Error(`no bundle called ${name}`);
   const result = await build({
+    ...bundleOptions(bundle),
     absWorkingDir: checkout,
-    entryPoints: ['service/main.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
+    entryPoints: [bundle.entry],
     write: false,
     metafile: true,
     logLevel: 'error',
   });
   const bytes = result.outputFiles.reduce((n, f) => n + f.contents.byteLength, 0);
-  const forbidden = Object.keys(result.metafile.inputs).filter((input) =>
-    FORBIDDEN.some((p) => input.includes(`node_modules/${p}`)),
-  );
+  const inputs = Object.entries(result.metafile.inputs);
+  const forbidden = [
+    ...inputs.map(([file]) => file).filter((f) => FORBIDDEN.some((p) => f.includes(`node_modules/${p}`))),
+    ...inputs.flatMap(([file, input]) =>
+      input.imports
+        .filter((i) => FORBIDDEN.some((p) => i.path.startsWith(p)))
+        .map((i) => `${file} → ${i.path}`),
+    ),
+  ];
   return { bytes, forbidden };
 }
 
-/**
- * The files of the host bundle (its packages left outside, as it is built) that import a forbidden one.
- * @returns {Promise<string[]>}
- */
-export async function hostForbidden() {
-  const result = await build({
-    absWorkingDir: checkout,
-    entryPoints: ['host/main.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    metafile: true,
-    logLevel: 'error',
-  });
-  return Object.entries(result.metafile.inputs).flatMap(([file, input]) =>
-    input.imports
-      .filter((i) => FORBIDDEN.some((p) => i.path.startsWith(p)))
-      .map((i) => `${file} → ${i.path}`),
-  );
-}
-
-const { bytes, forbidden: inService } = await serviceBundle();
-const forbidden = [...inService, ...(await hostForbidden())];
+const service = await checkBundle('service');
+const forbidden = [...service.forbidden, ...(await checkBundle('host')).forbidden];
 if (forbidden.length > 0) {
   console.error(`the tunnel service or host bundle takes in what it must not:\n  ${forbidden.join('\n  ')}`);
   console.error(
@@ -69,4 +53,4 @@ if (forbidden.length > 0) {
   );
   process.exit(1);
 }
-console.log(`service bundle: ${bytes} bytes; no Capacitor in it nor in the host`);
+console.log(`service bundle: ${service.bytes} bytes; no Capacitor in it nor in the host`);

@@ -17,6 +17,7 @@ import { provide } from '../../app/platform/plugin';
 import { startAccessService } from '../../sandbox/access/service';
 import { median } from './kit/median';
 import { interleavedRounds, spanOwner, type Rounds, type Variant } from './kit/rounds';
+import { verdict } from './kit/verdict';
 
 const ROUNDS = 40;
 const LAYER_ROUNDS = 40;
@@ -138,8 +139,8 @@ export default async function bench(): Promise<void> {
       `   ratio ours/bare: by medians ${byMedians.toFixed(3)}, paired (median of ${ROUNDS} rounds) ` +
         `${paired.toFixed(3)}; all calls with their pauses ${(total(ours) / total(bare)).toFixed(3)}`,
     );
-    console.log(`   target ≤ ${TARGET} by medians: ${byMedians <= TARGET ? 'OK' : 'MISSED'}`);
-    console.log(`   target ≤ ${TARGET} paired: ${paired <= TARGET ? 'OK' : 'MISSED'}`);
+    console.log(`   target ≤ ${TARGET} by medians: ${verdict(byMedians <= TARGET)}`);
+    console.log(`   target ≤ ${TARGET} paired: ${verdict(paired <= TARGET)}`);
 
     const connections = (v: Variant) =>
       connectedAt.filter((t) => spanOwner(alone.spans, t) === v.name).length;

@@ -18,6 +18,8 @@ import { load, percentile, summary, type Result } from './control';
 import type { AppHostOptions } from './kit/apphost';
 import { cpuMsBetween, cpuMsByKind, cpuPressure } from './kit/cputime';
 import { FreePortLoopback } from './kit/loopbackfreeport';
+import { stopChild } from './kit/stopchild';
+import { verdict } from './kit/verdict';
 
 const RATIO_TARGET = 0.25;
 const P99_TARGET_MS = 5;
@@ -50,15 +52,6 @@ function boundPort(child: ChildProcess): Promise<number> {
   });
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(t);
-}
-
 interface Measured {
   r: Result;
   /** CPU milliseconds by kind of process over the run. */
@@ -74,7 +67,7 @@ async function measured(port: number, tree: number): Promise<Measured> {
 const perRequest = (m: Measured, kind: string) =>
   `${(((m.cpu.get(kind) ?? 0) * 1000) / m.r.requests).toFixed(0)} µs`;
 
-function verdict(name: string, m: Measured, bareRps: number, judged = true): void {
+function report(name: string, m: Measured, bareRps: number, judged = true): void {
   const rps = summary(name, m.r);
   const p99 =
     percentile(
@@ -89,8 +82,8 @@ function verdict(name: string, m: Measured, bareRps: number, judged = true): voi
     return;
   }
   console.log(
-    `     ratio ${ratio.toFixed(2)} of bare throughput (target >= ${RATIO_TARGET}) ${ratio >= RATIO_TARGET ? 'OK' : 'MISSED'}; ` +
-      `p99 ${p99.toFixed(2)} ms (target <= ${P99_TARGET_MS} ms) ${p99 <= P99_TARGET_MS ? 'OK' : 'MISSED'}`,
+    `     ratio ${ratio.toFixed(2)} of bare throughput (target >= ${RATIO_TARGET}) ${verdict(ratio >= RATIO_TARGET)}; ` +
+      `p99 ${p99.toFixed(2)} ms (target <= ${P99_TARGET_MS} ms) ${verdict(p99 <= P99_TARGET_MS)}`,
   );
 }
 
@@ -172,7 +165,7 @@ export default async function bench(): Promise<void> {
     const bareRps = summary('bare node:http', bareRun.r);
     await load(app.port); // warm: the page's code optimised, the connections' buffers grown
     const win = await measured(app.port, window.pid!);
-    verdict('through the app window', win, bareRps);
+    report('through the app window', win, bareRps);
     const kinds = [...win.cpu].filter(([k, ms]) => k !== 'this process' && ms > 0).map(([k]) => k);
     console.log(
       `     CPU per request: host ${perRequest(win, 'this process')} (bare server ${perRequest(bareRun, 'this process')}); ` +
@@ -187,7 +180,7 @@ export default async function bench(): Promise<void> {
       const r = await load(page.port);
       const viaTest: Measured = { r, cpu: cpuMsBetween(before, cpuMsByKind(process.pid)) };
       // Its DevTools connection carries every console line to the driver: no person's path, no target.
-      verdict('through a test page', viaTest, bareRps, false);
+      report('through a test page', viaTest, bareRps, false);
       console.log(
         `     CPU per request: host, clients and test driver ${perRequest(viaTest, 'this process')}; ` +
           `renderer ${perRequest(viaTest, 'renderer')}`,

@@ -4,9 +4,10 @@
 // start and the end. VARLO_BENCH_IDLE_S shortens the run for a quick look; the default is 2 minutes each.
 import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
+import { browserSkipReason, ensureBuilt, fillDemoKey, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
-import { fillDemoKey, openBenchWorld } from './kit/benchworld';
+import { openBenchWorld } from './kit/benchworld';
+import { verdict } from './kit/verdict';
 
 const IDLE_S = Number(process.env.VARLO_BENCH_IDLE_S ?? 120);
 const SETTLE_MS = 5_000;
@@ -106,11 +107,11 @@ export default async function bench(): Promise<void> {
     // One rebuild a second: the extra CPU per second is the cost of one tick.
     console.log(
       `   dashboard above login: ${extra.toFixed(2)} % of a core, ${(extra * 10).toFixed(2)} ms per tick ` +
-        `(target ≤ ${CPU_TARGET_PCT} %) ${extra <= CPU_TARGET_PCT ? 'OK' : 'MISSED'}`,
+        `(target ≤ ${CPU_TARGET_PCT} %) ${verdict(extra <= CPU_TARGET_PCT)}`,
     );
     console.log(
       `   dashboard heap growth after GC: ${dash.heapGrowthMbPerH.toFixed(2)} MB per hour ` +
-        `(target < ${HEAP_TARGET_MB_PER_H} MB/h) ${dash.heapGrowthMbPerH < HEAP_TARGET_MB_PER_H ? 'OK' : 'MISSED'}`,
+        `(target < ${HEAP_TARGET_MB_PER_H} MB/h) ${verdict(dash.heapGrowthMbPerH < HEAP_TARGET_MB_PER_H)}`,
     );
   } finally {
     await sandbox.close();

@@ -3,11 +3,12 @@
 // (each loader redraws in the same turn its answer arrives). Fresh host, data directory and browser
 // context each run, against the sandbox on loopback. Frames and answers are timed in the page itself:
 // Playwright's waiting polls at growing intervals and would add hundreds of milliseconds of its own.
-import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harness';
+import { browserSkipReason, ensureBuilt, fillDemoKey, launchHeadless } from '../../e2e/harness';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { Browser } from 'playwright-core';
-import { fillDemoKey, openBenchWorld } from './kit/benchworld';
+import { openBenchWorld } from './kit/benchworld';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 
 const RUNS = Number(process.env.VARLO_BENCH_SIGNIN_RUNS ?? 9);
 // The dashboard's chunks come after the first screen's frame: the sign-in must not wait for them.
@@ -150,7 +151,7 @@ export default async function bench(): Promise<void> {
     }
     console.log(`   median first frame: ${frame.toFixed(0)} ms`);
     console.log(
-      `   median data shown: ${data.toFixed(0)} ms (target < ${TARGET_MS} ms) ${data < TARGET_MS ? 'OK' : 'MISSED'}`,
+      `   median data shown: ${data.toFixed(0)} ms (target < ${TARGET_MS} ms) ${verdict(data < TARGET_MS)}`,
     );
   } finally {
     await browser.close().catch(() => {});

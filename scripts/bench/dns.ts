@@ -16,8 +16,9 @@ import type { DnsMethod, Runner } from '../../service/dns/resolvconf';
 import type { DnsStep } from '../../service/dns/tunnelresolvers';
 import { createLab, type Lab, TUNNEL_NET, uniqueTag } from '../../testing/netns';
 import { type ResolverNamespace, resolverSkipReason, startResolverNamespace } from '../../testing/resolverns';
+import { connectUp } from './kit/engineup';
 import { median } from './kit/median';
-import { withTimeout } from './kit/withtimeout';
+import { verdict } from './kit/verdict';
 
 const ROUNDS = 21;
 const TARGET = 1.05;
@@ -35,28 +36,11 @@ let current: { t0: number; trace: Trace } | undefined;
 const since = () => (current ? performance.now() - current.t0 : 0);
 
 async function connect(lab: Lab, engine: OpenVpnEngine): Promise<Trace> {
-  let unwatch: () => void = () => undefined;
-  const up = new Promise<void>((resolve, reject) => {
-    unwatch = engine.onChange((c) => {
-      if (c.type !== 'stage') return;
-      if (c.stage === 'connected') resolve();
-      if (c.stage === 'error' || c.stage === 'denied') reject(new Error(`engine reported ${c.stage}`));
-    });
-  });
   const trace: Trace = { total: 0, steps: {}, programs: [] };
   current = { t0: performance.now(), trace };
-  const outcome = await engine.connect({
-    config: lab.profile,
-    name: 'VARLO SDP',
-    username: 't',
-    password: '',
-    bypassPackages: [],
-  });
-  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
-  await withTimeout(up, 15_000, 'engine connect');
+  await connectUp(engine, lab.profile);
   trace.total = since();
   current = undefined;
-  unwatch();
   await engine.disconnect();
   return trace;
 }
@@ -198,9 +182,9 @@ export default async function main(): Promise<void> {
       const reach = gap('record read', 'reach checked');
       const apply = gap('reach checked', 'applied');
       const report = median(ts.map((t) => t.total - (t.steps.applied ?? NaN)));
-      const verdict = paired <= TARGET ? 'OK' : 'MISSED';
+      const met = paired <= TARGET;
       console.log(
-        `   with resolvers by ${who}: ${f(m)} ms; ratio ${(m / base).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
+        `   with resolvers by ${who}: ${f(m)} ms; ratio ${(m / base).toFixed(3)}, median of paired rounds ${paired.toFixed(3)} (target <= ${TARGET}) ${verdict(met)}`,
       );
       console.log(
         `     openvpn's CONNECTED ${f(openvpn)} ms later than the round's connect without (it waits for the --up hook), ` +
@@ -224,7 +208,7 @@ export default async function main(): Promise<void> {
         );
         console.log(`     programs, run at once through nsenter: ${each.join('; ')}`);
       }
-      if (verdict === 'MISSED') {
+      if (!met) {
         const ours = read + reach + apply + report;
         const programMs = Math.max(0, ...[...programs.values()].map((e) => median(e.run)));
         const budget = base * (TARGET - 1);

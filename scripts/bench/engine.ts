@@ -9,6 +9,7 @@ import { TunnelServiceEngine } from '../../host/tunnelclient';
 import { OpenVpnEngine } from '../../service/openvpn';
 import { startLabService } from './kit/labservice';
 import { createLab, findProgram, type Lab, netnsSkipReason, uniqueTag } from '../../testing/netns';
+import { askConnect, tunnelRequest } from './kit/engineup';
 import { median } from './kit/median';
 import { withTimeout } from './kit/withtimeout';
 import { verdict } from './kit/verdict';
@@ -49,14 +50,6 @@ async function timedUp(watch: StageWatch, connect: () => Promise<void>, stop: ()
   return { upMs, stop };
 }
 
-const request = (lab: Lab) => ({
-  config: lab.profile,
-  name: 'VARLO SDP',
-  username: 't',
-  password: '',
-  bypassPackages: [],
-});
-
 /** The engine in this process, through its own calls. */
 function viaEngine(lab: Lab, engine: OpenVpnEngine): Promise<Tunnel> {
   return timedUp(
@@ -64,10 +57,7 @@ function viaEngine(lab: Lab, engine: OpenVpnEngine): Promise<Tunnel> {
       engine.onChange((c) => {
         if (c.type === 'stage') onStage(c.stage, c.raw);
       }),
-    async () => {
-      const outcome = await engine.connect(request(lab));
-      if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
-    },
+    () => askConnect(engine, lab.profile),
     () => engine.disconnect(),
   );
 }
@@ -79,7 +69,7 @@ function viaPort(lab: Lab, port: VpnEnginePlugin): Promise<Tunnel> {
       const handle = await port.addListener('stage', (e) => onStage(e.stage, e.raw));
       return () => handle.remove();
     },
-    () => port.connect(request(lab)),
+    () => port.connect(tunnelRequest(lab.profile)),
     () => port.disconnect(),
   );
 }

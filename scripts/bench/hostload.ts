@@ -19,9 +19,12 @@ import { startLabService } from './kit/labservice';
 import { ensureBundles } from '../bundle.mjs';
 import { hostEnv } from '../hostenv.mjs';
 import type { AppHostOptions } from './kit/apphost';
-import { anonKb, processTree, pssKb } from './kit/pss';
+import { APPHOST_BUNDLE, appHostCommand, kitEvents } from './kit/apphostrun';
+import { anonKb, isChromium, processTree, pssKb } from './kit/pss';
 import { seedSignedIn } from './kit/seedsignedin';
+import { stopChild } from './kit/stopchild';
 import { withTimeout } from './kit/withtimeout';
+import { verdict } from './kit/verdict';
 
 const GROWTH_TARGET_MB = 2;
 const LOAD_MIN = Number(process.env.VARLO_BENCH_LOAD_MIN ?? 10);
@@ -38,61 +41,16 @@ const MINUTE_MS = 60_000;
 const START_LIMIT_MS = 30_000;
 const SETTLE_MS = 8000;
 const TRAFFIC_PORT = 5202;
-const checkout = join(import.meta.dirname, '..', '..');
-const KIT = { name: 'bench-apphost', entry: 'scripts/bench/kit/apphost.ts', out: 'build/bench-apphost.mjs' };
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const loadAverage = () => readFileSync('/proc/loadavg', 'latin1').split(' ').slice(0, 3).join(' ');
 
-function isChromium(pid: number): boolean {
-  try {
-    return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
-  } catch {
-    return false;
-  }
-}
-
-type Event = Record<string, unknown>;
 interface Memory {
   heapUsed: number;
   heapTotal: number;
   external: number;
   spaces: Record<string, number>;
-}
-
-/** The kit's events as they come; `next` waits for the first (seen or to come) that fits. */
-function events(child: ChildProcess) {
-  const seen: Event[] = [];
-  const waiters = new Set<() => void>();
-  let buf = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-    buf += c;
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const line = buf.slice(0, i);
-      if (line.startsWith('{')) seen.push(JSON.parse(line) as Event);
-      buf = buf.slice(i + 1);
-      waiters.forEach((w) => w());
-    }
-  });
-  return {
-    last: (want: (e: Event) => boolean) => seen.findLast(want),
-    next: (want: (e: Event) => boolean) =>
-      withTimeout(
-        new Promise<Event>((resolve) => {
-          const check = () => {
-            const e = seen.find(want);
-            if (!e) return;
-            waiters.delete(check);
-            resolve(e);
-          };
-          waiters.add(check);
-          check();
-        }),
-        START_LIMIT_MS,
-        'the host and its window',
-      ),
-  };
 }
 
 /** One GET on the control server, on a connection of its own; the status, or 0 for a failure. */
@@ -212,15 +170,6 @@ const said = (child: ChildProcess, text: string, what: string) =>
     what,
   );
 
-async function stopChild(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill(signal);
-  const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(t);
-}
-
 export default async function bench(): Promise<void> {
   const reason = browserSkipReason ?? netnsSkipReason();
   if (reason) {
@@ -228,7 +177,7 @@ export default async function bench(): Promise<void> {
     return;
   }
   ensureBuilt();
-  await ensureBundles({ entries: [KIT], log: (l) => console.log(`   ${l}`) });
+  await ensureBundles({ entries: [APPHOST_BUNDLE], log: (l) => console.log(`   ${l}`) });
   const lab = await createLab(uniqueTag('vload'));
   const { service, close: closeService } = await startLabService(lab);
   const sandbox = await startAccessService({ profile: lab.profile, log: () => {} });
@@ -248,17 +197,18 @@ export default async function bench(): Promise<void> {
       memoryEveryMs: 10_000,
       defaultHeap: DEFAULT_HEAP,
     };
-    const flags = ['--expose-gc'];
+    const flags: string[] = [];
     if (HEAP_DIR) {
       mkdirSync(HEAP_DIR, { recursive: true });
       flags.push('--heapsnapshot-signal=SIGUSR1', `--diagnostic-dir=${HEAP_DIR}`);
     }
-    host = spawn(process.execPath, [...flags, join(checkout, KIT.out), JSON.stringify(opts)], {
+    const [node, ...args] = appHostCommand(opts, flags);
+    host = spawn(node!, args, {
       // As npm start starts the host.
       env: DEFAULT_HEAP ? process.env : hostEnv(process.env),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const kit = events(host);
+    const kit = kitEvents(host, START_LIMIT_MS, 'the host and its window');
     const { inbox } = (await kit.next((e) => 'inbox' in e)) as { inbox: string };
     // The dashboard after the automatic sign-in starts the control server.
     const { bound: port } = (await kit.next((e) => 'bound' in e)) as { bound: number };
@@ -325,7 +275,7 @@ export default async function bench(): Promise<void> {
       const own = growth('own');
       console.log(
         `   host growth from minute 1 to ${figures.length}: ${signed(own)} of its own pages ` +
-          `(PSS ${signed(growth('pss'))}) (target < ${GROWTH_TARGET_MB} MB) ${own < GROWTH_TARGET_MB ? 'OK' : 'MISSED'}` +
+          `(PSS ${signed(growth('pss'))}) (target < ${GROWTH_TARGET_MB} MB) ${verdict(own < GROWTH_TARGET_MB)}` +
           (HEAP_DIR ? ' (with heap snapshots written, which grow the heap themselves)' : ''),
       );
     } else console.log('   host growth: needs a load of two minutes at least');

@@ -2,8 +2,8 @@
 // with the app shown (the login screen, and the screen after an automatic sign-in with the demo key).
 // Each run starts a fresh host and window; runs with one group of the window's lean flags left out
 // show what that group saves.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSkipReason, chromiumPath, distDir, ensureBuilt } from '../../e2e/harness';
@@ -12,8 +12,11 @@ import { hostEnv } from '../hostenv.mjs';
 import { LEAN_WINDOW_FLAGS } from '../../host/window/appwindow';
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import type { AppHostOptions } from './kit/apphost';
-import { anonKb, processTree, pssKb, uniqueKb } from './kit/pss';
+import { APPHOST_BUNDLE, appHostCommand, kitEvents } from './kit/apphostrun';
+import { anonKb, isChromium, processTree, pssKb, uniqueKb } from './kit/pss';
 import { seedSignedIn } from './kit/seedsignedin';
+import { stopChild } from './kit/stopchild';
+import { verdict } from './kit/verdict';
 import { playPanel, sessionBusSkipReason, startSessionBus } from '../../testing/sessionbus';
 
 const TARGET_MB = 250;
@@ -29,8 +32,6 @@ const HOST_SETTLE_MS = 3000;
 const SETTLE_MS = 8000;
 const START_LIMIT_MS = 30_000;
 const checkout = join(import.meta.dirname, '..', '..');
-// Bundled as npm start bundles the host, so that the host's figure is the one people get.
-const KIT = { name: 'bench-apphost', entry: 'scripts/bench/kit/apphost.ts', out: 'build/bench-apphost.mjs' };
 const HOST = { name: 'host', entry: 'host/main.ts', out: 'build/host.mjs' };
 
 type Group = keyof typeof LEAN_WINDOW_FLAGS;
@@ -50,47 +51,6 @@ interface Figures {
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-function isChromium(pid: number): boolean {
-  try {
-    return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
-  } catch {
-    return false;
-  }
-}
-
-function events(
-  child: ChildProcess,
-): (want: (e: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>> {
-  const seen: Record<string, unknown>[] = [];
-  const waiters = new Set<() => void>();
-  let buf = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-    buf += c;
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const line = buf.slice(0, i);
-      if (line.startsWith('{')) seen.push(JSON.parse(line) as Record<string, unknown>);
-      buf = buf.slice(i + 1);
-      waiters.forEach((w) => w());
-    }
-  });
-  return (want) =>
-    new Promise((resolve, reject) => {
-      const t = setTimeout(
-        () => reject(new Error('the app window did not start the app in time')),
-        START_LIMIT_MS,
-      );
-      const check = () => {
-        const e = seen.find(want);
-        if (!e) return;
-        clearTimeout(t);
-        waiters.delete(check);
-        resolve(e);
-      };
-      waiters.add(check);
-      check();
-    });
-}
-
 async function measure(sandbox: AccessService, without: Group[], signedIn: boolean): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varlo-bench-mem-'));
   if (signedIn) await seedSignedIn(dataDir, sandbox);
@@ -101,16 +61,15 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     serviceUrl: sandbox.url,
     without,
   };
-  const kit = [process.execPath, '--expose-gc', join(checkout, KIT.out), JSON.stringify(opts)];
+  const kit = appHostCommand(opts);
   if (PERSON) handOver(dataDir);
   const argv = PERSON ? asPerson(dataDir, kit) : kit;
   const child = spawn(argv[0]!, argv.slice(1), {
     env: hostEnv(process.env),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
-    const next = events(child);
+    const { next } = kitEvents(child, START_LIMIT_MS, 'the app window starting the app');
     const { args } = (await next((e) => 'window' in e)) as { args: string[] };
     // The login screen starts the control server: the page runs and has reached the host.
     await next((e) => 'bound' in e);
@@ -140,10 +99,7 @@ async function measure(sandbox: AccessService, without: Group[], signedIn: boole
     figures.hostAfterClose = processTree(child.pid!).reduce((a, p) => a + pssKb(p), 0);
     return figures;
   } finally {
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(t);
+    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
@@ -215,13 +171,13 @@ function otherChromiums(): number {
 
 export default async function bench(): Promise<void> {
   ensureBuilt();
-  await ensureBundles({ entries: [HOST, KIT], log: (l) => console.log(`   ${l}`) });
+  await ensureBundles({ entries: [HOST, APPHOST_BUNDLE], log: (l) => console.log(`   ${l}`) });
   const prebuilt = await hostAlone([join(checkout, HOST.out)]);
   const underTsx = await hostAlone(['--import', 'tsx', join(checkout, HOST.entry)]);
   console.log(
     `   host alone, no window, prebuilt: ${mb(prebuilt)} MB PSS (under tsx ${mb(underTsx)} MB: ` +
       `${mb(underTsx - prebuilt)} MB less) (target <= ${HOST_TARGET_MB} MB) ` +
-      `${prebuilt / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+      `${verdict(prebuilt / 1024 <= HOST_TARGET_MB)}`,
   );
   if (sessionBusSkipReason) console.log(`   host with its status icon: skipped: ${sessionBusSkipReason}`);
   else {
@@ -233,7 +189,7 @@ export default async function bench(): Promise<void> {
       console.log(
         `   host alone with its status icon shown (${panel.items.length} registered): ${mb(withIcon)} MB PSS ` +
           `(+${mb(withIcon - prebuilt)} MB) (target <= ${HOST_TARGET_MB} MB) ` +
-          `${withIcon / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+          `${verdict(withIcon / 1024 <= HOST_TARGET_MB)}`,
       );
     } finally {
       panel.close();
@@ -276,7 +232,7 @@ export default async function bench(): Promise<void> {
     console.log(
       `   as ${PERSON ? 'the account nobody, the window sandboxed' : 'this account'}: host ${mb(shown.hostPss)} MB + window ` +
         `${mb(shown.windowPss)} MB = ${mb(both)} MB PSS (target <= ${PERSON_TARGET_MB} MB) ` +
-        `${both / 1024 <= PERSON_TARGET_MB ? 'OK' : 'MISSED'}`,
+        `${verdict(both / 1024 <= PERSON_TARGET_MB)}`,
     );
     console.log(
       `   of the window: ${mb(shown.windowAnon)} MB its own working memory (anonymous and shared pages); ` +
@@ -284,12 +240,12 @@ export default async function bench(): Promise<void> {
     );
     console.log(
       `   host once the window is closed (after a collection): ${mb(shown.hostAfterClose)} MB PSS ` +
-        `(target <= ${HOST_TARGET_MB} MB) ${shown.hostAfterClose / 1024 <= HOST_TARGET_MB ? 'OK' : 'MISSED'}`,
+        `(target <= ${HOST_TARGET_MB} MB) ${verdict(shown.hostAfterClose / 1024 <= HOST_TARGET_MB)}`,
     );
     console.log(`   window flags: ${shown.args.filter((a) => !/^--(app|user-data-dir)=/.test(a)).join(' ')}`);
     console.log(
       `   client memory, ${dashboard ? 'dashboard' : 'login screen'} shown: ${mb(shown.unique)} MB ` +
-        `(target <= ${TARGET_MB} MB) ${shown.unique / 1024 <= TARGET_MB ? 'OK' : 'MISSED'}`,
+        `(target <= ${TARGET_MB} MB) ${verdict(shown.unique / 1024 <= TARGET_MB)}`,
     );
     console.log(
       '   ("together" counts each physical page once across host and window: PSS alone, unlowered by' +

@@ -15,6 +15,7 @@ import { buildQrStand } from '../../e2e/qrstand/build';
 import { FPS, writeQrVideo } from '../../e2e/qrvideo';
 import { cpuPressure } from './kit/cputime';
 import { keySignIn, tokenOf, type TokenSet } from '../../sandbox/access/testclient';
+import { verdict } from './kit/verdict';
 
 const TRIALS = 7;
 // Generous: on a loaded machine the page, the wasm and the camera take their time; the figure is timed
@@ -154,8 +155,8 @@ export default async function (): Promise<void> {
     const ratio = chosen / fastest;
     console.log(
       `   chosen barcode-detector: ${ratio.toFixed(2)} of the faster (target ≤ ${RATIO_TARGET}) ` +
-        `${ratio <= RATIO_TARGET ? 'OK' : 'MISSED'}; median ${chosen.toFixed(0)} ms ` +
-        `(target < ${TIME_TARGET_MS} ms) ${chosen < TIME_TARGET_MS ? 'OK' : 'MISSED'}`,
+        `${verdict(ratio <= RATIO_TARGET)}; median ${chosen.toFixed(0)} ms ` +
+        `(target < ${TIME_TARGET_MS} ms) ${verdict(chosen < TIME_TARGET_MS)}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

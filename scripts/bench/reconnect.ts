@@ -14,7 +14,9 @@ import { OpenVpnEngine } from '../../service/openvpn';
 import { CONNECT_RETRY, reconnectArgs } from '../../service/openvpnprocess';
 import { profileOptionNames } from '../../service/profilenames';
 import { createLab, findProgram, type Lab, netnsSkipReason, run, uniqueTag } from '../../testing/netns';
+import { connectUp } from './kit/engineup';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 import { withTimeout } from './kit/withtimeout';
 
 const ROUNDS = 7;
@@ -63,16 +65,7 @@ async function viaEngine(engine: OpenVpnEngine, profile: string): Promise<Tunnel
     if (c.stage === 'connected') up.happened();
     else if (c.raw === 'RECONNECTING') restart.happened();
   });
-  const first = up.next();
-  const outcome = await engine.connect({
-    config: profile,
-    name: 'VARLO SDP',
-    username: 't',
-    password: 'x',
-    bypassPackages: [],
-  });
-  if (!outcome.ok) throw new Error(`connect ${outcome.code}: ${outcome.message}`);
-  await withTimeout(first, 15_000, 'engine connect');
+  await connectUp(engine, profile, 'x');
   return {
     nextUp: () => up.next(),
     nextRestart: () => restart.next(),
@@ -186,7 +179,6 @@ export default async function main(): Promise<void> {
     const h = median(handMs);
     const ratio = e / h;
     const paired = median(engineMs.map((x, i) => x / handMs[i]!));
-    const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
     console.log(
       `   link back to "connected" after a ${OUTAGE_MS / 1000} s outage (median of ${ROUNDS}): engine ${e.toFixed(0)} ms, by hand ${h.toFixed(0)} ms`,
     );

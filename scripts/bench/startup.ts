@@ -12,6 +12,7 @@ import { browserSkipReason, ensureBuilt, launchHeadless } from '../../e2e/harnes
 import { startAccessService, type AccessService } from '../../sandbox/access/service';
 import { startTestHost } from '../../testing/testhost';
 import { median } from './kit/median';
+import { verdict } from './kit/verdict';
 
 const RUNS = 7;
 const TIME_TARGET_MS = 1500;
@@ -173,7 +174,7 @@ export default async function bench(): Promise<void> {
     const landmarks = [...new Set(runs.map((r) => r.landmark))].join(', ');
     console.log(`   cold starts x${RUNS} to ${landmarks}: ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
     console.log(
-      `   median: ${med.toFixed(0)} ms (target < ${TIME_TARGET_MS} ms) ${med < TIME_TARGET_MS ? 'OK' : 'MISSED'}`,
+      `   median: ${med.toFixed(0)} ms (target < ${TIME_TARGET_MS} ms) ${verdict(med < TIME_TARGET_MS)}`,
     );
     if (runs.some((r) => r.landmark === 'Login screen')) {
       console.log('   (no "Register" button yet: timed to the login screen showing)');
@@ -188,7 +189,7 @@ export default async function bench(): Promise<void> {
     listSizes(biggest);
     console.log(
       `   first-screen JS + CSS, gzipped: ${kb.toFixed(1)} KB in ${biggest.size} files ` +
-        `(target ≤ ${SIZE_TARGET_KB} KB) ${kb <= SIZE_TARGET_KB ? 'OK' : 'MISSED'}`,
+        `(target ≤ ${SIZE_TARGET_KB} KB) ${verdict(kb <= SIZE_TARGET_KB)}`,
     );
     const fonts = runs
       .map((r) => r.fonts)

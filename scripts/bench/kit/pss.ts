@@ -33,6 +33,15 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
+/** Whether a process runs Chromium (the app window's processes); false for one that has gone. */
+export function isChromium(pid: number): boolean {
+  try {
+    return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/)[0] ?? '');
+  } catch {
+    return false;
+  }
+}
+
 /** PSS in kB of one process; 0 for one that has gone. */
 export function pssKb(pid: number): number {
   try {
