@@ -84,7 +84,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     chromiumPath,
     secrets: async () => [token, push.secret, (await inbox.getToken()).token ?? ''],
     logRing,
-    own: { StatusIcon: desktopStatus, Messaging: inbox, VpnEngine: engine, LoopbackServer: loopback },
+    own: { StatusIcon: desktopStatus, Messaging: inbox, LoopbackServer: loopback },
     engine,
   });
   const gate = new HeadlessGate({
