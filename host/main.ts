@@ -32,7 +32,7 @@ import { DesktopStatus } from './tray/desktopstatus';
 import { readCommandLine } from './commandline';
 import { keepHostHeapSmall } from './heapsize';
 
-export { ALREADY_RUNNING, startupLines };
+export { startupLines };
 export type { HostOptions, RunningHost };
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
