@@ -350,12 +350,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
-      this.changeStage({
-        stage: 'error',
-        raw: 'SERVICE_LOST',
-        cause: 'The tunnel service stopped, and the tunnel with it',
-      });
-      this.failed({ kind: 'service-lost', message: 'The tunnel service stopped, and the tunnel with it' });
+      const cause = 'The tunnel service stopped, and the tunnel with it';
+      this.changeStage({ stage: 'error', raw: 'SERVICE_LOST', cause });
+      this.failed({ kind: 'service-lost', message: cause });
       this.changeStage({ stage: 'disconnected', raw: 'EXITED' });
     }
     this.scheduleRedial();
