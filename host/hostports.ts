@@ -41,7 +41,8 @@ export interface HostPortsDeps {
   /** What a diagnostics file must never hold. */
   secrets: () => Promise<string[]>;
   logRing: LogRing;
-  own: Pick<PortImplementations, 'StatusIcon' | 'Messaging' | 'VpnEngine' | 'LoopbackServer'>;
+  own: Pick<PortImplementations, 'StatusIcon' | 'Messaging' | 'LoopbackServer'>;
+  /** The VpnEngine port, whose state diagnostics also read. */
   engine: TunnelServiceEngine;
 }
 
@@ -49,6 +50,7 @@ export interface HostPortsDeps {
 export function hostPorts(d: HostPortsDeps): PortImplementations {
   return {
     ...d.own,
+    VpnEngine: d.engine,
     Device: new HostDevice({ dataDir: d.opts.dataDir }),
     Background: new HostBackground(),
     NfcReader: new PcscNfcReader({ log: d.opts.log }),

@@ -32,7 +32,7 @@ import { DesktopStatus } from './tray/desktopstatus';
 import { readCommandLine } from './commandline';
 import { keepHostHeapSmall } from './heapsize';
 
-export { ALREADY_RUNNING, startupLines };
+export { startupLines };
 export type { HostOptions, RunningHost };
 
 export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
@@ -51,8 +51,12 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   if (!opts.ports?.VpnEngine) engine.start();
   const loopback = new NodeLoopbackServer({ log, keepPorts: opts.controlWithoutPage === true });
   const notifier = new DesktopNotifier({ log, ...(opts.notifier ? { program: opts.notifier } : {}) });
-  // Set once the window can be opened; a notice opened before that only keeps its message.
-  let showWindow = (): Promise<ShowOutcome> => Promise.resolve('none');
+  let window: WindowOwner | undefined;
+  let stopped = false;
+  // None until the window can be opened (a notice opened before that only keeps its message), and
+  // none for good once stopping.
+  const showWindow = (): Promise<ShowOutcome> =>
+    window && !stopped ? window.show() : Promise.resolve('none');
   const openWindow = () => {
     showWindow().catch((e: unknown) => log(`The window did not open: ${String(e)}`));
   };
@@ -84,7 +88,7 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     chromiumPath,
     secrets: async () => [token, push.secret, (await inbox.getToken()).token ?? ''],
     logRing,
-    own: { StatusIcon: desktopStatus, Messaging: inbox, VpnEngine: engine, LoopbackServer: loopback },
+    own: { StatusIcon: desktopStatus, Messaging: inbox, LoopbackServer: loopback },
     engine,
   });
   const gate = new HeadlessGate({
@@ -120,13 +124,12 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
   });
   const url = `${origin}/#token=${token}`;
 
-  let window: WindowOwner | undefined;
   if (opts.open && !chromiumPath)
     log('No Chromium found; start with --no-open for an address to open in a browser.');
   else if (opts.open && chromiumPath) {
     // The window's command line shows only the host's first page; the address with the token goes
     // over the window's own pipe.
-    const owner = new WindowOwner({
+    window = new WindowOwner({
       exe: chromiumPath,
       launchUrl: `http://localhost:${port}${WINDOW_PATH}`,
       appUrl: url,
@@ -135,14 +138,11 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
       extraArgs: opts.windowArgs ?? [],
       log,
     });
-    window = owner;
-    showWindow = () => owner.show();
     if (!opts.hidden) openWindow();
   }
 
   gate.start();
 
-  let stopped = false;
   const statusItem = startStatusItem({
     sessionBus: opts.sessionBus,
     status: desktopStatus,
@@ -158,12 +158,10 @@ export async function startHost(hostOpts: HostOptions): Promise<RunningHost> {
     pushSecret: push.secret,
     pushHeaderFile: push.headerFile,
     ports,
-    // Stopping makes it 'none' for good.
-    showWindow: () => showWindow(),
+    showWindow,
     async stop() {
       if (stopped) return;
       stopped = true;
-      showWindow = () => Promise.resolve('none');
       notifier.close();
       desktopStatus.close();
       await (await statusItem)?.close();

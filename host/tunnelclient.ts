@@ -44,18 +44,13 @@ export interface TunnelClientOptions {
 
 type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
-/** The engine's word for a connect that never reached the service, and what the person can do about it. */
-export const UNREACHABLE = {
-  NO_SERVICE: NOT_RUNNING_HINT,
-  NO_ACCESS: NOT_A_MEMBER_HINT,
-  BUSY: BUSY_HINT,
-} as const;
+/** The engine's word for a connect that never reached the service: its kind, and what the person can do. */
+const UNREACHABLE = {
+  NO_SERVICE: { kind: 'no-service', hint: NOT_RUNNING_HINT },
+  NO_ACCESS: { kind: 'no-access', hint: NOT_A_MEMBER_HINT },
+  BUSY: { kind: 'busy', hint: BUSY_HINT },
+} as const satisfies Record<string, { kind: TunnelCause; hint: string }>;
 type Unreachable = keyof typeof UNREACHABLE;
-const KIND_OF_UNREACHABLE: Readonly<Record<Unreachable, TunnelCause>> = {
-  NO_SERVICE: 'no-service',
-  NO_ACCESS: 'no-access',
-  BUSY: 'busy',
-};
 
 /** A failure of the tunnel as the host tells it apart: its kind, the line for the person, and a fix. */
 export interface TunnelFailure {
@@ -74,7 +69,7 @@ function unreachable(e: NodeJS.ErrnoException): Unreachable {
 
 class UnreachableError extends Error {
   constructor(readonly raw: Unreachable) {
-    super(UNREACHABLE[raw]);
+    super(UNREACHABLE[raw].hint);
   }
 }
 
@@ -235,7 +230,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
         clearTimeout(timer);
         const why = unreachable(e);
         if (why !== this.lastProblem)
-          this.log(`${UNREACHABLE[why]} (${this.opts.socketPath}: ${e.code ?? e.message})`);
+          this.log(`${UNREACHABLE[why].hint} (${this.opts.socketPath}: ${e.code ?? e.message})`);
         this.lastProblem = why;
         reject(new UnreachableError(why));
       };
@@ -355,12 +350,9 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     else if (this.state.stage !== 'disconnected') {
       this.log('tunnel service: connection lost while a tunnel was up');
       this.resumeWhenBack = this.wanted !== undefined && !this.state.stopRequested;
-      this.changeStage({
-        stage: 'error',
-        raw: 'SERVICE_LOST',
-        cause: 'The tunnel service stopped, and the tunnel with it',
-      });
-      this.failed({ kind: 'service-lost', message: 'The tunnel service stopped, and the tunnel with it' });
+      const cause = 'The tunnel service stopped, and the tunnel with it';
+      this.changeStage({ stage: 'error', raw: 'SERVICE_LOST', cause });
+      this.failed({ kind: 'service-lost', message: cause });
       this.changeStage({ stage: 'disconnected', raw: 'EXITED' });
     }
     this.scheduleRedial();
@@ -424,11 +416,7 @@ export class TunnelServiceEngine implements VpnEnginePlugin {
     const unreachable = e instanceof UnreachableError ? e.raw : undefined;
     const message = unreachable ? e.message : `The tunnel service did not answer: ${e.message}`;
     this.setStage({ stage: 'error', raw: unreachable ?? 'FAILED', cause: message });
-    this.failed(
-      unreachable
-        ? { kind: KIND_OF_UNREACHABLE[unreachable], message, hint: UNREACHABLE[unreachable] }
-        : { kind: 'no-service', message },
-    );
+    this.failed(unreachable ? { ...UNREACHABLE[unreachable], message } : { kind: 'no-service', message });
   }
 
   /** Reports a stage of our own making unless it is the one reported last. */

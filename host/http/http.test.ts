@@ -3,11 +3,25 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE } from '../channel/channel';
 import { InvalidArgumentError } from '../../app/platform/errors';
-import { bodyBinary, TEXT_BODY_MAX, type HttpResponse } from '../../app/platform/http/definitions';
+import {
+  bodyBinary,
+  TEXT_BODY_MAX,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../app/platform/http/definitions';
 import { CleartextRefused, isLoopbackHost, MAX_RESPONSE_BYTES, NodeHttp, ResponseTooLarge } from './http';
 
 /** The answer's bytes, whichever form they came in. */
 const bytesOf = (r: HttpResponse) => Buffer.from(bodyBinary(r), 'latin1');
+
+/** What /echo saw of a POST: the Content-Type headers as sent, and the body's bytes. */
+async function echoed(
+  req: Pick<HttpRequestOptions, 'headers' | 'bodyBase64' | 'bodyText'>,
+): Promise<{ types: string[]; body: Buffer }> {
+  const r = await new NodeHttp().request({ method: 'POST', url: `${base}/echo`, ...req });
+  const got = JSON.parse(bytesOf(r).toString()) as { types: string[]; body: string };
+  return { types: got.types, body: Buffer.from(got.body, 'base64') };
+}
 
 const CAP = 64 * 1024;
 let server: Server;
@@ -162,30 +176,15 @@ describe('NodeHttp', () => {
       'should send %s as the same bytes',
       async (_n, headers, latin1) => {
         const sent = Buffer.from(latin1, 'latin1');
-        const r = await new NodeHttp().request({
-          method: 'POST',
-          url: `${base}/echo`,
-          headers,
-          bodyBase64: sent.toString('base64'),
-        });
-        const got = JSON.parse(bytesOf(r).toString()) as {
-          types: string[];
-          body: string;
-        };
-        expect(Buffer.from(got.body, 'base64')).toEqual(sent);
+        const got = await echoed({ headers, bodyBase64: sent.toString('base64') });
+        expect(got.body).toEqual(sent);
         expect(got.types).toEqual(headers.map(([, v]) => v));
       },
     );
 
     it('should decode loose base64 as Buffer does, skipping what is not base64', async () => {
-      const r = await new NodeHttp().request({
-        method: 'POST',
-        url: `${base}/echo`,
-        headers: [['Content-Type', 'text/plain']],
-        bodyBase64: 'YW*Jj!',
-      });
-      const got = JSON.parse(bytesOf(r).toString()) as { body: string };
-      expect(Buffer.from(got.body, 'base64').toString()).toBe('abc');
+      const got = await echoed({ headers: [['Content-Type', 'text/plain']], bodyBase64: 'YW*Jj!' });
+      expect(got.body.toString()).toBe('abc');
     });
 
     // Text goes out as its UTF-8 bytes, and a request without a type gets none from fetch either.
@@ -195,14 +194,8 @@ describe('NodeHttp', () => {
       ['text outside ASCII, with no type', [], 'naïve'],
       ['an empty body, with no type', [], ''],
     ] as [string, [string, string][], string][])('should send %s as text', async (_n, headers, text) => {
-      const r = await new NodeHttp().request({
-        method: 'POST',
-        url: `${base}/echo`,
-        headers,
-        bodyText: text,
-      });
-      const got = JSON.parse(bytesOf(r).toString()) as { types: string[]; body: string };
-      expect(Buffer.from(got.body, 'base64')).toEqual(Buffer.from(text, 'utf8'));
+      const got = await echoed({ headers, bodyText: text });
+      expect(got.body).toEqual(Buffer.from(text, 'utf8'));
       expect(got.types).toEqual(headers.map(([, v]) => v));
     });
 
