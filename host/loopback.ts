@@ -10,10 +10,11 @@ import { lookup } from 'node:dns/promises';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { UnimplementedError } from '../app/platform/errors';
+import { checkEvent } from '../app/platform/events';
 import { GuardedServer } from './web/guard';
 import {
   LOOPBACK_BIND_CODES,
+  LOOPBACK_EVENTS,
   loopbackError,
   type LoopbackCloseOptions,
   type LoopbackErrorCode,
@@ -231,8 +232,7 @@ export class NodeLoopbackServer implements LoopbackServerPlugin {
   }
 
   async addListener(event: 'request', listener: Listener): Promise<PluginListenerHandle> {
-    if (event !== 'request')
-      throw new UnimplementedError(`LoopbackServer has no event ${JSON.stringify(event)}`);
+    checkEvent('LoopbackServer', LOOPBACK_EVENTS, event);
     const entry: Entry = { fn: listener };
     this.listeners.add(entry);
     // Requests that came while nobody listened: after the subscription's answer, so the app has its

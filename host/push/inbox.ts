@@ -9,17 +9,18 @@
 // contracts, the plugin types) and host/.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type {
-  MessagingEvent,
-  MessagingGetTokenResult,
-  MessagingInitialMessageResult,
-  MessagingPageVisibilityOptions,
-  MessagingPermissionResult,
-  MessagingPlugin,
-  PermissionStatus,
-  PushMessage,
+import {
+  MESSAGING_EVENTS,
+  type MessagingEvent,
+  type MessagingGetTokenResult,
+  type MessagingInitialMessageResult,
+  type MessagingPageVisibilityOptions,
+  type MessagingPermissionResult,
+  type MessagingPlugin,
+  type PermissionStatus,
+  type PushMessage,
 } from '../../app/platform/messaging/definitions';
-import { UnimplementedError } from '../../app/platform/errors';
+import { checkEvent } from '../../app/platform/events';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import type { PageConnection } from '../channel/pageconnection';
 import { MAX_PUSH_BYTES, parsePushRequest } from './request';
@@ -93,8 +94,7 @@ export class LocalPushInbox implements MessagingPlugin {
     page?: PageConnection,
   ): Promise<PluginListenerHandle> {
     const state = this.stateOf(page ?? IN_PROCESS);
-    if (!Object.hasOwn(state.listeners, event))
-      throw new UnimplementedError(`Messaging has no event ${JSON.stringify(event)}`);
+    checkEvent('Messaging', MESSAGING_EVENTS, event);
     const set = state.listeners[event];
     const own = (m: PushMessage) => listener(m);
     set.add(own);

@@ -1,12 +1,13 @@
 // The package downloader on Linux: fetches the update over HTTPS (or from this machine), keeps it in a
 // private directory and reports progress. It never runs what it fetched.
 import { createHash, randomUUID } from 'node:crypto';
-import { UnimplementedError } from '../../app/platform/errors';
+import { checkEvent } from '../../app/platform/events';
 import type { PluginListenerHandle } from '../../app/platform/plugin';
 import {
   allowedUrl,
   downloadRequest,
   updaterError,
+  UPDATER_EVENTS,
   type UpdateEvent,
   type UpdateStatus,
   type UpdaterAbiResult,
@@ -85,7 +86,7 @@ export class HostUpdater implements UpdaterPlugin {
   }
 
   async addListener(event: 'update', listener: (e: UpdateEvent) => void): Promise<PluginListenerHandle> {
-    if (event !== 'update') throw new UnimplementedError(`Updater has no event ${JSON.stringify(event)}`);
+    checkEvent('Updater', UPDATER_EVENTS, event);
     const own = (e: UpdateEvent) => listener(e);
     this.listeners.add(own);
     return { remove: async () => void this.listeners.delete(own) };
